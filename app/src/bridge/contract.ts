@@ -1,0 +1,335 @@
+// The one list of the bridge's operations and events. The Electron preload,
+// the web client, the backend's handler registration and the page's typing
+// are all derived from it, so an operation cannot exist on one side only.
+
+// ---- records that cross the bridge ----
+
+export interface Envelope<T = unknown> {
+  ok: boolean;
+  data?: T;
+  error?: string;
+}
+
+export interface PublicSession {
+  name: string;
+  uuid: string;
+  persisted: boolean;
+}
+
+export interface ServerEntry {
+  id: string;
+  name: string;
+  port: number;
+  host?: string;
+}
+
+export interface OptionalPart {
+  id: string;
+  name: string;
+  info: string;
+  on: boolean;
+}
+
+export interface Links {
+  discord: string;
+  vk: string;
+  youtube: string;
+  telegram: string;
+}
+
+export interface SnapshotCfg {
+  site: string;
+  serverHost: string;
+  servers: ServerEntry[];
+  selectedServer: string;
+  ramMb: number;
+  ramManual: boolean;
+  fullscreen: boolean;
+  sendPerf: boolean;
+  tireSmoke: boolean;
+  discordRpc: boolean;
+  shaderProfile: string;
+  width: number;
+  height: number;
+}
+
+export interface GameInfo {
+  pid: number;
+  startedAt: number;
+  server: string;
+  running: boolean;
+}
+
+export interface Snapshot {
+  build: { channel: string; dev: boolean; version: string; own: boolean };
+  platform: string;
+  installed: boolean;
+  optional: OptionalPart[];
+  update: { version: string; notes: string } | null;
+  cfg: SnapshotCfg;
+  ready: boolean;
+  notReady: string | null;
+  links: Links;
+  session: PublicSession | null;
+  canPersist: boolean;
+  game: GameInfo | null;
+  totalRamMb: number;
+  igpu: boolean;
+}
+
+export interface PingResult {
+  id: string;
+  online: boolean;
+  players?: number;
+  max?: number;
+  version?: string;
+  ms?: number;
+  error?: string;
+}
+
+export interface NewsItem {
+  id: string;
+  title: string;
+  body: string;
+  date: string;
+  image: string;
+  [k: string]: unknown;
+}
+
+export type GamePhase = 'auth' | 'sync' | 'prepare' | 'starting' | 'running' | 'idle';
+
+export interface GameState {
+  phase: GamePhase;
+  logFile: string | null;
+  code?: number | null;
+  error?: string;
+  cancelled?: boolean;
+  [k: string]: unknown;
+}
+
+export interface SyncProgress {
+  stage: 'manifest' | 'check' | 'download' | 'java' | 'done' | string;
+  done?: number;
+  total?: number;
+  bytes?: number;
+  totalBytes?: number;
+  speed?: number;
+  speedNow?: number;
+  [k: string]: unknown;
+}
+
+export interface Visibility {
+  visible: boolean;
+  focused: boolean;
+}
+
+export interface CrashOffer {
+  kind: string;
+  error: string;
+}
+
+export type Rec = Record<string, unknown>;
+
+// ---- operations: member on `dev` → its signature ----
+
+export interface Ops {
+  state(): Snapshot;
+  patch(changes: Rec): Snapshot;
+  login(login: string, password: string, remember: boolean): PublicSession;
+  logout(): null;
+  checkAuth(): PublicSession | null;
+  launch(serverId: string): true | { cancelled: true };
+  kill(): boolean;
+  ping(serverId: string): PingResult | null;
+  news(): NewsItem[];
+  discordCounts(): { members: number; online: number } | null;
+  openExternal(url: string): true;
+  'shaders.list'(): Rec;
+  'shaders.addZip'(): string | null;
+  'shaders.addDir'(): string | null;
+  'shaders.select'(name: string): null;
+  'shaders.enable'(on: boolean): null;
+  'shaders.remove'(name: string): null;
+  'shaders.open'(): true;
+  winMin(): null;
+  winMax(): boolean;
+  winClose(): null;
+  winDblClick(): { action: 'maximize' | 'minimize' | 'none'; maximized: boolean };
+  winIgnore(ignore: boolean): null;
+  'gamedir.info'(): Rec;
+  'gamedir.pick'(): { path: string; free: number | null; currentExists: boolean } | null;
+  'gamedir.apply'(target: string, mode: string): Rec;
+  'gamedir.open'(): true;
+  'devtools.info'(): Rec;
+  'devtools.setFlag'(key: string, value: unknown): Rec;
+  'devtools.openGameLogs'(): unknown;
+  'devtools.resetDir'(): unknown;
+  'files.verify'(): { downloaded: number; deleted: number; bytes: number } | { cancelled: true };
+  'files.setOptional'(id: string, on: boolean): OptionalPart[];
+  'files.cancel'(): boolean;
+  'update.check'(): { version: string; notes: string } | null;
+  'update.install'(): true | { cancelled: true };
+  'update.cancel'(): boolean;
+  'crash.send'(kind?: string): { id: string; sizeMb: number; files: number };
+  'crash.pending'(): CrashOffer | null;
+  'crash.dismiss'(): true;
+  openLogsDir(): string;
+  openLogs(): true;
+}
+
+export type OpName = keyof Ops;
+
+export interface OpSpec {
+  /** The request kind on the wire. */
+  kind: string;
+  /** Names of the positional arguments; two or more are sent as one record with these keys. */
+  args: readonly string[];
+}
+
+type ArgCount<F> = F extends (...a: infer P) => unknown ? P['length'] : never;
+type Specs = { [K in OpName]: OpSpec & { args: { length: ArgCount<Ops[K]> } } };
+
+export const OPS: Specs = {
+  state: { kind: 'state', args: [] },
+  patch: { kind: 'patch', args: ['changes'] },
+  login: { kind: 'login', args: ['login', 'password', 'remember'] },
+  logout: { kind: 'logout', args: [] },
+  checkAuth: { kind: 'checkAuth', args: [] },
+  launch: { kind: 'launch', args: ['serverId'] },
+  kill: { kind: 'kill', args: [] },
+  ping: { kind: 'ping', args: ['serverId'] },
+  news: { kind: 'news', args: [] },
+  discordCounts: { kind: 'discordCounts', args: [] },
+  openExternal: { kind: 'openExternal', args: ['url'] },
+  'shaders.list': { kind: 'shaders:list', args: [] },
+  'shaders.addZip': { kind: 'shaders:addZip', args: [] },
+  'shaders.addDir': { kind: 'shaders:addDir', args: [] },
+  'shaders.select': { kind: 'shaders:select', args: ['name'] },
+  'shaders.enable': { kind: 'shaders:enable', args: ['on'] },
+  'shaders.remove': { kind: 'shaders:remove', args: ['name'] },
+  'shaders.open': { kind: 'shaders:open', args: [] },
+  winMin: { kind: 'win:min', args: [] },
+  winMax: { kind: 'win:max', args: [] },
+  winClose: { kind: 'win:close', args: [] },
+  winDblClick: { kind: 'win:dblclick', args: [] },
+  winIgnore: { kind: 'win:ignore', args: ['ignore'] },
+  'gamedir.info': { kind: 'gamedir:info', args: [] },
+  'gamedir.pick': { kind: 'gamedir:pick', args: [] },
+  'gamedir.apply': { kind: 'gamedir:apply', args: ['target', 'mode'] },
+  'gamedir.open': { kind: 'gamedir:open', args: [] },
+  'devtools.info': { kind: 'devtools:info', args: [] },
+  'devtools.setFlag': { kind: 'devtools:setFlag', args: ['key', 'value'] },
+  'devtools.openGameLogs': { kind: 'devtools:openGameLogs', args: [] },
+  'devtools.resetDir': { kind: 'devtools:resetDir', args: [] },
+  'files.verify': { kind: 'files:verify', args: [] },
+  'files.setOptional': { kind: 'files:setOptional', args: ['id', 'on'] },
+  'files.cancel': { kind: 'files:cancel', args: [] },
+  'update.check': { kind: 'update:check', args: [] },
+  'update.install': { kind: 'update:install', args: [] },
+  'update.cancel': { kind: 'update:cancel', args: [] },
+  // the kind is optional: length 0 or 1
+  'crash.send': { kind: 'crash:send', args: ['kind'] as unknown as { length: 0 | 1 } & readonly string[] },
+  'crash.pending': { kind: 'crash:pending', args: [] },
+  'crash.dismiss': { kind: 'crash:dismiss', args: [] },
+  openLogsDir: { kind: 'openLogsDir', args: [] },
+  openLogs: { kind: 'openLogs', args: [] },
+};
+
+// ---- events: member on `dev` → payload ----
+
+export interface Events {
+  onVisibility: Visibility;
+  onMaximized: boolean;
+  'gamedir.onProgress': { done: number; total: number; bytes: number };
+  'files.onProgress': SyncProgress;
+  'update.onAvailable': { version: string; notes: string };
+  'update.onProgress': { bytes: number; total: number; speed: number; speedNow: number };
+  'crash.onOffer': CrashOffer;
+  onGameState: GameState;
+  onAuthChanged: PublicSession | null;
+  onAppError: string;
+}
+
+export type EventName = keyof Events;
+
+export const EVENTS: { [K in EventName]: string } = {
+  onVisibility: 'visibility',
+  onMaximized: 'maximized',
+  'gamedir.onProgress': 'gamedir:progress',
+  'files.onProgress': 'files:progress',
+  'update.onAvailable': 'update:available',
+  'update.onProgress': 'update:progress',
+  'crash.onOffer': 'crash:offer',
+  onGameState: 'gameState',
+  onAuthChanged: 'authChanged',
+  onAppError: 'appError',
+};
+
+/** Turns the positional arguments of a call into the one value sent on the wire. */
+export function packArgs(spec: OpSpec, args: unknown[]): unknown {
+  if (spec.args.length === 0) return null;
+  if (spec.args.length === 1) return args[0] === undefined ? null : args[0];
+  const rec: Rec = {};
+  spec.args.forEach((name, i) => {
+    rec[name] = args[i];
+  });
+  return rec;
+}
+
+// ---- the page's view of `dev` ----
+
+type Split<S extends string> = S extends `${infer G}.${infer M}` ? [G, M] : [never, S];
+type TopOps = { [K in OpName as Split<K>[0] extends never ? K : never]: Ops[K] };
+type TopEvents = { [K in EventName as Split<K>[0] extends never ? K : never]: Events[K] };
+type Groups = Split<OpName | EventName>[0];
+type Call<F> = F extends (...a: infer P) => infer R ? (...a: P) => Promise<Envelope<R>> : never;
+type Sub<T> = (cb: (payload: T) => void) => () => void;
+
+export type Dev = { [K in keyof TopOps]: Call<TopOps[K]> } & {
+  [K in keyof TopEvents]?: Sub<TopEvents[K]>;
+} & {
+  [G in Groups]: {
+    [K in OpName as Split<K>[0] extends G ? Split<K>[1] : never]: Call<Ops[K]>;
+  } & {
+    [K in EventName as Split<K>[0] extends G ? Split<K>[1] : never]: Sub<Events[K]>;
+  };
+} & {
+  platform: string;
+  isMac: boolean;
+};
+
+/** Builds a `dev` object from a transport: `invoke` sends one request, `subscribe` listens to one event kind. */
+export function buildDev(
+  invoke: (kind: string, arg: unknown) => Promise<Envelope>,
+  subscribe: (kind: string, cb: (payload: unknown) => void) => () => void,
+  platform: string,
+  omitEvents: EventName[] = [],
+): Dev {
+  const dev: Rec = {};
+  const place = (member: string, value: unknown) => {
+    const [group, name] = member.includes('.') ? member.split('.') : [null, member];
+    if (!group) dev[name] = value;
+    else {
+      const g = (dev[group] ??= {}) as Rec;
+      g[name] = value;
+    }
+  };
+  for (const [member, spec] of Object.entries(OPS) as [OpName, OpSpec][]) {
+    place(member, (...args: unknown[]) => invoke(spec.kind, packArgs(spec, args)));
+  }
+  for (const [member, kind] of Object.entries(EVENTS) as [EventName, string][]) {
+    if (omitEvents.includes(member)) continue;
+    place(member, (cb: (p: unknown) => void) => {
+      if (typeof cb !== 'function') return () => {};
+      return subscribe(kind, (p) => cb(p));
+    });
+  }
+  dev.platform = platform;
+  dev.isMac = platform === 'darwin';
+  return dev as unknown as Dev;
+}
+
+/** The platform marker as the page compares it. */
+export function platformName(p: string): string {
+  return p === 'darwin' || p === 'win32' ? p : p.toLowerCase();
+}
