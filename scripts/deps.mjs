@@ -1,16 +1,31 @@
 // Installs the npm dependencies from the lockfile when they are missing, so
 // that `npm start` and `npm test` work as the first commands on a fresh clone.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const root = join(import.meta.dirname, '..');
 
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
 export function ensureDeps() {
-  const stamp = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs - 1000;
-  if (fresh && existsSync(join(root, 'node_modules', 'esbuild'))) return;
+  const modules = join(root, 'node_modules');
+  const stamp = join(modules, '.valdris-lock');
+  const want = lockHash();
+  let have = '';
+  try {
+    have = readFileSync(stamp, 'utf8').trim();
+  } catch {
+    have = '';
+  }
+  if (have === want && existsSync(join(modules, 'esbuild'))) return;
+  // A linked node_modules belongs to another checkout: never reinstall over it.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
   console.log('Устанавливаю зависимости (npm ci)…');
   const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
@@ -23,6 +38,7 @@ export function ensureDeps() {
     console.error('Не удалось установить зависимости.');
     process.exit(r.status ?? 1);
   }
+  writeFileSync(stamp, want + '\n');
 }
 
 export function pkg() {

@@ -1,8 +1,7 @@
 // Runs a TypeScript entry (a tool or a benchmark): bundles it with esbuild
 // into a temporary file and runs that with Node, passing the arguments on.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDeps } from './deps.mjs';
@@ -10,7 +9,10 @@ import { ensureDeps } from './deps.mjs';
 export async function runTs(entry, args = [], opts = {}) {
   ensureDeps();
   const esbuild = await import('esbuild');
-  const dir = mkdtempSync(join(tmpdir(), 'valdris-run-'));
+  // inside the project, so that bare package imports resolve from its node_modules
+  const base = join(import.meta.dirname, '..', '.tmp');
+  mkdirSync(base, { recursive: true });
+  const dir = mkdtempSync(join(base, 'run-'));
   const out = join(dir, 'entry.mjs');
   try {
     await esbuild.build({

@@ -36,6 +36,8 @@ export interface WindowOptions {
   preloadFile: string;
   devTools: boolean;
   isMac: boolean;
+  /** The page asked for a new window: the backend decides whether to open the address outside. */
+  onNewWindow: (url: string) => void;
 }
 
 export type WindowEvent = 'minimize' | 'hide' | 'restore' | 'show' | 'focus' | 'blur';
@@ -118,6 +120,14 @@ export interface ChildGone {
   exitCode: number;
 }
 
+export interface RequestRule {
+  /** Decides one request of the page by its address and resource type. */
+  allow(url: string, resourceType: string): boolean;
+  /** The site's origin and the paths under it from which the page may load pictures. */
+  siteOrigin: string;
+  imagePaths: string[];
+}
+
 export interface MenuTemplate {
   appName: string;
 }
@@ -138,8 +148,8 @@ export interface Host {
   requestLock(onSecondInstance: () => void): Promise<boolean>;
   releaseLock(): void;
 
-  /** Installs the page's network request filter (Electron) or its equivalent (web). */
-  setRequestFilter(allow: (url: string, resourceType: string) => boolean, siteOrigin: string): void;
+  /** Installs the page's network request filter (Electron) or its equivalent, a CSP (web). */
+  setRequestFilter(rule: RequestRule): void;
   setMenu(menu: MenuTemplate | null): void;
   /** Registers the bridge: every page request is passed to `dispatch`. */
   serveBridge(dispatch: Dispatch): void;

@@ -1,0 +1,129 @@
+// Chromium as the web host's window: started with --app on the page address
+// and driven over its remote-debugging pipe for minimise, restore and bounds.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export const CHROMIUM_ENV = 'VALDRIS_CHROMIUM';
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env[CHROMIUM_ENV];
+  const canRun = (p: string) => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (given) return canRun(given) ? given : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const n of NAMES) {
+      const p = join(dir, n);
+      if (canRun(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(url: string, profileDir: string, width: number, height: number): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${width},${height}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface Browser {
+  proc: ChildProcess;
+  /** Sends one remote-debugging command; answers its result, or null on any failure. */
+  cdp(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** The browser window's id (for minimise, restore and bounds), or null. */
+  windowId(): Promise<number | null>;
+  close(): void;
+  onExit(fn: () => void): void;
+}
+
+export function openChromium(bin: string, url: string, width: number, height: number): Browser {
+  const profileDir = mkdtempSync(join(tmpdir(), 'valdris-chromium-'));
+  const proc = spawn(bin, chromiumArgs(url, profileDir, width, height), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const toBrowser = proc.stdio[3] as Writable;
+  const fromBrowser = proc.stdio[4] as Readable;
+  let nextId = 1;
+  const waiting = new Map<number, (v: any) => void>();
+  let buf = '';
+  fromBrowser?.on('data', (d: Buffer) => {
+    buf += d.toString('utf8');
+    let i: number;
+    while ((i = buf.indexOf('\0')) >= 0) {
+      const msg = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      try {
+        const m = JSON.parse(msg);
+        if (typeof m.id === 'number' && waiting.has(m.id)) {
+          waiting.get(m.id)!(m.error ? null : m.result);
+          waiting.delete(m.id);
+        }
+      } catch {
+        // ignore malformed messages
+      }
+    }
+  });
+  fromBrowser?.on('error', () => {});
+  toBrowser?.on('error', () => {});
+  let exited = false;
+  const exitFns: (() => void)[] = [];
+  proc.on('exit', () => {
+    exited = true;
+    for (const fn of waiting.values()) fn(null);
+    waiting.clear();
+    rmSync(profileDir, { recursive: true, force: true });
+    for (const fn of exitFns) fn();
+  });
+  proc.on('error', () => {});
+
+  const cdp = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<any>((ok) => {
+      if (exited || !toBrowser) return ok(null);
+      const id = nextId++;
+      waiting.set(id, ok);
+      toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+      setTimeout(() => {
+        if (waiting.delete(id)) ok(null);
+      }, 5000).unref();
+    });
+
+  return {
+    proc,
+    cdp,
+    async windowId() {
+      const t = await cdp('Target.getTargets');
+      const page = t?.targetInfos?.find((x: any) => x.type === 'page');
+      if (!page) return null;
+      const w = await cdp('Browser.getWindowForTarget', { targetId: page.targetId });
+      return typeof w?.windowId === 'number' ? w.windowId : null;
+    },
+    close() {
+      if (!exited) proc.kill('SIGTERM');
+    },
+    onExit(fn) {
+      exitFns.push(fn);
+    },
+  };
+}

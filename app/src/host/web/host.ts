@@ -1,0 +1,391 @@
+// The web host: the backend serves the page on loopback and Chromium (when
+// found, and unless --no-open) shows it as an app window.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type {
+  Bounds,
+  ChildGone,
+  Dispatch,
+  FileDialogOptions,
+  Host,
+  MessageBoxOptions,
+  PageGone,
+  RequestRule,
+  SecretStore,
+  WindowEvent,
+  WindowOptions,
+  WindowPort,
+} from '../host';
+import { type Browser, findChromium, openChromium } from './chromium';
+import { acquireLock, type InstanceLock } from './lock';
+import { type PageServer, startPageServer } from './server';
+
+export interface WebHostOptions {
+  argv: string[];
+  /** Folder of the built page. */
+  pageDir: string;
+  /** Where the page address is printed (standard output). */
+  print?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  /** The secret store; unavailable unless a desktop secret service is found. */
+  secrets?: SecretStore;
+}
+
+const NO_SECRETS: SecretStore = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('Хранилище секретов недоступно.');
+  },
+  decrypt: () => {
+    throw new Error('Хранилище секретов недоступно.');
+  },
+};
+
+class WebWindow implements WindowPort {
+  private destroyed = false;
+  private handlers = new Map<string, (() => void)[]>();
+  private loaded: (() => void)[] = [];
+  private closeReq: (() => Promise<boolean> | boolean) | null = null;
+  private closed: (() => void)[] = [];
+  private bounds: Bounds;
+  minimized = false;
+
+  constructor(
+    private readonly host: WebHost,
+    opts: WindowOptions,
+  ) {
+    this.bounds = { x: 0, y: 0, width: opts.width, height: opts.height };
+  }
+
+  emit(ev: WindowEvent) {
+    for (const fn of this.handlers.get(ev) ?? []) fn();
+  }
+  pageLoaded() {
+    for (const fn of this.loaded) fn();
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isVisible() {
+    return !this.destroyed;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isFocused() {
+    return !this.minimized;
+  }
+  show() {
+    this.host.showBrowser();
+  }
+  focus() {
+    this.host.showBrowser();
+  }
+  minimize() {
+    this.minimized = true;
+    this.host.windowState('minimized');
+    this.emit('minimize');
+  }
+  restore() {
+    this.minimized = false;
+    this.host.windowState('normal');
+    this.emit('restore');
+  }
+  async close() {
+    const ok = this.closeReq ? await this.closeReq() : true;
+    if (ok) this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const fn of this.closed) fn();
+    this.host.windowClosed();
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(b: Bounds) {
+    this.bounds = { ...b };
+    this.host.setBrowserBounds(b);
+  }
+  workAreaFor(_b: Bounds): Bounds {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+  setIgnoreMouseEvents() {}
+  setBackgroundThrottling() {}
+  setTrafficLights() {}
+  on(ev: WindowEvent, fn: () => void) {
+    const list = this.handlers.get(ev) ?? [];
+    list.push(fn);
+    this.handlers.set(ev, list);
+  }
+  onResize() {}
+  onPageLoaded(fn: () => void) {
+    this.loaded.push(fn);
+  }
+  onCloseRequest(fn: () => Promise<boolean> | boolean) {
+    this.closeReq = fn;
+  }
+  onClosed(fn: () => void) {
+    this.closed.push(fn);
+  }
+  onNonClientDblClick() {}
+  reload() {
+    this.host.reloadPage();
+  }
+  send(event: string, payload: unknown) {
+    if (!this.destroyed) this.host.push(event, payload);
+  }
+}
+
+export class WebHost implements Host {
+  readonly kind = 'web' as const;
+  readonly platform = process.platform;
+  readonly packaged = false;
+  readonly argv: string[];
+  private readonly noOpen: boolean;
+  private readonly print: (line: string) => void;
+  private readonly env: NodeJS.ProcessEnv;
+  private userDir = '';
+  private lock: InstanceLock | null = null;
+  private server: PageServer | null = null;
+  private dispatch: Dispatch | null = null;
+  private rule: RequestRule | null = null;
+  private win: WebWindow | null = null;
+  private browser: Browser | null = null;
+  private keepAlive: string | null = null;
+  private allClosed: (() => void)[] = [];
+  private beforeQuit: (() => void)[] = [];
+  private quitting = false;
+  private readonly secretStore: SecretStore;
+
+  constructor(opts: WebHostOptions) {
+    this.argv = opts.argv;
+    this.noOpen = opts.argv.includes('--no-open');
+    this.print = opts.print ?? ((l) => process.stdout.write(l + '\n'));
+    this.env = opts.env ?? process.env;
+    this.secretStore = opts.secrets ?? NO_SECRETS;
+  }
+
+  setAppName(_name: string, userDataDir: string) {
+    this.userDir = userDataDir;
+  }
+  appendSwitches() {}
+  async whenReady() {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => this.quit(0));
+  }
+  async requestLock(onSecond: () => void) {
+    mkdirSync(this.userDir, { recursive: true });
+    this.lock = await acquireLock(this.userDir, onSecond);
+    return !!this.lock;
+  }
+  releaseLock() {
+    this.lock?.release();
+    this.lock = null;
+  }
+  setRequestFilter(rule: RequestRule) {
+    this.rule = rule;
+  }
+  setMenu() {}
+  serveBridge(dispatch: Dispatch) {
+    this.dispatch = dispatch;
+  }
+  pageUrl() {
+    return this.server?.pageUrl ?? 'http://127.0.0.1/index.html';
+  }
+
+  private portFile() {
+    return join(this.userDir, 'web-port');
+  }
+
+  createWindow(opts: WindowOptions): WindowPort {
+    const win = new WebWindow(this, opts);
+    this.win = win;
+    this.startServer(opts).catch((e) => {
+      process.stderr.write(`Не удалось запустить страницу лаунчера: ${e?.message ?? e}\n`);
+      this.quit(1);
+    });
+    return win;
+  }
+
+  private async startServer(opts: WindowOptions) {
+    let port = 0;
+    try {
+      port = Number(readFileSync(this.portFile(), 'utf8').trim()) || 0;
+    } catch {
+      port = 0;
+    }
+    this.server = await startPageServer({
+      pageDir: dirname(opts.pageFile),
+      platform: this.platform,
+      port,
+      dispatch: (k, a, s) =>
+        this.dispatch ? this.dispatch(k, a, s) : Promise.resolve({ ok: false, error: 'Нет ответа' }),
+      rule: () => this.rule,
+      onStreams: (open) => {
+        if (open > 0) this.win?.pageLoaded();
+      },
+    });
+    try {
+      writeFileSync(this.portFile(), String(this.server.port));
+    } catch {
+      // a new port next time only costs the page's stored values
+    }
+    this.print(`page: ${this.server.address}`);
+    if (!this.noOpen) this.openBrowser(opts.width, opts.height);
+  }
+
+  private openBrowser(width: number, height: number) {
+    const bin = findChromium(this.env);
+    if (!bin || !this.server) {
+      if (!bin) this.print('Chromium не найден: откройте адрес страницы в браузере.');
+      return;
+    }
+    const b = openChromium(bin, this.server.address, width, height);
+    this.browser = b;
+    b.onExit(() => {
+      if (this.browser === b) this.browser = null;
+      if (this.quitting) return;
+      if (this.keepAlive) {
+        // the game is still supervised: the backend stays, the page can be reopened
+        if (this.server) this.print(`page: ${this.server.address}`);
+        return;
+      }
+      this.win?.destroy();
+    });
+  }
+
+  showBrowser() {
+    if (this.browser) {
+      this.windowState('normal');
+      this.browser.cdp('Target.getTargets').then((t) => {
+        const page = t?.targetInfos?.find((x: any) => x.type === 'page');
+        if (page) this.browser?.cdp('Target.activateTarget', { targetId: page.targetId });
+      });
+    } else if (this.server) {
+      this.print(`page: ${this.server.address}`);
+      if (!this.noOpen && this.win && !this.win.isDestroyed()) {
+        const b = this.win.getBounds();
+        this.openBrowser(b.width, b.height);
+      }
+    }
+  }
+
+  windowState(state: 'minimized' | 'normal') {
+    const b = this.browser;
+    if (!b) return;
+    b.windowId().then((id) => {
+      if (id !== null) b.cdp('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+    });
+  }
+
+  setBrowserBounds(bounds: Bounds) {
+    const b = this.browser;
+    if (!b) return;
+    b.windowId().then(async (id) => {
+      if (id === null) return;
+      await b.cdp('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+      await b.cdp('Browser.setWindowBounds', {
+        windowId: id,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    });
+  }
+
+  reloadPage() {
+    this.browser?.cdp('Target.getTargets');
+  }
+
+  push(event: string, payload: unknown) {
+    this.server?.push(event, payload);
+  }
+
+  windowClosed() {
+    this.browser?.close();
+    for (const fn of this.allClosed) fn();
+  }
+
+  async showOpenFile(_w: WindowPort | null, _o: FileDialogOptions) {
+    return null;
+  }
+  async showOpenFolder(_w: WindowPort | null, _o: FileDialogOptions) {
+    return null;
+  }
+  async showMessageBox(_w: WindowPort | null, o: MessageBoxOptions) {
+    return o.cancelId;
+  }
+  openPath(path: string): Promise<string> {
+    return this.opener(path);
+  }
+  async openExternal(url: string) {
+    const err = await this.opener(url);
+    if (err) throw new Error(err);
+  }
+  private opener(target: string): Promise<string> {
+    const cmd =
+      this.platform === 'darwin'
+        ? ['open', [target]]
+        : this.platform === 'win32'
+          ? ['explorer.exe', [target]]
+          : ['xdg-open', [target]];
+    return new Promise((ok) => {
+      try {
+        const p = spawn(cmd[0] as string, cmd[1] as string[], { stdio: 'ignore', detached: true });
+        p.once('error', () => ok('Не удалось открыть: в системе нет программы для этого.'));
+        p.once('spawn', () => {
+          p.unref();
+          ok('');
+        });
+      } catch {
+        ok('Не удалось открыть: в системе нет программы для этого.');
+      }
+    });
+  }
+  secrets() {
+    return this.secretStore;
+  }
+  async gpuInfo() {
+    const info = await this.browser?.cdp('SystemInfo.getInfo');
+    const gpu = info?.gpu;
+    if (!gpu) return null;
+    return {
+      renderer: String(gpu.auxAttributes?.glRenderer ?? ''),
+      devices: (gpu.devices ?? []).map((d: any) => ({
+        vendorId: Number(d.vendorId) || 0,
+        deviceId: Number(d.deviceId) || 0,
+      })),
+    };
+  }
+  macTitleDoubleClick() {
+    return '';
+  }
+  onPageGone(_fn: (i: PageGone) => void) {}
+  onChildGone(_fn: (i: ChildGone) => void) {}
+  onAllWindowsClosed(fn: () => void) {
+    this.allClosed.push(fn);
+  }
+  onBeforeQuit(fn: () => void) {
+    this.beforeQuit.push(fn);
+  }
+  setKeepAlive(reason: string | null) {
+    this.keepAlive = reason;
+  }
+  quit(code = 0) {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const fn of this.beforeQuit) {
+      try {
+        fn();
+      } catch {
+        // quitting anyway
+      }
+    }
+    this.browser?.close();
+    this.releaseLock();
+    const done = () => process.exit(code);
+    if (this.server) this.server.close().then(done, done);
+    else done();
+    setTimeout(done, 2000).unref();
+  }
+}

@@ -1,0 +1,234 @@
+// The web host's HTTP side: the page's files, the bridge requests and the
+// event stream, on loopback only. Every request must name our own Host (DNS
+// rebinding), carry our Origin when it carries one, and the bridge and the
+// event stream need the per-run credential.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Dispatch, RequestRule } from '../host';
+
+export const REFUSED = 'Запрос отклонён';
+const MAX_BODY = 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+export interface PageServerOptions {
+  /** The folder of the built page (index.html, app.js, …). */
+  pageDir: string;
+  platform: string;
+  port?: number;
+  dispatch: Dispatch;
+  rule: () => RequestRule | null;
+  /** Called when the page's event stream opens or closes (count of open streams). */
+  onStreams?: (open: number) => void;
+}
+
+export interface PageServer {
+  server: Server;
+  port: number;
+  origin: string;
+  credential: string;
+  /** The page address with the credential in its fragment. */
+  address: string;
+  pageUrl: string;
+  push(kind: string, payload: unknown): void;
+  close(): Promise<void>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function csp(rule: RequestRule | null): string {
+  const img = ["'self'", 'data:'];
+  if (rule) for (const p of rule.imagePaths) img.push(rule.siteOrigin + p);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img.join(' ')}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "media-src 'self'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
+  const credential = randomBytes(24).toString('base64url');
+  const streams = new Set<ServerResponse>();
+  let port = 0;
+  const own = () => `127.0.0.1:${port}`;
+  const origin = () => `http://${own()}`;
+
+  const refuse = (res: ServerResponse, status = 403) => {
+    const body = JSON.stringify({ ok: false, error: REFUSED });
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(body);
+  };
+
+  const hostOk = (req: IncomingMessage) => req.headers.host === own();
+  const originOk = (req: IncomingMessage) =>
+    req.headers.origin === undefined || req.headers.origin === origin();
+  const keyOk = (k: unknown) => typeof k === 'string' && sameText(k, credential);
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, path: string) {
+    const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    const file = join(opts.pageDir, rel);
+    if (rel.startsWith('..') || !file.startsWith(opts.pageDir + sep)) return refuse(res, 404);
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Не найдено');
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (rel === 'index.html') {
+      let html = body.toString('utf8');
+      const tag = '<script src="web-client.js"></script>';
+      const at = html.search(/<script\b/i);
+      html =
+        at >= 0
+          ? html.slice(0, at) + tag + '\n    ' + html.slice(at)
+          : html.replace('</head>', `${tag}</head>`);
+      body = Buffer.from(html);
+      headers['Content-Security-Policy'] = csp(opts.rule());
+      headers['Referrer-Policy'] = 'no-referrer';
+    }
+    if (rel === 'web-client.js') {
+      body = Buffer.concat([
+        Buffer.from(`window.__VALDRIS_PLATFORM__=${JSON.stringify(opts.platform)};\n`),
+        body,
+      ]);
+    }
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function bridge(req: IncomingMessage, res: ServerResponse, kind: string) {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_BODY) return refuse(res, 413);
+      chunks.push(c as Buffer);
+    }
+    let arg: unknown = null;
+    try {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      arg = body && typeof body === 'object' ? (body.arg ?? null) : null;
+    } catch {
+      arg = null;
+    }
+    const trusted = originOk(req) && keyOk(req.headers['x-valdris-key']);
+    const env = await opts.dispatch(kind, arg, {
+      fromMainWindow: trusted,
+      frameUrl: trusted ? `${origin()}/index.html` : String(req.headers.origin ?? req.headers.referer ?? ''),
+    });
+    res.writeHead(env.ok || env.error !== REFUSED ? 200 : 403, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(JSON.stringify(env));
+  }
+
+  function events(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (!originOk(req) || !keyOk(url.searchParams.get('k'))) return refuse(res);
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write(': ok\n\n');
+    streams.add(res);
+    opts.onStreams?.(streams.size);
+    req.on('close', () => {
+      streams.delete(res);
+      opts.onStreams?.(streams.size);
+    });
+  }
+
+  const server = createServer((req, res) => {
+    if (!hostOk(req)) return refuse(res);
+    const url = new URL(req.url ?? '/', origin());
+    const path = url.pathname;
+    if (req.method === 'POST' && path.startsWith('/bridge/')) {
+      bridge(req, res, decodeURIComponent(path.slice('/bridge/'.length))).catch(() => refuse(res, 500));
+      return;
+    }
+    if (req.method === 'GET' && path === '/events') return events(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+    if (path === '/') {
+      res.writeHead(302, { Location: '/index.html' });
+      return res.end();
+    }
+    serveFile(req, res, path).catch(() => refuse(res, 500));
+  });
+  server.keepAliveTimeout = 5000;
+
+  const listen = (p: number) =>
+    new Promise<void>((ok, fail) => {
+      const onErr = (e: Error) => {
+        server.off('listening', onOk);
+        fail(e);
+      };
+      const onOk = () => {
+        server.off('error', onErr);
+        ok();
+      };
+      server.once('error', onErr);
+      server.once('listening', onOk);
+      server.listen(p, '127.0.0.1');
+    });
+  try {
+    await listen(opts.port ?? 0);
+  } catch {
+    await listen(0);
+  }
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    server,
+    port,
+    origin: origin(),
+    credential,
+    pageUrl: `${origin()}/index.html`,
+    address: `${origin()}/index.html#k=${credential}`,
+    push(kind, payload) {
+      const data = `data: ${JSON.stringify({ kind, payload })}\n\n`;
+      for (const s of streams) s.write(data);
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of streams) s.end();
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,66 @@
+// The process-wide state of the backend: one record created at start-up and
+// passed to the feature modules. Each member has one owner that changes it.
+import type { Envelope, Host, Sender, WindowPort } from '../host/host';
+import type { AppLog } from '../core/applog';
+import type { Build } from '../core/buildinfo';
+import type { Config, Rec } from '../core/config';
+import type { LaunchLog } from '../core/launchlog';
+import type { ProfileResult } from '../core/snapshot';
+
+export type Handler = (arg: unknown, sender: Sender) => unknown;
+
+export interface GameSession {
+  pid: number;
+  startedAt: number;
+  server: string;
+  running: boolean;
+  [k: string]: unknown;
+}
+
+export interface Ctx {
+  host: Host;
+  build: Build;
+  appDir: string;
+  userDir: string;
+  logsDir: string;
+  config: Config;
+  readonly cfg: Rec;
+  appLog: AppLog;
+  /** Allowed external hosts, from the build. */
+  externalHosts: string[];
+
+  win: WindowPort | null;
+  savedBounds: { x: number; y: number; width: number; height: number } | null;
+  game: GameSession | null;
+  launchLog: LaunchLog | null;
+  secretToken: string | null;
+  syncing: Promise<unknown> | null;
+  syncAbort: AbortController | null;
+  launchInFlight: boolean;
+  cancelPending: boolean;
+  launchSyncDone: boolean;
+  lastManifest: Rec | null;
+  lastLaunch: Rec | null;
+  pendingUpdate: Rec | null;
+  updateAbort: AbortController | null;
+  pendingCrash: { kind: string; error: string; seen?: boolean } | null;
+  gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
+
+  /** Filled by the account feature. */
+  store: {
+    session: { name: string; uuid: string } | null;
+    canPersist(): boolean;
+    file: string;
+  } | null;
+  /** Loads the client profile for the current configuration. */
+  profileOrError: () => ProfileResult;
+  /** Whether a usable Java exists for the profile (the other distribution mode). */
+  javaFound: (profile: Rec) => boolean;
+  optionalParts: () => unknown[];
+  /** Updates the Discord presence; a no-op until the presence lands. */
+  updatePresence: () => void;
+
+  handlers: Map<string, Handler>;
+  send(event: string, payload: unknown): void;
+  dispatch(kind: string, arg: unknown, sender: Sender): Promise<Envelope>;
+}

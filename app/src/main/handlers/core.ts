@@ -1,0 +1,39 @@
+// Snapshot, settings, external links and log folders.
+import { existsSync, mkdirSync } from 'node:fs';
+import { patchableOnly } from '../../core/config';
+import { externalAllowed } from '../../core/links';
+import { handle, isText } from '../bridge';
+import type { Ctx } from '../context';
+import { state } from '../snapshot';
+
+export const LINK_REFUSED = 'Эту ссылку нельзя открыть из лаунчера.';
+
+export function registerCore(ctx: Ctx): void {
+  handle(ctx, 'state', () => state(ctx));
+  handle(ctx, 'patch', (arg) => {
+    const part = patchableOnly(arg);
+    ctx.config.patch(part);
+    if (Object.hasOwn(part, 'discordRpc')) ctx.updatePresence();
+    return state(ctx);
+  });
+  handle(ctx, 'openExternal', async (arg) => {
+    if (!isText(arg) || !externalAllowed(arg, ctx.externalHosts)) throw new Error(LINK_REFUSED);
+    await ctx.host.openExternal(arg);
+    return true;
+  });
+  handle(ctx, 'openLogsDir', async () => {
+    mkdirSync(ctx.logsDir, { recursive: true });
+    const err = await ctx.host.openPath(ctx.logsDir);
+    if (err) throw new Error(err);
+    return ctx.logsDir;
+  });
+  handle(ctx, 'openLogs', async () => {
+    const file = ctx.launchLog?.file;
+    let target = ctx.logsDir;
+    if (file && existsSync(file)) target = file;
+    else mkdirSync(ctx.logsDir, { recursive: true });
+    const err = await ctx.host.openPath(target);
+    if (err) throw new Error(err);
+    return true;
+  });
+}

@@ -1,0 +1,216 @@
+// The backend's start sequence and ready sequence.
+import { join } from 'node:path';
+import type { Host, Sender } from '../host/host';
+import { makeAppLog } from '../core/applog';
+import { loadBuild } from '../core/buildinfo';
+import { APPDATA, Config, makeDefaults } from '../core/config';
+import { externalHosts, siteOrigin } from '../core/links';
+import { maskGameLine } from '../core/launchlog';
+import { HEAD_PATH, NEWS_IMAGE_PATH } from '../core/sitepaths';
+import { PROFILE_ERROR_PREFIX } from '../core/snapshot';
+import { forcedDefaults } from '../core/startup';
+import { errorText } from './bridge';
+import { dispatch as runDispatch } from './bridge';
+import type { Ctx } from './context';
+import { registerCore } from './handlers/core';
+import { registerLater } from './handlers/later';
+import { registerWindow } from './handlers/window';
+import { createWindow, requestAllowed } from './window';
+
+export const ENGINE_SWITCHES: [string, string?][] = [
+  ['disable-component-update'],
+  ['disable-domain-reliability'],
+  ['disable-features', 'CalculateNativeWinOcclusion'],
+  ['disable-background-timer-throttling'],
+  ['disable-renderer-backgrounding'],
+  ['disable-breakpad'],
+];
+
+export interface StartOptions {
+  host: Host;
+  /** The application folder: build.json, link-config.json, dist/. */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  dataRoot?: string;
+}
+
+export function makeContext(o: StartOptions): Ctx {
+  const env = o.env ?? process.env;
+  const build = loadBuild(o.appDir, env, o.host.platform);
+  const root = o.dataRoot ?? APPDATA;
+  const userDir = join(root, build.appName);
+  const logsDir = join(userDir, 'logs');
+  const config = new Config(userDir, makeDefaults(build, root));
+  const ctx: Ctx = {
+    host: o.host,
+    build,
+    appDir: o.appDir,
+    userDir,
+    logsDir,
+    config,
+    get cfg() {
+      return config.data ?? config.load();
+    },
+    appLog: makeAppLog(logsDir),
+    externalHosts: externalHosts(build.site, build.partnerHost),
+    win: null,
+    savedBounds: null,
+    game: null,
+    launchLog: null,
+    secretToken: null,
+    syncing: null,
+    syncAbort: null,
+    launchInFlight: false,
+    cancelPending: false,
+    launchSyncDone: false,
+    lastManifest: null,
+    lastLaunch: null,
+    pendingUpdate: null,
+    updateAbort: null,
+    pendingCrash: null,
+    gpuInfo: { names: [], integrated: false, detecting: null },
+    store: null,
+    profileOrError: () => ({ error: PROFILE_ERROR_PREFIX + 'клиент ещё не установлен.' }),
+    javaFound: () => false,
+    optionalParts: () => [],
+    updatePresence: () => {},
+    handlers: new Map(),
+    send(event, payload) {
+      const w = ctx.win;
+      if (!w || w.isDestroyed()) return;
+      try {
+        w.send(event, payload);
+      } catch {
+        // a closing window drops events
+      }
+    },
+    dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
+  };
+  return ctx;
+}
+
+/** Writes a line into the current launch log, masked; dropped without one. */
+export function gameLog(ctx: Ctx, text: unknown): void {
+  const log = ctx.launchLog;
+  if (!log) return;
+  log.write(maskGameLine(text, ctx.secretToken));
+}
+
+export function enforceDefaults(ctx: Ctx): void {
+  ctx.config.patch(
+    forcedDefaults(ctx.cfg, {
+      release: ctx.build.release,
+      distUrl: ctx.build.distUrl,
+      partnerHost: ctx.build.partnerHost,
+      defaultServerHost: ctx.config.defaults.serverHost,
+    }),
+  );
+}
+
+function installErrorHandlers(ctx: Ctx, selftest: boolean): void {
+  if (selftest) {
+    const die = (e: unknown) => {
+      process.stderr.write(`${errorText(e)}\n`);
+      process.exit(1);
+    };
+    process.on('uncaughtException', die);
+    process.on('unhandledRejection', die);
+    return;
+  }
+  const report = (e: unknown) => {
+    const msg = errorText(e);
+    const stack = e instanceof Error && e.stack ? e.stack : msg;
+    try {
+      gameLog(ctx, `Необработанная ошибка лаунчера: ${stack}`);
+    } catch {}
+    try {
+      ctx.appLog(`НЕОЖИДАННАЯ ОШИБКА: ${stack}`);
+    } catch {}
+    try {
+      ctx.send('appError', msg);
+    } catch {}
+    return msg;
+  };
+  process.on('uncaughtException', (e) => {
+    const msg = report(e);
+    // the crash offer lands with the crash report; until then it is only recorded
+    ctx.pendingCrash = { kind: 'launcher', error: `Ошибка лаунчера: ${msg}` };
+    ctx.send('crash:offer', { kind: 'launcher', error: ctx.pendingCrash.error });
+  });
+  process.on('unhandledRejection', (e) => {
+    report(e);
+  });
+}
+
+function readySequence(ctx: Ctx): void {
+  const { host } = ctx;
+  const origin = siteOrigin(ctx.cfg.site, ctx.build.site);
+  const paths = [NEWS_IMAGE_PATH, HEAD_PATH];
+  host.setRequestFilter({
+    allow: (url, type) => requestAllowed(url, type, origin, paths),
+    siteOrigin: origin,
+    imagePaths: paths,
+  });
+  // session store: filled by the account feature
+  registerCore(ctx);
+  registerWindow(ctx);
+  registerLater(ctx);
+  host.serveBridge(ctx.dispatch);
+  host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
+  createWindow(ctx);
+  // Discord presence: created here once it lands
+  host.onPageGone((info) => {
+    ctx.appLog(`Процесс страницы завершился: ${info.reason} (${info.exitCode})`);
+    if (info.reason === 'clean-exit') return;
+    ctx.pendingCrash = {
+      kind: 'renderer',
+      error: `Страница лаунчера упала: ${info.reason} (код ${info.exitCode})`,
+    };
+    setTimeout(() => {
+      if (ctx.win && !ctx.win.isDestroyed()) ctx.win.reload();
+    }, 500);
+  });
+  host.onChildGone((info) => {
+    ctx.appLog(`Дочерний процесс движка завершился: ${info.type} ${info.reason} (${info.exitCode})`);
+  });
+  ctx.appLog(
+    `Запуск ${ctx.build.appName} ${ctx.build.version} (${ctx.build.channel}, режим клиента ${ctx.cfg.distMode})`,
+  );
+  // release builds: update check after 3000 ms and every 6 hours once updates land
+}
+
+/** Runs the start sequence; resolves once the launcher is up (or has decided to quit). */
+export async function start(o: StartOptions): Promise<Ctx> {
+  const { host } = o;
+  const selftest = host.argv.includes('--selftest');
+  const ctx = makeContext(o);
+  installErrorHandlers(ctx, selftest);
+  host.setAppName(ctx.build.appName, ctx.userDir);
+  host.appendSwitches(ENGINE_SWITCHES);
+  ctx.config.load();
+  enforceDefaults(ctx);
+  if (selftest) {
+    await host.whenReady();
+    process.stderr.write('Самопроверка пока недоступна в этой версии лаунчера.\n');
+    host.quit(1);
+    return ctx;
+  }
+  const locked = await host.requestLock(() => {
+    const w = ctx.win;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  });
+  if (!locked) {
+    host.quit(0);
+    return ctx;
+  }
+  host.onAllWindowsClosed(() => host.quit(0));
+  host.onBeforeQuit(() => {
+    // the Discord client is destroyed here once it lands
+  });
+  await host.whenReady();
+  readySequence(ctx);
+  return ctx;
+}
