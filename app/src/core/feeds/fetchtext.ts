@@ -17,6 +17,8 @@ export function failureText(e: unknown): string {
   if (e instanceof FeedError) return e.message;
   const code = (e as any)?.cause?.code ?? (e as any)?.code;
   if (typeof code === 'string' && code) return `нет связи с сервером (${code})`;
+  // fetch reports every network failure as a TypeError with the reason in `cause`.
+  if (e instanceof TypeError && (e as any).cause) return 'нет связи с сервером';
   if (e instanceof SyntaxError) return 'ответ не в формате JSON';
   return (e as any)?.message ? String((e as any).message) : String(e);
 }
