@@ -1,0 +1,119 @@
+// Our server list ping against the world's responder, with a third-party
+// client as the referee that both sides speak the protocol as the game does.
+import { status } from 'minecraft-server-util';
+import { afterEach, describe, expect, test } from 'vitest';
+import { ping } from '../../app/src/core/ping/ping';
+import { type GameServer, refusedPort, startGameServer } from '../../tools/world/gameserver';
+
+const servers: GameServer[] = [];
+async function start(...args: Parameters<typeof startGameServer>) {
+  const gs = await startGameServer(...args);
+  servers.push(gs);
+  return gs;
+}
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+describe('agreement with minecraft-server-util', () => {
+  test.each([
+    { players: 0, max: 20, version: 'NeoForge 1.21.1' },
+    { players: 137, max: 300, version: 'VALDRIS · Брэвик' },
+  ])('players $players / $max, version $version', async (counts) => {
+    const gs = await start({ ...counts });
+    const ref = await status(gs.host, gs.port, { enableSRV: false, timeout: 3000 });
+    const ours = await ping(gs.host, gs.port, 3000);
+    expect(ref.players.online).toBe(counts.players);
+    expect(ref.players.max).toBe(counts.max);
+    expect(ref.version.name).toBe(counts.version);
+    expect(ours).toMatchObject({ online: true, ...counts });
+    expect(ours.online && ours.ms).toBeGreaterThanOrEqual(0);
+  });
+
+  test('counts changed by the test between pings are seen by both', async () => {
+    const gs = await start({ players: 1, max: 10 });
+    gs.options.players = 9;
+    const ref = await status(gs.host, gs.port, { enableSRV: false, timeout: 3000 });
+    expect(ref.players.online).toBe(9);
+    expect(await ping(gs.host, gs.port, 3000)).toMatchObject({ players: 9 });
+  });
+});
+
+describe('the exchange', () => {
+  test('handshake carries protocol 767, the host as given, the port and the status state', async () => {
+    const gs = await start();
+    await ping('localhost', gs.port, 3000);
+    const [hs] = gs.handshakes;
+    expect(hs).toMatchObject({ protocol: 767, host: 'localhost', port: gs.port, nextState: 1 });
+    const portBytes = hs.bytes.subarray(hs.bytes.length - 3, hs.bytes.length - 1);
+    expect(portBytes.readUInt16BE(0)).toBe(gs.port);
+    expect(hs.bytes.subarray(2, 4)).toEqual(Buffer.from([0xff, 0x05]));
+  });
+
+  test('an answer in pieces, the first splitting the length, is parsed once complete', async () => {
+    const gs = await start({ mode: 'split', players: 5, max: 50, version: 'x'.repeat(300) });
+    expect(await ping(gs.host, gs.port, 3000)).toMatchObject({ online: true, players: 5, max: 50 });
+  });
+
+  test.each([
+    ['no players', { version: { name: '1.21.1' } }, { players: 0, max: 0, version: '1.21.1' }],
+    ['no version', { players: { online: 3, max: 8 } }, { players: 3, max: 8, version: '' }],
+    ['not an object', 5, { players: 0, max: 0, version: '' }],
+  ])('a document with %s gives zeros and empty texts', async (_n, doc, want) => {
+    const gs = await start({ doc });
+    expect(await ping(gs.host, gs.port, 3000)).toMatchObject({ online: true, ...want });
+  });
+});
+
+describe('failures are results', () => {
+  const json = (s: string) => {
+    const b = Buffer.from(s);
+    return Buffer.concat([Buffer.from([b.length + 2, 0x00, b.length]), b]);
+  };
+
+  test.each([
+    ['a silent server', { mode: 'silent' as const }, 'таймаут'],
+    ['a close right after the handshake', { mode: 'close' as const }, 'соединение закрыто'],
+    [
+      'a document that is not JSON',
+      { raw: json('{oops') },
+      'Некорректный ответ сервера: ответ не в формате JSON',
+    ],
+    [
+      'an overlong length',
+      { raw: Buffer.from('ffffffffff01', 'hex') },
+      'Некорректный ответ сервера: число VarInt длиннее пяти байт',
+    ],
+    [
+      'a string longer than its packet',
+      { raw: Buffer.from([0x03, 0x00, 0x7f, 0x41]) },
+      'Некорректный ответ сервера: строка выходит за конец пакета',
+    ],
+  ])('%s', async (_n, opts, error) => {
+    const gs = await start(opts);
+    expect(await ping(gs.host, gs.port, 300)).toEqual({ online: false, error });
+  });
+
+  test('a refused connection gives the system code', async () => {
+    expect(await ping('127.0.0.1', await refusedPort(), 3000)).toEqual({
+      online: false,
+      error: 'ECONNREFUSED',
+    });
+  });
+
+  test('an impossible port gives a result, not a rejection', async () => {
+    const r = await ping('127.0.0.1', 70000, 300);
+    expect(r.online).toBe(false);
+    expect(r.online === false && r.error).toBeTruthy();
+  });
+
+  test.each([
+    ['the time limit', { mode: 'silent' as const }],
+    ['an answer', {}],
+  ])('after %s the connection is closed at once', async (_n, opts) => {
+    const gs = await start(opts);
+    await ping(gs.host, gs.port, 200);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([gs.connections, gs.closed]).toEqual([1, 1]);
+  });
+});
