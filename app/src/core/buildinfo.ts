@@ -110,3 +110,8 @@ export function readBuildFile(appDir: string, env: NodeJS.ProcessEnv): BuildFile
 export function loadBuild(appDir: string, env = process.env, platform = process.platform): Build {
   return makeBuild(readBuildFile(appDir, env), env, platform);
 }
+
+/** The user agent of requests to the project's servers; the developer channel has its own. */
+export function userAgent(build: Pick<Build, 'release'>): string {
+  return build.release ? 'VALDRIS-Launcher' : 'VALDRIS-DevLauncher';
+}

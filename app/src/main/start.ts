@@ -14,6 +14,7 @@ import { dispatch as runDispatch } from './bridge';
 import type { Ctx } from './context';
 import { registerCore } from './handlers/core';
 import { registerLater } from './handlers/later';
+import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
 
@@ -154,6 +155,7 @@ function readySequence(ctx: Ctx): void {
   // session store: filled by the account feature
   registerCore(ctx);
   registerWindow(ctx);
+  registerStatus(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);

@@ -1,0 +1,131 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { makeBuild } from './buildinfo';
+import { Config, dataRoot, makeDefaults, patchableOnly } from './config';
+
+const build = makeBuild({}, {}, 'linux');
+const defaults = makeDefaults(build, '/data');
+
+function store(content?: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+  if (content !== undefined) writeFileSync(join(dir, 'config.json'), content);
+  return new Config(dir, defaults);
+}
+
+const onDisk = (c: Config) => JSON.parse(readFileSync(c.file, 'utf8'));
+
+describe('loading', () => {
+  test.each(['[1,2]', '42', 'null', '{broken', ''])(
+    'a file holding %j gives the defaults, written back',
+    (raw) => {
+      const c = store(raw);
+      expect(c.load()).toEqual(defaults);
+      expect(onDisk(c)).toEqual(defaults);
+    },
+  );
+
+  test('completion fills missing keys deeply, never replaces present ones, never merges lists', () => {
+    const stored = {
+      ramMb: null,
+      servers: [{ id: 'x', name: 'X', port: 1 }],
+      mods: { client: { title: 'Мой', project: 'p', prefix: 'q', source: 'local' } },
+    };
+    const c = store('\uFEFF' + JSON.stringify(stored));
+    const cfg = c.load();
+    expect(cfg.ramMb).toBeNull();
+    expect(cfg.servers).toEqual(stored.servers);
+    expect(cfg.mods.client).toEqual({ ...stored.mods.client, gradleArgs: [] });
+    expect(cfg.mods.blocks).toEqual(defaults.mods.blocks);
+    expect(Object.keys(cfg).sort()).toEqual(Object.keys(defaults).sort());
+  });
+
+  test('a complete file is not rewritten', () => {
+    const text = JSON.stringify(defaults);
+    const c = store(text);
+    c.load();
+    expect(readFileSync(c.file, 'utf8')).toBe(text);
+  });
+
+  test('load and patch answer the same record', () => {
+    const c = store();
+    const a = c.load();
+    expect(c.patch({ ramMb: 4096 })).toBe(a);
+  });
+});
+
+describe('patching', () => {
+  test.each([
+    ['a known key is stored as given', { ramMb: 'x' }, (cfg: any) => expect(cfg.ramMb).toBe('x')],
+    [
+      'mods merge field by field into stored mods only',
+      { mods: { client: { source: 'local' }, ghost: { title: 'G' } } },
+      (cfg: any) => {
+        expect(cfg.mods.client.source).toBe('local');
+        expect(cfg.mods.client.title).toBe(defaults.mods.client.title);
+        expect(cfg.mods.ghost).toBeUndefined();
+      },
+    ],
+    [
+      'gradle merges shallowly',
+      { gradle: { task: 'build' } },
+      (cfg: any) => expect(cfg.gradle).toEqual({ ...defaults.gradle, task: 'build' }),
+    ],
+    ['an unknown key is ignored', { nope: 1 }, (cfg: any) => expect(cfg.nope).toBeUndefined()],
+  ])('%s', (_name, part, check) => {
+    const c = store();
+    c.load();
+    c.patch(part);
+    check(c.data);
+    check(onDisk(c));
+  });
+
+  test('an unknown key still rewrites the file', () => {
+    const c = store(JSON.stringify(defaults));
+    c.load();
+    writeFileSync(c.file, '{}');
+    c.patch({ nope: 1 });
+    expect(onDisk(c)).toEqual(defaults);
+  });
+
+  test('the page may change only the patchable keys', () => {
+    expect(patchableOnly({ site: 'https://evil', distMode: 'x', ramMb: 2048, fullscreen: true })).toEqual({
+      ramMb: 2048,
+      fullscreen: true,
+    });
+    expect(patchableOnly('ramMb')).toEqual({});
+  });
+});
+
+describe('build identity and data root', () => {
+  test.each([
+    [{}, {}, 'linux', 'https://valdris.ru/client/manifest.json'],
+    [{}, {}, 'darwin', 'https://valdris.ru/client/manifest-macos.json'],
+    [{}, { VALDRIS_DIST_URL: 'http://127.0.0.1:9/m.json' }, 'darwin', 'http://127.0.0.1:9/m.json'],
+    [{ distUrlOverride: 'http://x/m.json' }, { VALDRIS_DIST_URL: 'http://y' }, 'win32', 'http://x/m.json'],
+  ] as const)('distribution URL from %j %j on %s', (file, env, platform, want) => {
+    expect(makeBuild(file, env, platform).distUrl).toBe(want);
+  });
+
+  test('channels', () => {
+    expect(makeBuild({}, {}, 'linux')).toMatchObject({
+      channel: 'release',
+      release: true,
+      appName: 'VALDRIS Launcher',
+    });
+    expect(makeBuild({ channel: 'dev' }, {}, 'linux')).toMatchObject({
+      dev: true,
+      appName: 'VALDRIS Dev Launcher',
+    });
+  });
+
+  test.each([
+    ['linux', { XDG_CONFIG_HOME: '/x' }, '/x'],
+    ['linux', { XDG_CONFIG_HOME: '' }, '/home/u/.config'],
+    ['darwin', {}, '/home/u/Library/Application Support'],
+    ['win32', { APPDATA: 'C:\\R' }, 'C:\\R'],
+  ] as const)('%s data root', (platform, env, want) => {
+    expect(dataRoot(platform, env, '/home/u')).toBe(want);
+  });
+});

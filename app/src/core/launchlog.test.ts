@@ -1,0 +1,97 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { CUT_NOTICE, launchLogName, maskGameLine, openLaunchLog, TOKEN_MASK } from './launchlog';
+
+const header = { appName: 'VALDRIS Launcher', version: '1.0.30', channel: 'release' };
+const tmp = () => mkdtempSync(join(tmpdir(), 'launchlog-'));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('launch log files', () => {
+  test('name from the local time', () => {
+    expect(launchLogName(new Date(2025, 2, 14, 9, 30, 5))).toBe('launch-20250314-093005.log');
+  });
+
+  test('opening keeps the 29 newest logs and never touches other files', () => {
+    const dir = tmp();
+    for (let i = 0; i < 35; i++)
+      writeFileSync(join(dir, `launch-20240101-0000${String(i).padStart(2, '0')}.log`), '');
+    writeFileSync(join(dir, 'launch-notes.txt'), '');
+    writeFileSync(join(dir, 'launcher.log'), '');
+    const log = openLaunchLog(dir, header, { now: () => new Date(2025, 0, 1).getTime() });
+    const names = readdirSync(dir);
+    const logs = names.filter((n) => n.startsWith('launch-') && n.endsWith('.log')).sort();
+    expect(logs).toHaveLength(30);
+    expect(logs[0]).toBe('launch-20240101-000006.log');
+    expect(logs.at(-1)).toBe('launch-20250101-000000.log');
+    expect(names).toContain('launch-notes.txt');
+    expect(names).toContain('launcher.log');
+    expect(log.file).toBe(join(dir, 'launch-20250101-000000.log'));
+  });
+
+  test('lines carry seconds since opening; the first line names the build', () => {
+    const dir = tmp();
+    let t = new Date(2025, 2, 14, 9, 30, 5).getTime();
+    const log = openLaunchLog(dir, header, { now: () => t });
+    t += 12_345;
+    log.write('строка');
+    const lines = readFileSync(log.file, 'utf8').split('\n');
+    expect(lines[0]).toMatch(/^\[\+0\.0s\] VALDRIS Launcher 1\.0\.30 \(release\) · 2025-03-14 09:30:05$/);
+    expect(lines[1]).toBe('[+12.3s] строка');
+  });
+});
+
+describe('cap', () => {
+  test('the crossing line becomes one notice and later lines are dropped', () => {
+    const dir = tmp();
+    const log = openLaunchLog(dir, header, { now: () => 0, cap: 200 });
+    log.write('a'.repeat(100));
+    log.write('b'.repeat(100));
+    log.write('c');
+    const text = readFileSync(log.file, 'utf8');
+    expect(text).toContain('a'.repeat(100));
+    expect(text).not.toContain('bbb');
+    expect(text.split(CUT_NOTICE)).toHaveLength(2);
+    expect(text.trimEnd().endsWith(CUT_NOTICE)).toBe(true);
+  });
+});
+
+describe('buffered mode', () => {
+  test('lines reach the file within a second; switching off writes the rest at once', async () => {
+    vi.useFakeTimers();
+    const dir = tmp();
+    const log = openLaunchLog(dir, header);
+    log.setBuffered(true);
+    log.write('one');
+    log.write('two');
+    expect(readFileSync(log.file, 'utf8')).not.toContain('one');
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(readFileSync(log.file, 'utf8')).toContain('two'));
+    log.write('three');
+    log.setBuffered(false);
+    expect(readFileSync(log.file, 'utf8')).toContain('three');
+  });
+
+  test('a write error costs the lines, never the caller', () => {
+    const dir = tmp();
+    const log = openLaunchLog(join(dir, 'nope', '\0bad'), header);
+    expect(() => log.write('x')).not.toThrow();
+    expect(existsSync(log.file)).toBe(false);
+  });
+});
+
+describe('game lines', () => {
+  const token = 'abcdefgh-secret';
+  test.each([
+    [`token=${token}; again ${token}x`, `token=${TOKEN_MASK}; again ${TOKEN_MASK}x`, token],
+    ['short abc1234 stays', 'short abc1234 stays', 'abc1234'],
+    ['--accessToken 0123456789abcdef0123', '--accessToken ***', null],
+    ['--accessToken 0123456789abcde', '--accessToken 0123456789abcde', null],
+  ])('%s', (input, want, secret) => {
+    expect(maskGameLine(input, secret)).toBe(want);
+  });
+});
