@@ -186,6 +186,11 @@ describe('the site failing', () => {
     expect((await rejection(loginRequest(deps(), { ...DEMO }))).message).toMatch(/^Сайт недоступен: /);
   });
 
+  test('a site setting that is no address is an unreachable site, not a crash', async () => {
+    const e = await rejection(login('valdris ru', DEMO.login, DEMO.password, client));
+    expect(e.message).toMatch(/^Сайт недоступен: \S/);
+  });
+
   test('a cut connection is an unreachable site', async () => {
     svc.switches.closeConnections = true;
     const e = await rejection(login(site.origin, DEMO.login, DEMO.password, client));

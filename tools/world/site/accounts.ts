@@ -4,8 +4,8 @@
 // answers without a token or profile.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type Route, type RouteHandler, sendJson } from '../http';
+import FIXTURE from './accounts.fixture.json';
 
 export interface Account {
   username: string;
@@ -49,10 +49,9 @@ export interface AccountService {
 }
 
 export const ACCOUNT_PREFIX = '/api/yggdrasil';
-export const FIXTURE_FILE = join(import.meta.dirname, 'accounts.fixture.json');
-
-export function loadAccounts(file = FIXTURE_FILE): Account[] {
-  return JSON.parse(readFileSync(file, 'utf8'));
+/** The accounts of the fixture (a fresh copy), or of another fixture file. */
+export function loadAccounts(file?: string): Account[] {
+  return file ? JSON.parse(readFileSync(file, 'utf8')) : structuredClone(FIXTURE);
 }
 
 const forbidden = (res: Parameters<RouteHandler>[1], errorMessage: string) =>

@@ -54,7 +54,12 @@ export function post(
   body: object,
   opts: ClientOptions,
 ): Promise<ServiceAnswer> {
-  const url = endpointUrl(site, endpoint);
+  let url: URL;
+  try {
+    url = endpointUrl(site, endpoint);
+  } catch (e) {
+    return Promise.reject(e);
+  }
   const payload = Buffer.from(JSON.stringify(body));
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
