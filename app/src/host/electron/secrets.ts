@@ -1,21 +1,36 @@
-// Electron's safeStorage as the secret store. On Linux the "basic_text"
-// backend encrypts with a key built into the program, which protects nothing:
-// it counts as unavailable.
-import type * as Electron from 'electron';
+// The secret store of the Electron host: safeStorage, except where it would
+// fall back to a key built into the program (Linux "basic_text"), which
+// protects nothing and therefore counts as unavailable.
+import type { SafeStorage } from 'electron';
 import type { SecretStore } from '../host';
 
-export function electronSecrets(safe: Electron.SafeStorage, platform: NodeJS.Platform): SecretStore {
+export type SafeStorageLike = Pick<
+  SafeStorage,
+  'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'
+>;
+
+export function electronSecrets(
+  electron: { safeStorage: SafeStorageLike },
+  platform: NodeJS.Platform,
+): SecretStore {
+  const ss = electron.safeStorage;
+  const isAvailable = (): boolean => {
+    try {
+      if (!ss.isEncryptionAvailable()) return false;
+      return !(platform === 'linux' && ss.getSelectedStorageBackend() === 'basic_text');
+    } catch {
+      return false;
+    }
+  };
   return {
-    isAvailable() {
-      try {
-        if (!safe.isEncryptionAvailable()) return false;
-        if (platform === 'linux' && safe.getSelectedStorageBackend() === 'basic_text') return false;
-        return true;
-      } catch {
-        return false;
-      }
+    isAvailable,
+    encrypt(text) {
+      if (!isAvailable()) throw new Error('Хранилище секретов недоступно.');
+      return ss.encryptString(text);
     },
-    encrypt: (text) => safe.encryptString(text),
-    decrypt: (data) => safe.decryptString(data),
+    decrypt(data) {
+      if (!isAvailable()) throw new Error('Хранилище секретов недоступно.');
+      return ss.decryptString(data);
+    },
   };
 }
