@@ -113,5 +113,5 @@ export function loadBuild(appDir: string, env = process.env, platform = process.
 
 /** The user agent of requests to the project's servers; the developer channel has its own. */
 export function userAgent(build: Pick<Build, 'release'>): string {
-  return build.release ? 'VALDRIS-Launcher' : 'VALDRIS-DevLauncher';
+  return build.release ? 'VALDRIS-Launcher' : 'VALDRIS-Dev-Launcher';
 }

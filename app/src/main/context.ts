@@ -2,6 +2,7 @@
 // passed to the feature modules. Each member has one owner that changes it.
 import type { Envelope, Host, Sender, WindowPort } from '../host/host';
 import type { AppLog } from '../core/applog';
+import type { SessionStore } from '../core/auth/session-store';
 import type { Build } from '../core/buildinfo';
 import type { Config, Rec } from '../core/config';
 import type { LaunchLog } from '../core/launchlog';
@@ -46,12 +47,8 @@ export interface Ctx {
   pendingCrash: { kind: string; error: string; seen?: boolean } | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 
-  /** Filled by the account feature. */
-  store: {
-    session: { name: string; uuid: string } | null;
-    canPersist(): boolean;
-    file: string;
-  } | null;
+  /** The session store; none until the ready sequence creates it. */
+  store: SessionStore | null;
   /** Loads the client profile for the current configuration. */
   profileOrError: () => ProfileResult;
   /** Whether a usable Java exists for the profile (the other distribution mode). */

@@ -1,5 +1,4 @@
 // Builds the state snapshot from the process-wide state.
-import { existsSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { loadLinks } from '../core/links';
 import { buildSnapshot } from '../core/snapshot';
@@ -7,15 +6,7 @@ import { platformName } from '../bridge/contract';
 import type { Ctx } from './context';
 
 export function publicSession(ctx: Ctx) {
-  const s = ctx.store?.session;
-  if (!ctx.store || !s) return null;
-  let persisted = false;
-  try {
-    persisted = existsSync(ctx.store.file);
-  } catch {
-    persisted = false;
-  }
-  return { name: s.name, uuid: s.uuid, persisted };
+  return ctx.store?.publicSession() ?? null;
 }
 
 export function state(ctx: Ctx) {

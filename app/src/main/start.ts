@@ -2,6 +2,8 @@
 import { join } from 'node:path';
 import type { Host, Sender } from '../host/host';
 import { makeAppLog } from '../core/applog';
+import { loadSession } from '../core/auth/requests';
+import { SessionStore } from '../core/auth/session-store';
 import { loadBuild } from '../core/buildinfo';
 import { APPDATA, Config, makeDefaults } from '../core/config';
 import { externalHosts, siteOrigin } from '../core/links';
@@ -12,6 +14,7 @@ import { forcedDefaults } from '../core/startup';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import type { Ctx } from './context';
+import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
@@ -152,8 +155,10 @@ function readySequence(ctx: Ctx): void {
     siteOrigin: origin,
     imagePaths: paths,
   });
-  // session store: filled by the account feature
+  ctx.store = new SessionStore(ctx.userDir, host.secrets());
+  loadSession(ctx.store, channelOf(ctx));
   registerCore(ctx);
+  registerAuth(ctx);
   registerWindow(ctx);
   registerStatus(ctx);
   registerLater(ctx);

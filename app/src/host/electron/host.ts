@@ -301,7 +301,7 @@ export class ElectronHost implements Host {
     return this.e.shell.openExternal(url);
   }
   secrets(): SecretStore {
-    return electronSecrets(this.e.safeStorage, this.platform);
+    return electronSecrets({ safeStorage: this.e.safeStorage }, this.platform);
   }
   async gpuInfo(): Promise<WebGpuInfo | null> {
     try {

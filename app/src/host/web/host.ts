@@ -19,6 +19,7 @@ import type {
 } from '../host';
 import { type Browser, findChromium, openChromium } from './chromium';
 import { acquireLock, type InstanceLock } from './lock';
+import { webSecrets } from './secrets';
 import { type PageServer, startPageServer } from './server';
 
 export interface WebHostOptions {
@@ -28,19 +29,11 @@ export interface WebHostOptions {
   /** Where the page address is printed (standard output). */
   print?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
-  /** The secret store; unavailable unless a desktop secret service is found. */
+  /** The secret store; by default the desktop's secret service, when there is one. */
   secrets?: SecretStore;
+  /** Ends the process; tests running the host in-process replace it. */
+  exit?: (code: number) => void;
 }
-
-const NO_SECRETS: SecretStore = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error('Хранилище секретов недоступно.');
-  },
-  decrypt: () => {
-    throw new Error('Хранилище секретов недоступно.');
-  },
-};
 
 class WebWindow implements WindowPort {
   private destroyed = false;
@@ -158,14 +151,16 @@ export class WebHost implements Host {
   private allClosed: (() => void)[] = [];
   private beforeQuit: (() => void)[] = [];
   private quitting = false;
-  private readonly secretStore: SecretStore;
+  private secretStore: SecretStore | null;
+  private readonly exit: (code: number) => void;
 
   constructor(opts: WebHostOptions) {
     this.argv = opts.argv;
     this.noOpen = opts.argv.includes('--no-open');
     this.print = opts.print ?? ((l) => process.stdout.write(l + '\n'));
     this.env = opts.env ?? process.env;
-    this.secretStore = opts.secrets ?? NO_SECRETS;
+    this.secretStore = opts.secrets ?? null;
+    this.exit = opts.exit ?? ((code) => process.exit(code));
   }
 
   setAppName(_name: string, userDataDir: string) {
@@ -343,6 +338,7 @@ export class WebHost implements Host {
     });
   }
   secrets() {
+    this.secretStore ??= webSecrets({ id: this.userDir });
     return this.secretStore;
   }
   async gpuInfo() {
@@ -383,7 +379,7 @@ export class WebHost implements Host {
     }
     this.browser?.close();
     this.releaseLock();
-    const done = () => process.exit(code);
+    const done = () => this.exit(code);
     if (this.server) this.server.close().then(done, done);
     else done();
     setTimeout(done, 2000).unref();
