@@ -113,10 +113,9 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       let html = body.toString('utf8');
       const tag = '<script src="web-client.js"></script>';
       const at = html.search(/<script\b/i);
-      html =
-        at >= 0
-          ? html.slice(0, at) + tag + '\n    ' + html.slice(at)
-          : html.replace('</head>', `${tag}</head>`);
+      if (at >= 0) html = html.slice(0, at) + tag + '\n    ' + html.slice(at);
+      else if (/<\/head>/i.test(html)) html = html.replace(/<\/head>/i, `${tag}</head>`);
+      else html += tag;
       body = Buffer.from(html);
       headers['Content-Security-Policy'] = csp(opts.rule());
       headers['Referrer-Policy'] = 'no-referrer';
