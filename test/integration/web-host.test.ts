@@ -6,7 +6,12 @@ import { makeBuild } from '../../app/src/core/buildinfo';
 import { makeDefaults } from '../../app/src/core/config';
 import { bridge, type Launched, launch } from '../support/launcher';
 
-const BUILD = { channel: 'release', site: 'http://127.0.0.1:9', partnerHost: 'corvane.test', serverHost: 'mc.test' };
+const BUILD = {
+  channel: 'release',
+  site: 'http://127.0.0.1:9',
+  partnerHost: 'corvane.test',
+  serverHost: 'mc.test',
+};
 
 function rawPost(l: Launched, headers: Record<string, string>): Promise<{ status: number; body: any }> {
   const u = new URL(l.origin);
@@ -74,7 +79,13 @@ describe('web host', () => {
     const cfg = JSON.parse(readFileSync(join(l.userDir, 'config.json'), 'utf8'));
     const defaults = makeDefaults(makeBuild(BUILD, {}, 'linux'), l.dataRoot);
     expect(Object.keys(cfg).sort()).toEqual(Object.keys(defaults).sort());
-    expect(cfg).toMatchObject({ javaPath: '', profilePath: '', allowAttach: false, copyRuntime: false, distMode: 'own' });
+    expect(cfg).toMatchObject({
+      javaPath: '',
+      profilePath: '',
+      allowAttach: false,
+      copyRuntime: false,
+      distMode: 'own',
+    });
     expect(cfg.servers.at(-1)).toEqual({ id: 'corvane', name: 'Corvane', host: 'corvane.test', port: 25565 });
     expect(cfg.serverHost).toBe('mc.test');
   });

@@ -13,7 +13,10 @@ let built = false;
 /** Builds app/dist once per test process (npm test builds before the suites run). */
 export function ensureBuilt(): void {
   if (built || (process.env.VALDRIS_BUILT === '1' && existsSync(MAIN))) return;
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
   built = true;
 }
@@ -64,7 +67,8 @@ export async function launch(
     });
   });
   const url = new URL(address);
-  const name = opts.build?.channel && opts.build.channel !== 'release' ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher';
+  const name =
+    opts.build?.channel && opts.build.channel !== 'release' ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher';
   return {
     proc,
     address,
