@@ -86,7 +86,7 @@ describe('readProps', () => {
     const p = join(dir, 'a.properties');
     await writeFile(p, '__proto__=x\n');
     const r = await readProps(p);
-    expect(r.map.__proto__).toBe('x');
+    expect(Object.getOwnPropertyDescriptor(r.map, '__proto__')?.value).toBe('x');
     expect(Object.keys(r.map)).toEqual(['__proto__']);
   });
 
