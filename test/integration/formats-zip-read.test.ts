@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 // Python lists the central directory: name bytes (as stored), flag bits and the content of each file.
-const ORACLE = String.raw`
+const ORACLE = `
 import json, sys, zipfile
 out = []
 with zipfile.ZipFile(sys.argv[1]) as z:
@@ -145,7 +145,7 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
   test('Zip64 extras forced on every entry', async () => {
     const z = join(dir, 'zip64-extras.zip');
     await python(
-      String.raw`
+      `
 import sys, zipfile
 with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     for i in range(3):
@@ -160,7 +160,7 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
   test('Zip64 end record, locator and directory extras: names listed, entries not followed', async () => {
     const z = join(dir, 'zip64-forced.zip');
     await python(
-      String.raw`
+      `
 import sys, zipfile
 zipfile.ZIP64_LIMIT = 16  # every offset counts as large: Zip64 end record, locator and extras
 with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
@@ -181,7 +181,7 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
   test('more than 65 535 entries: the count lives only in the Zip64 record', async () => {
     const z = join(dir, 'zip64-many.zip');
     await python(
-      String.raw`
+      `
 import sys, zipfile
 with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_STORED) as z:
     for i in range(65600):

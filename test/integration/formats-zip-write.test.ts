@@ -66,7 +66,7 @@ describe.skipIf(!hasBsdtar)("libarchive's bsdtar", () => {
 });
 
 describe.skipIf(!hasPython)("Python's zipfile", () => {
-  const LIST = String.raw`
+  const LIST = `
 import json, sys, zipfile, zlib
 with zipfile.ZipFile(sys.argv[1]) as z:
     bad = z.testzip()
