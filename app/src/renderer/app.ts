@@ -83,6 +83,21 @@ function wire(d: Dev | undefined): void {
   }, CLOCK_EVERY_MS);
 }
 
+// The faces every page needs, Latin and Cyrillic, are fetched up front so
+// that a dialog or a heading never shows in a fallback face first.
+const FACES = [
+  '400 16px Montserrat',
+  '500 16px Montserrat',
+  '700 16px Montserrat',
+  'italic 900 16px Montserrat',
+];
+
+function fontsLoaded(): Promise<unknown> {
+  const fonts = document.fonts;
+  if (!fonts) return Promise.resolve();
+  return Promise.all(FACES.map((f) => fonts.load(f, 'VALDRIS Вход').catch(() => []))).then(() => fonts.ready);
+}
+
 function documentVisible(): boolean {
   return document.visibilityState !== 'hidden';
 }
@@ -128,7 +143,7 @@ export function start(): void {
   applyFx(readFx());
   // 9. tab underline, again once the fonts change the label widths
   moveInk(true);
-  document.fonts?.ready.then(() => {
+  fontsLoaded().then(() => {
     moveInk(true);
     fitTitle();
   });
