@@ -25,6 +25,11 @@ if (!exe) {
 }
 
 const SHOTS = join(ROOT, 'test-results');
+
+// The page under test is the real build, made once for the whole file.
+beforeAll(() => {
+  if (exe) buildOnce();
+}, 120_000);
 const signedOut = () => snapshot({ session: null });
 
 describe.skipIf(!exe)('page shell', () => {
@@ -32,7 +37,6 @@ describe.skipIf(!exe)('page shell', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    buildOnce();
     srv = await servePage();
     browser = await launch(exe!);
     mkdirSync(SHOTS, { recursive: true });
@@ -209,5 +213,63 @@ describe.skipIf(!exe)('page shell', () => {
     expect(await dev.evaluate(() => document.getElementById('upd-check')?.hidden)).toBe(true);
     expect(await dev.evaluate(() => document.getElementById('files-card')?.hidden)).toBe(true);
     await dev.close();
+  });
+});
+
+describe.skipIf(!exe)('page shell: pushed events and timing', () => {
+  let srv: PageServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    srv = await servePage();
+    browser = await launch(exe!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+  });
+
+  test('visibility events pause at once, blur after 10 s unfocused, and focus clears the blur', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
+    const cls = () => p.getAttribute('#stage', 'class');
+    await p.evaluate(() => (window as any).__emit('visibility', { visible: false, focused: false }));
+    expect(await cls()).toContain('paused');
+    await p.clock.runFor(9_900);
+    expect(await cls()).not.toContain('blurred');
+    await p.clock.runFor(200);
+    expect(await cls()).toContain('blurred');
+    await p.evaluate(() => (window as any).__emit('visibility', { visible: true, focused: true }));
+    expect(await cls()).not.toMatch(/paused|blurred/);
+    await p.close();
+  });
+
+  test('application errors and the maximised state arrive as events', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot() });
+    await p.evaluate(() => (window as any).__emit('appError', 'диск переполнен'));
+    await expect.poll(() => p.textContent('#toast-text')).toMatch(/^.+: диск переполнен$/);
+    expect(await p.getAttribute('#toast', 'data-kind')).toBe('err');
+    expect(await p.getAttribute('#win-max', 'data-tip')).toBe('Развернуть');
+    await p.evaluate(() => (window as any).__emit('maximized', true));
+    expect(await p.getAttribute('#win-max', 'data-tip')).not.toBe('Развернуть');
+    await p.evaluate(() => (window as any).__emit('maximized', false));
+    expect(await p.getAttribute('#win-max', 'data-tip')).toBe('Развернуть');
+    await p.close();
+  });
+
+  test('a toast hovered for 10 s and then left stays 1500 ms more', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, probe: true });
+    await p.evaluate(() => (window as any).__probe.toast('Сохранено', 'ok'));
+    await p.clock.runFor(4_000);
+    const box = (await p.locator('#toast').boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.clock.runFor(10_000);
+    expect(await p.isVisible('#toast')).toBe(true);
+    await p.mouse.move(5, 5);
+    await p.clock.runFor(1_400);
+    expect(await p.isVisible('#toast')).toBe(true);
+    await p.clock.runFor(300);
+    await expect.poll(() => p.isVisible('#toast')).toBe(false);
+    await p.close();
   });
 });

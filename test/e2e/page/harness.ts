@@ -155,6 +155,10 @@ export interface OpenOptions {
   answers?: Record<string, unknown>;
   size?: { width: number; height: number };
   probe?: boolean;
+  /** Fake the page's clock (advance it with `page.clock`). */
+  clock?: boolean;
+  /** Events the stand-in does not offer; by default the web host's (no `onVisibility`). */
+  omitEvents?: string[];
 }
 
 const errorsOf = new WeakMap<Page, string[]>();
@@ -182,8 +186,9 @@ export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {})
     (stub) => {
       (window as unknown as { __stub: unknown }).__stub = stub;
     },
-    { snapshot: o.snapshot, answers: o.answers },
+    { snapshot: o.snapshot, answers: o.answers, omitEvents: o.omitEvents },
   );
+  if (o.clock) await page.clock.install();
   await page.goto(o.probe ? srv.probeUrl : srv.url);
   await page.waitForSelector('#stage.ready');
   return page;
