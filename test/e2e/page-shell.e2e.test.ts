@@ -193,6 +193,25 @@ describe.skipIf(!exe)('page shell', () => {
     await p.close();
   });
 
+  test('platform rules: on macOS the window buttons go and brand and tabs move right by 94', async () => {
+    const x = async (p: Page, sel: string) => (await p.locator(sel).boundingBox())!.x;
+    const lin = await openPage(browser, srv, { snapshot: snapshot() });
+    const mac = await openPage(browser, srv, { snapshot: snapshot(), platform: 'darwin' });
+    expect(await lin.getAttribute('html', 'data-platform')).toBe('linux');
+    expect(await mac.getAttribute('html', 'data-platform')).toBe('darwin');
+    expect(await lin.isVisible('#win-close')).toBe(true);
+    expect(await mac.isVisible('#win-close')).toBe(false);
+    expect((await x(mac, '.brand')) - (await x(lin, '.brand'))).toBeCloseTo(94, 0);
+    expect((await x(mac, '#nav')) - (await x(lin, '#nav'))).toBeCloseTo(94, 0);
+    const right = async (p: Page) => {
+      const b = (await p.locator('#profile').boundingBox())!;
+      return 1672 - (b.x + b.width);
+    };
+    expect(await right(mac)).toBeCloseTo(46, 0);
+    await lin.close();
+    await mac.close();
+  });
+
   test('build identity: release and developer builds', async () => {
     const rel = await openPage(browser, srv, { snapshot: snapshot() });
     expect(await rel.$('#dev-card')).toBeNull();

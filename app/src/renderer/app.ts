@@ -69,7 +69,9 @@ function wire(d: Dev | undefined): void {
     subscribe(d.gamedir?.onProgress, onMoveProgress);
     subscribe(d.crash?.onOffer, offerCrashReport);
     subscribe(d.onAuthChanged, () => {
-      refresh().catch((e) => toast(errText(e), 'err'));
+      refresh()
+        .then(firstSnapshot)
+        .catch((e) => toast(errText(e), 'err'));
     });
     subscribe(d.onAppError, appError);
     subscribe(d.onVisibility, (v) => setVisibility(!!v?.visible, !!v?.focused));
@@ -159,16 +161,29 @@ export function start(): void {
     () => {
       $('stage')?.classList.add('ready');
       ui.enterBlockUntil = Date.now() + ENTER_GUARD_MS;
-      pingAll();
-      loadNews();
-      loadShaders();
-      setInterval(pingAll, PING_EVERY_MS);
+      firstSnapshot();
     },
     (e) => {
       $('stage')?.classList.add('ready');
       toast(errText(e), 'err');
     },
   );
+}
+
+let started = false;
+
+/**
+ * The work that needs a snapshot starts with the first one, whether it came
+ * from the start's own request or, after that failed, from a later refresh:
+ * otherwise a page that started without a backend would never ping.
+ */
+export function firstSnapshot(): void {
+  if (started || !ui.S) return;
+  started = true;
+  pingAll();
+  loadNews();
+  loadShaders();
+  setInterval(pingAll, PING_EVERY_MS);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -157,6 +157,8 @@ export interface OpenOptions {
   probe?: boolean;
   /** Fake the page's clock (advance it with `page.clock`). */
   clock?: boolean;
+  /** The bridge's platform value (linux by default). */
+  platform?: string;
   /** Events the stand-in does not offer; by default the web host's (no `onVisibility`). */
   omitEvents?: string[];
 }
@@ -186,7 +188,7 @@ export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {})
     (stub) => {
       (window as unknown as { __stub: unknown }).__stub = stub;
     },
-    { snapshot: o.snapshot, answers: o.answers, omitEvents: o.omitEvents },
+    { snapshot: o.snapshot, answers: o.answers, omitEvents: o.omitEvents, platform: o.platform },
   );
   if (o.clock) await page.clock.install();
   await page.goto(o.probe ? srv.probeUrl : srv.url);
