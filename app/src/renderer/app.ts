@@ -1,1 +1,190 @@
-export {};
+// The page's start: checks its elements, scales the stage, wires every
+// control and event, then asks for the first snapshot.
+import type { Dev } from '../bridge/contract';
+import { wireAuth } from './auth';
+import { wireDev } from './devpage';
+import { ENTER_GUARD_MS } from './dialog-queue';
+import { fitTitle, initHomeTables, pingAll, preloadArts, refreshDiscord, wireHome } from './home';
+import { REQUIRED_IDS, assertIds } from './ids';
+import { go, moveInk } from './nav';
+import { initNewsTables, loadNews, wireNews } from './news';
+import { PAGES } from './pages';
+import { detectPlatform } from './platform';
+import { onGameState, onSyncProgress, renderPlay, wirePlay } from './play';
+import { askUpdate, offerCrashReport, offerUpdate, onUpdateProgress, wirePrompts } from './prompts';
+import { applyFx, onMoveProgress, readFx, wireSettings } from './settings';
+import { loadShaders, wireShaders } from './shaders';
+import {
+  appError,
+  fit,
+  onKeyDown,
+  onPointerMove,
+  refresh,
+  setMaxTooltip,
+  setVisibility,
+  wireWindowButtons,
+} from './shell';
+import { $, $$, call, dev, errText, ui } from './state';
+import { toast } from './toast';
+import { wireTooltips } from './tooltip';
+
+export const MISSING_LINE = 'Нет элемента страницы: #';
+
+const COMMUNITY_FIRST_MS = 1500;
+const COMMUNITY_EVERY_MS = 300_000;
+const PING_EVERY_MS = 30_000;
+const CLOCK_EVERY_MS = 1000;
+
+function subscribe<T>(sub: ((cb: (p: T) => void) => () => void) | undefined, cb: (p: T) => void): void {
+  if (typeof sub !== 'function') return;
+  sub((p) => {
+    try {
+      cb(p);
+    } catch (e) {
+      console.error(e);
+    }
+  });
+}
+
+function wire(d: Dev | undefined): void {
+  for (const tab of $$('#nav .tab')) tab.addEventListener('click', () => go(tab.dataset.page ?? 'home'));
+  for (const el of $$('[data-go]')) el.addEventListener('click', () => go(el.dataset.go ?? 'home'));
+  $('mini-phase')?.addEventListener('click', () => go('home'));
+  $('upd-chip')?.addEventListener('click', () => askUpdate());
+  wireWindowButtons();
+  wireTooltips();
+  wirePlay();
+  wireHome();
+  wireNews();
+  wireShaders();
+  wireSettings();
+  wireAuth();
+  wireDev();
+  wirePrompts();
+  if (d) {
+    subscribe(d.onGameState, onGameState);
+    subscribe(d.files?.onProgress, onSyncProgress);
+    subscribe(d.update?.onAvailable, (info) => offerUpdate(info));
+    subscribe(d.update?.onProgress, onUpdateProgress);
+    subscribe(d.gamedir?.onProgress, onMoveProgress);
+    subscribe(d.crash?.onOffer, offerCrashReport);
+    subscribe(d.onAuthChanged, () => {
+      refresh()
+        .then(firstSnapshot)
+        .catch((e) => toast(errText(e), 'err'));
+    });
+    subscribe(d.onAppError, appError);
+    subscribe(d.onVisibility, (v) => setVisibility(!!v?.visible, !!v?.focused));
+    subscribe(d.onMaximized, (m) => setMaxTooltip(!!m));
+  }
+  call((x) => x.crash.pending())
+    .then((offer) => offerCrashReport(offer))
+    .catch(() => {});
+  setInterval(() => {
+    if (ui.phase === 'running' && ui.winVisible && !$('stage')?.classList.contains('paused')) renderPlay();
+  }, CLOCK_EVERY_MS);
+}
+
+// The faces every page needs, Latin and Cyrillic, are fetched up front so
+// that a dialog or a heading never shows in a fallback face first.
+const FACES = [
+  '400 16px Montserrat',
+  '500 16px Montserrat',
+  '700 16px Montserrat',
+  'italic 900 16px Montserrat',
+];
+
+function fontsLoaded(): Promise<unknown> {
+  const fonts = document.fonts;
+  if (!fonts) return Promise.resolve();
+  return Promise.all(FACES.map((f) => fonts.load(f, 'VALDRIS Вход').catch(() => []))).then(() => fonts.ready);
+}
+
+function documentVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+export function start(): void {
+  const d = dev();
+  // 1. platform, reduced motion
+  const runtime = (globalThis as { process?: { platform?: string } }).process?.platform;
+  ui.platform = detectPlatform(
+    [d?.platform, runtime, document.documentElement.dataset.platform],
+    navigator.userAgent,
+  );
+  document.documentElement.dataset.platform = ui.platform;
+  ui.isMac = ui.platform === 'darwin';
+  ui.REDUCED = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  document.documentElement.classList.toggle('reduced', ui.REDUCED);
+  // 2. required elements
+  ui.missingIds = assertIds(REQUIRED_IDS);
+  for (const id of ui.missingIds) console.error(MISSING_LINE + id);
+  // 3. fixed tables
+  initHomeTables();
+  initNewsTables();
+  $('stage')?.setAttribute('data-pages', PAGES.join(' '));
+  // 4. window events
+  ui.MAIN_VIS = typeof d?.onVisibility === 'function';
+  addEventListener('resize', fit);
+  addEventListener('pointermove', onPointerMove, { passive: true });
+  addEventListener('focus', () => setVisibility(ui.winVisible, true));
+  addEventListener('blur', () => setVisibility(ui.winVisible, false));
+  if (!ui.MAIN_VIS) {
+    ui.winVisible = documentVisible();
+    document.addEventListener('visibilitychange', () =>
+      setVisibility(documentVisible(), document.hasFocus()),
+    );
+  }
+  document.addEventListener('keydown', onKeyDown);
+  // 5. scale
+  fit();
+  // 6. controls, events, crash offer, game clock
+  wire(d);
+  // 7. pictures, 8. live background
+  preloadArts();
+  applyFx(readFx());
+  // 9. tab underline, again once the fonts change the label widths
+  moveInk(true);
+  fontsLoaded().then(() => {
+    moveInk(true);
+    fitTitle();
+  });
+  // 10. community counts
+  setTimeout(() => {
+    if (ui.winVisible) refreshDiscord();
+    setInterval(() => {
+      if (ui.winVisible) refreshDiscord();
+    }, COMMUNITY_EVERY_MS);
+  }, COMMUNITY_FIRST_MS);
+  // 11. first snapshot
+  refresh().then(
+    () => {
+      $('stage')?.classList.add('ready');
+      ui.enterBlockUntil = Date.now() + ENTER_GUARD_MS;
+      firstSnapshot();
+    },
+    (e) => {
+      $('stage')?.classList.add('ready');
+      toast(errText(e), 'err');
+    },
+  );
+}
+
+let started = false;
+
+/**
+ * The work that needs a snapshot starts with the first one, whether it came
+ * from the start's own request or, after that failed, from a later refresh:
+ * otherwise a page that started without a backend would never ping.
+ */
+export function firstSnapshot(): void {
+  if (started || !ui.S) return;
+  started = true;
+  pingAll();
+  loadNews();
+  loadShaders();
+  setInterval(pingAll, PING_EVERY_MS);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

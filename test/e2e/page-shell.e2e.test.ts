@@ -1,0 +1,294 @@
+// The page shell in headless chromium, against a stand-in bridge.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { REQUIRED_IDS } from '../../app/src/renderer/ids';
+import {
+  type Browser,
+  buildOnce,
+  calls,
+  findChromium,
+  launch,
+  openPage,
+  type PageServer,
+  pageErrors,
+  ROOT,
+  servePage,
+} from './page/harness';
+import { snapshot } from './page/snapshot';
+
+const exe = findChromium();
+if (!exe) {
+  if (process.env.CI === 'true') throw new Error('chromium не найден, а в CI он обязателен');
+  console.log('page-shell: пропущено — chromium не найден (PATH или VALDRIS_CHROMIUM)');
+}
+
+const SHOTS = join(ROOT, 'test-results');
+
+// The page under test is the real build, made once for the whole file.
+beforeAll(() => {
+  if (exe) buildOnce();
+}, 120_000);
+const signedOut = () => snapshot({ session: null });
+
+describe.skipIf(!exe)('page shell', () => {
+  let srv: PageServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    srv = await servePage();
+    browser = await launch(exe!);
+    mkdirSync(SHOTS, { recursive: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+  });
+
+  async function overflowing(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const out: string[] = [];
+      for (const root of document.querySelectorAll('.hdr, .home-col')) {
+        for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
+          // hidden elements and screen-reader-only texts draw nothing
+          if (el.offsetParent === null || el.classList.contains('sr-only')) continue;
+          if (el.scrollWidth > el.clientWidth && el.clientWidth > 0)
+            out.push(
+              `${el.tagName.toLowerCase()}#${el.id}.${el.className}: ${el.scrollWidth} > ${el.clientWidth}`,
+            );
+        }
+      }
+      return out;
+    });
+  }
+
+  test('the home page renders, looks finished and carries every element', async () => {
+    for (const [name, snap] of [
+      ['home', snapshot()],
+      ['home-signed-out', signedOut()],
+    ] as const) {
+      const p = await openPage(browser, srv, { snapshot: snap });
+      expect(await p.title()).toBe('VALDRIS Launcher');
+      await p.evaluate(() => document.fonts.ready);
+      const fonts = await p.evaluate(() =>
+        ['400 16px Montserrat', '700 16px Montserrat', 'italic 900 16px Montserrat'].map((f) =>
+          document.fonts.check(f, 'VALDRIS Вход'),
+        ),
+      );
+      expect(fonts).toEqual([true, true, true]);
+      // the fonts are not just "not needed": the heavy italic face has really loaded
+      const loaded = await p.evaluate(() =>
+        [...document.fonts]
+          .filter((f) => f.status === 'loaded' && f.family.includes('Montserrat'))
+          .map((f) => `${f.style} ${f.weight}`),
+      );
+      expect(loaded).toContain('italic 900');
+      expect(await overflowing(p)).toEqual([]);
+      await p.waitForTimeout(300);
+      await p.screenshot({ path: join(SHOTS, `page-${name}.png`) });
+      if (snap.session) {
+        for (const other of ['news', 'shaders', 'settings']) {
+          await p.click(`#nav .tab[data-page="${other}"]`);
+          expect(await p.getAttribute('#stage', 'data-page')).toBe(other);
+          await p.waitForTimeout(300);
+          await p.screenshot({ path: join(SHOTS, `page-${other}.png`) });
+        }
+      }
+      // the page's own required-element check wrote no line, and nothing else failed
+      expect(pageErrors(p)).toEqual([]);
+      await p.close();
+    }
+  });
+
+  test('signed out, "Новости" says "Сначала войдите" and home stays', async () => {
+    const p = await openPage(browser, srv, { snapshot: signedOut() });
+    expect(await p.getAttribute('#stage', 'class')).toContain('logged-out');
+    await p.click('#nav .tab[data-page="news"]');
+    await expect.poll(() => p.textContent('#toast-text')).toBe('Сначала войдите');
+    expect(await p.isVisible('#toast')).toBe(true);
+    expect(await p.getAttribute('#stage', 'data-page')).toBe('home');
+    expect(await p.isVisible('#login')).toBe(true);
+    expect(await p.isVisible('#stage-card')).toBe(false);
+    await p.close();
+  });
+
+  test('a window twice as wide as high centres the stage, zoomed by the height, margins let the pointer through', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), size: { width: 1600, height: 800 } });
+    const box = (await p.locator('#stage').boundingBox())!;
+    const zoom = 800 / 941;
+    expect(box.height).toBeCloseTo(800, 0);
+    expect(box.width).toBeCloseTo(1672 * zoom, 0);
+    expect(box.x).toBeCloseTo((1600 - 1672 * zoom) / 2, 0);
+    expect(box.y).toBeCloseTo(0, 0);
+    await p.mouse.move(800, 400);
+    await p.mouse.move(20, 400);
+    await p.mouse.move(30, 420);
+    await p.mouse.move(800, 400);
+    const ignores = (await calls(p)).filter((c) => c.kind === 'win:ignore').map((c) => c.arg);
+    expect(ignores).toEqual([true, false]);
+    await p.close();
+  });
+
+  test('two dialogs queue; Escape cancels, OK answers', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true });
+    await p.evaluate(() => {
+      const probe = (window as any).__probe;
+      (window as any).__results = [];
+      probe.openDialog({ title: 'Первый', text: 'a' }).then((r: string) => (window as any).__results.push(r));
+      probe
+        .openDialog({ title: 'Второй', text: 'b', extra: 'Третья' })
+        .then((r: string) => (window as any).__results.push(r));
+    });
+    await p.waitForSelector('#dlg.open');
+    expect(await p.textContent('#dlg-title')).toBe('Первый');
+    expect(await p.$('#dlg-extra')).toBeNull();
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.textContent('#dlg-title')).toBe('Второй');
+    // cancel, extra, OK from left to right; the focus starts on OK and Tab wraps to the first
+    expect(await p.$$eval('#dlg-btns button', (bs) => bs.map((b) => b.textContent))).toEqual([
+      'Отмена',
+      'Третья',
+      'Да',
+    ]);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('dlg-ok');
+    await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('dlg-cancel');
+    await p.click('#dlg-extra');
+    await expect.poll(() => p.evaluate(() => (window as any).__results)).toEqual(['cancel', 'extra']);
+    await p.waitForSelector('#dlg', { state: 'hidden' });
+    await p.close();
+  });
+
+  test('Enter that closes a dialog does not start the game; a later Enter does', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true });
+    await p.waitForTimeout(750); // the start's own Enter guard
+    await p.evaluate(() => {
+      void (window as any).__probe.confirmDialog('Вопрос', 'Текст', 'Да');
+    });
+    await p.waitForSelector('#dlg.open');
+    await p.keyboard.press('Enter');
+    await p.keyboard.press('Enter');
+    await p.waitForTimeout(100);
+    expect((await calls(p)).filter((c) => c.kind === 'launch')).toEqual([]);
+    await p.waitForTimeout(700);
+    await p.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await calls(p)).filter((c) => c.kind === 'launch').map((c) => c.arg))
+      .toEqual(['mc1']);
+    await p.close();
+  });
+
+  test('a failing first state still shows the stage, with the error in a toast', async () => {
+    const p = await openPage(browser, srv, {
+      answers: { state: { ok: false, error: 'Бэкенд не ответил.' } },
+    });
+    expect(await p.isVisible('#stage')).toBe(true);
+    await expect.poll(() => p.textContent('#toast-text')).toBe('Бэкенд не ответил.');
+    expect(await p.getAttribute('#toast', 'data-kind')).toBe('err');
+    // without a snapshot navigation still works
+    await p.click('#nav .tab[data-page="settings"]');
+    expect(await p.getAttribute('#stage', 'data-page')).toBe('settings');
+    await p.close();
+  });
+
+  test('platform rules: on macOS the window buttons go and brand and tabs move right by 94', async () => {
+    const x = async (p: Page, sel: string) => (await p.locator(sel).boundingBox())!.x;
+    const lin = await openPage(browser, srv, { snapshot: snapshot() });
+    const mac = await openPage(browser, srv, { snapshot: snapshot(), platform: 'darwin' });
+    expect(await lin.getAttribute('html', 'data-platform')).toBe('linux');
+    expect(await mac.getAttribute('html', 'data-platform')).toBe('darwin');
+    expect(await lin.isVisible('#win-close')).toBe(true);
+    expect(await mac.isVisible('#win-close')).toBe(false);
+    expect((await x(mac, '.brand')) - (await x(lin, '.brand'))).toBeCloseTo(94, 0);
+    expect((await x(mac, '#nav')) - (await x(lin, '#nav'))).toBeCloseTo(94, 0);
+    const right = async (p: Page) => {
+      const b = (await p.locator('#profile').boundingBox())!;
+      return 1672 - (b.x + b.width);
+    };
+    expect(await right(mac)).toBeCloseTo(46, 0);
+    await lin.close();
+    await mac.close();
+  });
+
+  test('build identity: release and developer builds', async () => {
+    const rel = await openPage(browser, srv, { snapshot: snapshot() });
+    expect(await rel.$('#dev-card')).toBeNull();
+    expect(await rel.$('#brand-dev')).toBeNull();
+    expect(await rel.isVisible('#upd-check')).toBe(false); // on the settings page, not the current one
+    expect(await rel.evaluate(() => document.getElementById('upd-check')?.hidden)).toBe(false);
+    expect(await rel.textContent('#about-version')).toContain('1.0.30');
+    await rel.close();
+    const dev = await openPage(browser, srv, {
+      snapshot: snapshot({ build: { channel: '', dev: true, version: '1.0.30', own: false } }),
+    });
+    expect(await dev.title()).not.toBe('VALDRIS Launcher');
+    expect(await dev.isVisible('#brand-dev')).toBe(true);
+    // nothing is removed in a developer build: every required element is there
+    expect(
+      await dev.evaluate((ids) => ids.filter((id) => !document.getElementById(id)), [...REQUIRED_IDS]),
+    ).toEqual([]);
+    expect(await dev.evaluate(() => document.getElementById('upd-check')?.hidden)).toBe(true);
+    expect(await dev.evaluate(() => document.getElementById('files-card')?.hidden)).toBe(true);
+    await dev.close();
+  });
+});
+
+describe.skipIf(!exe)('page shell: pushed events and timing', () => {
+  let srv: PageServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    srv = await servePage();
+    browser = await launch(exe!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+  });
+
+  test('visibility events pause at once, blur after 10 s unfocused, and focus clears the blur', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
+    const cls = () => p.getAttribute('#stage', 'class');
+    await p.evaluate(() => (window as any).__emit('visibility', { visible: false, focused: false }));
+    expect(await cls()).toContain('paused');
+    await p.clock.runFor(9_900);
+    expect(await cls()).not.toContain('blurred');
+    await p.clock.runFor(200);
+    expect(await cls()).toContain('blurred');
+    await p.evaluate(() => (window as any).__emit('visibility', { visible: true, focused: true }));
+    expect(await cls()).not.toMatch(/paused|blurred/);
+    await p.close();
+  });
+
+  test('application errors and the maximised state arrive as events', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot() });
+    await p.evaluate(() => (window as any).__emit('appError', 'диск переполнен'));
+    await expect.poll(() => p.textContent('#toast-text')).toMatch(/^.+: диск переполнен$/);
+    expect(await p.getAttribute('#toast', 'data-kind')).toBe('err');
+    expect(await p.getAttribute('#win-max', 'data-tip')).toBe('Развернуть');
+    await p.evaluate(() => (window as any).__emit('maximized', true));
+    expect(await p.getAttribute('#win-max', 'data-tip')).not.toBe('Развернуть');
+    await p.evaluate(() => (window as any).__emit('maximized', false));
+    expect(await p.getAttribute('#win-max', 'data-tip')).toBe('Развернуть');
+    await p.close();
+  });
+
+  test('a toast hovered for 10 s and then left stays 1500 ms more', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, probe: true });
+    await p.evaluate(() => (window as any).__probe.toast('Сохранено', 'ok'));
+    await p.clock.runFor(4_000);
+    const box = (await p.locator('#toast').boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.clock.runFor(10_000);
+    expect(await p.isVisible('#toast')).toBe(true);
+    await p.mouse.move(5, 5);
+    await p.clock.runFor(1_400);
+    expect(await p.isVisible('#toast')).toBe(true);
+    await p.clock.runFor(300);
+    await expect.poll(() => p.isVisible('#toast')).toBe(false);
+    await p.close();
+  });
+});

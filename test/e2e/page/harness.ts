@@ -1,0 +1,232 @@
+// Browser harness for the page: builds the launcher once, serves the built
+// page from a loopback server of its own (with the stand-in web client and
+// the page's Content-Security-Policy) and drives Debian's chromium.
+import { execFileSync } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { sendText, startServer, type WorldServer } from '../../../tools/world/http';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+const DIST = join(ROOT, 'app', 'dist', 'renderer');
+
+export const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
+
+/** Debian's chromium: VALDRIS_CHROMIUM, else `chromium` on PATH; none when absent. */
+export function findChromium(): string | null {
+  const candidates = [
+    process.env.VALDRIS_CHROMIUM,
+    ...(process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')),
+  ];
+  for (const c of candidates) {
+    if (!c) continue;
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {}
+  }
+  return null;
+}
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/**
+ * Builds the launcher unless the page's build is already newer than every
+ * source: `npm test` builds first, and rebuilding then would pull app/dist
+ * away from suites that are serving it at the same moment.
+ */
+export function buildOnce(): void {
+  const out = join(DIST, 'app.js');
+  const src = Math.max(
+    newest(join(ROOT, 'app', 'src')),
+    statSync(join(ROOT, 'scripts', 'build.mjs')).mtimeMs,
+  );
+  if (existsSync(out) && statSync(out).mtimeMs > src) return;
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'pipe' });
+}
+
+async function bundle(entry: string): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  return out.outputFiles[0].text;
+}
+
+export interface PageServer {
+  /** The real built page. */
+  url: string;
+  /** The same page whose app.js also exposes `window.__probe`. */
+  probeUrl: string;
+  close(): Promise<void>;
+}
+
+/** Serves app/dist/renderer at / and, with the probe bundle as app.js, at /probe/. */
+export async function servePage(): Promise<PageServer> {
+  const stub = await bundle(join(ROOT, 'test', 'e2e', 'page', 'stub-client.ts'));
+  const probe = await bundle(join(ROOT, 'test', 'e2e', 'page', 'probe.ts'));
+  const srv: WorldServer = await startServer([
+    {
+      method: 'GET',
+      path: '/*',
+      handler: (req, res) => {
+        let rel = req.path;
+        const isProbe = rel.startsWith('/probe/');
+        if (isProbe) rel = rel.slice('/probe'.length);
+        if (rel === '/') rel = '/index.html';
+        if (rel === '/web-client.js') return sendText(res, 200, stub, TYPES['.js']);
+        if (isProbe && rel === '/app.js') return sendText(res, 200, probe, TYPES['.js']);
+        const file = normalize(join(DIST, rel));
+        if (!file.startsWith(DIST + sep)) return sendText(res, 404, 'нет');
+        let body: Buffer;
+        try {
+          body = readFileSync(file);
+        } catch {
+          return sendText(res, 404, 'нет');
+        }
+        const headers: Record<string, string> = {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        };
+        if (rel === '/index.html') {
+          // As the web host does: the client goes in front of the page's first script.
+          const html = body.toString('utf8');
+          const at = html.search(/<script\b/i);
+          body = Buffer.from(html.slice(0, at) + '<script src="web-client.js"></script>' + html.slice(at));
+          headers['Content-Security-Policy'] = CSP;
+        }
+        res.writeHead(200, headers);
+        res.end(body);
+      },
+    },
+  ]);
+  return { url: srv.origin + '/', probeUrl: srv.origin + '/probe/', close: () => srv.close() };
+}
+
+export interface Browser {
+  ctx: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function launch(executablePath: string): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'valdris-page-'));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: true,
+    args,
+    viewport: { width: 1672, height: 941 },
+  });
+  return {
+    ctx,
+    close: async () => {
+      await ctx.close().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenOptions {
+  snapshot?: unknown;
+  answers?: Record<string, unknown>;
+  size?: { width: number; height: number };
+  probe?: boolean;
+  /** Fake the page's clock (advance it with `page.clock`). */
+  clock?: boolean;
+  /** The bridge's platform value (linux by default). */
+  platform?: string;
+  /** Events the stand-in does not offer; by default the web host's (no `onVisibility`). */
+  omitEvents?: string[];
+}
+
+const errorsOf = new WeakMap<Page, string[]>();
+
+/** Console errors and uncaught exceptions of the page since it was opened. */
+export function pageErrors(page: Page): string[] {
+  return errorsOf.get(page) ?? [];
+}
+
+/** Opens the page with a stub configuration and waits until the stage is shown. */
+export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {}): Promise<Page> {
+  const page = await b.ctx.newPage();
+  const errors: string[] = [];
+  errorsOf.set(page, errors);
+  page.on('console', (m) => {
+    // failed loads are reported with their address by the response listener
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  if (o.size) await page.setViewportSize(o.size);
+  await page.addInitScript(
+    (stub) => {
+      (window as unknown as { __stub: unknown }).__stub = stub;
+    },
+    { snapshot: o.snapshot, answers: o.answers, omitEvents: o.omitEvents, platform: o.platform },
+  );
+  if (o.clock) await page.clock.install();
+  await page.goto(o.probe ? srv.probeUrl : srv.url);
+  await page.waitForSelector('#stage.ready');
+  return page;
+}
+
+export function calls(page: Page): Promise<{ kind: string; arg: unknown; t: number }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __calls: { kind: string; arg: unknown; t: number }[] }).__calls,
+  );
+}
