@@ -1,6 +1,15 @@
 // Bundles the backend, the preload, the page and the web client into app/dist
 // and copies the page's static files and fonts next to them.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDeps, root } from './deps.mjs';
@@ -41,8 +50,45 @@ const RANGES = {
   'cyrillic-ext': 'U+0460-052F,U+1C80-1C8A,U+20B4,U+2DE0-2DFF,U+A640-A69F,U+FE2E-FE2F',
 };
 
+function newest(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+function sourceTime() {
+  return Math.max(
+    newest(join(root, 'app', 'src')),
+    newest(join(root, 'scripts', 'build.mjs')),
+    newest(join(root, 'package-lock.json')),
+  );
+}
+
+const STAMP = join(root, 'app', 'dist', '.built');
+
+/** Whether app/dist was built from the sources as they are now. */
+export function isFresh() {
+  try {
+    return Number(readFileSync(STAMP, 'utf8')) >= sourceTime();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds only when a source changed since the last build: suites that serve
+ * app/dist while others start the launcher must not see it pulled away.
+ */
+export async function buildIfStale(opts = {}) {
+  if (isFresh()) return;
+  await build(opts);
+}
+
 export async function build({ quiet = false } = {}) {
   ensureDeps();
+  const started = sourceTime();
   const esbuild = await import('esbuild');
   const out = join(root, 'app', 'dist');
   rmSync(out, { recursive: true, force: true });
@@ -92,6 +138,7 @@ export async function build({ quiet = false } = {}) {
   if (existsSync(join(page, 'img')))
     cpSync(join(page, 'img'), join(out, 'renderer', 'img'), { recursive: true });
   fonts(join(out, 'renderer', 'vendor'));
+  writeFileSync(STAMP, String(started));
   if (!quiet) console.log('Сборка готова: app/dist');
 }
 

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from './build.mjs';
+import { buildIfStale } from './build.mjs';
 import { root } from './deps.mjs';
 
 function electronBinary() {
@@ -18,7 +18,7 @@ function electronBinary() {
   }
 }
 
-await build({ quiet: true });
+await buildIfStale({ quiet: true });
 const args = process.argv.slice(2);
 const bin = electronBinary();
 const cmd = bin ?? process.execPath;

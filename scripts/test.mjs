@@ -7,7 +7,11 @@ import { root } from './deps.mjs';
 
 function run(label, cmd, args) {
   console.log(`\n▶ ${label}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VALDRIS_BUILT: '1' } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VALDRIS_BUILT: '1' },
+  });
   if (r.status !== 0) {
     console.error(`✗ ${label}: код ${r.status ?? r.signal}`);
     process.exit(r.status || 1);

@@ -17,7 +17,7 @@ describe.skipIf(skip)('npm start -- --no-open', () => {
 
   beforeAll(async () => {
     const home = mkdtempSync(join(tmpdir(), 'valdris-start-'));
-    const env = { ...process.env, XDG_CONFIG_HOME: home };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home };
     delete env.VALDRIS_BUILD;
     delete env.VALDRIS_DIST_URL;
     proc = spawn('npm', ['start', '--', '--no-open'], { cwd: ROOT, env, detached: true });

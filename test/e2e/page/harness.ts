@@ -1,21 +1,9 @@
-// Browser harness for the page: builds the launcher once, serves the built
-// page from a loopback server of its own (with the stand-in web client and
-// the page's Content-Security-Policy) and drives Debian's chromium.
-import { execFileSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { sendText, startServer, type WorldServer } from '../../../tools/world/http';
+import { ensureBuilt } from '../../support/launcher';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const DIST = join(ROOT, 'app', 'dist', 'renderer');
@@ -60,28 +48,9 @@ export function findChromium(): string | null {
   return null;
 }
 
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-/**
- * Builds the launcher unless the page's build is already newer than every
- * source: `npm test` builds first, and rebuilding then would pull app/dist
- * away from suites that are serving it at the same moment.
- */
+/** Builds the launcher unless app/dist is fresh (see scripts/build.mjs). */
 export function buildOnce(): void {
-  const out = join(DIST, 'app.js');
-  const src = Math.max(
-    newest(join(ROOT, 'app', 'src')),
-    statSync(join(ROOT, 'scripts', 'build.mjs')).mtimeMs,
-  );
-  if (existsSync(out) && statSync(out).mtimeMs > src) return;
-  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'pipe' });
+  ensureBuilt();
 }
 
 async function bundle(entry: string): Promise<string> {
