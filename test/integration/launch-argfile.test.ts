@@ -7,20 +7,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { argfileSafe, writeArgfile } from '../../app/src/core/launch/argfile';
 import { buildLaunch, type LaunchConfig, type LaunchPlan } from '../../app/src/core/launch/build';
-import { lwjglFiles, platformNativesRel } from '../../app/src/core/launch/natives';
 import type { LaunchEnv } from '../../app/src/core/launch/paths';
 import { type ClientProfile, parseProfile } from '../../app/src/core/launch/profile';
 import { verify } from '../../app/src/core/launch/verify';
-import {
-  javaMissing,
-  makeJavaHome,
-  placeClient,
-  profileModulePath,
-  STANDIN_ENV,
-} from '../../tools/world/game/standin';
+import { javaMissing, makeJavaHome, placeProfileClient, STANDIN_ENV } from '../../tools/world/game/standin';
 
 const PROFILE_FILE = join(__dirname, '..', '..', 'app', 'profile', 'VALDRIS.json');
-const skip = process.platform === 'win32' ? 'the test Java home is a shell script' : javaMissing();
+// The expected natives folder below is the Linux x86-64 one.
+const skip =
+  process.platform !== 'linux' || process.arch !== 'x64'
+    ? 'runs on Linux x86-64 (shell-script Java home)'
+    : javaMissing();
 
 let base: string;
 let gameDir: string;
@@ -84,15 +81,7 @@ describe.skipIf(skip)('argument file read by the real JVM', () => {
       copyRuntime: false,
       allowAttach: false,
     };
-    placeClient({
-      root: gameDir,
-      modulePath: profileModulePath(profile.jvmArgs ?? []),
-      classPath: profile.classPath ?? [],
-      natives: platformNativesRel('natives/mustdie/x86-64', env.platform, env.arch),
-      lwjgl: lwjglFiles(env.platform),
-      assets: env.folders.assets,
-      assetIndex: profile.assetIndex,
-    });
+    placeProfileClient(gameDir, profile, env.platform, env.arch);
     const java = makeJavaHome(join(gameDir, 'runtime', 'java-21'));
     plan = buildLaunch(
       cfg,
@@ -133,9 +122,7 @@ describe.skipIf(skip)('argument file read by the real JVM', () => {
     );
     expect(seen.props).toEqual(planned);
     expect(seen.props.libraryDirectory).toBe(join(gameDir, 'libraries'));
-    expect(seen.props['org.lwjgl.librarypath']).toBe(
-      join(gameDir, platformNativesRel('natives/mustdie/x86-64', env.platform, env.arch)),
-    );
+    expect(seen.props['org.lwjgl.librarypath']).toBe(join(gameDir, 'natives', 'linux', 'x86-64'));
     expect(seen.props['java.library.path']).toBe(plan.natives);
   });
 

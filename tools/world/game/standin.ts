@@ -14,11 +14,11 @@ import {
   realpathSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
+import type { ClientProfile } from '../../../app/src/core/launch/profile';
 import { type JarEntry, moduleJar, writeJar } from './jar';
 
 export const STANDIN_SRC = join(__dirname, 'src');
@@ -120,6 +120,37 @@ export function placeClient(layout: ClientLayout): void {
   writeFileSync(join(layout.assets, 'indexes', `${layout.assetIndex}.json`), '{"objects":{}}');
 }
 
+/**
+ * Lays out the profile's client in a game folder of the own mode (runtime root
+ * and assets inside it) for this machine's natives folder.
+ */
+export function placeProfileClient(
+  gameDir: string,
+  profile: ClientProfile,
+  platform: NodeJS.Platform,
+  arch: string,
+): void {
+  const natives =
+    platform === 'win32'
+      ? 'natives/mustdie/x86-64'
+      : `natives/${platform === 'darwin' ? 'macosx' : 'linux'}/${arch === 'arm64' ? 'arm64' : 'x86-64'}`;
+  const lwjgl =
+    platform === 'win32'
+      ? ['lwjgl.dll', 'glfw.dll', 'OpenAL.dll']
+      : platform === 'darwin'
+        ? ['liblwjgl.dylib', 'libglfw.dylib', 'libopenal.dylib']
+        : ['liblwjgl.so', 'libglfw.so', 'libopenal.so'];
+  placeClient({
+    root: gameDir,
+    modulePath: profileModulePath(profile.jvmArgs ?? []),
+    classPath: profile.classPath ?? [],
+    natives,
+    lwjgl,
+    assets: join(gameDir, 'assets'),
+    assetIndex: profile.assetIndex,
+  });
+}
+
 /** The module-path jars named behind "-p" in a profile's JVM options. */
 export function profileModulePath(jvmArgs: readonly string[]): string[] {
   const i = jvmArgs.indexOf('-p');
@@ -152,12 +183,4 @@ export function makeJavaHome(home: string, version = '21.0.5'): TestJava {
   );
   chmodSync(exe, 0o755);
   return { home, exe };
-}
-
-export function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
