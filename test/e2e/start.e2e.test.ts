@@ -52,6 +52,7 @@ describe.skipIf(skip)('npm start -- --no-open', () => {
     const page = await b.browser.newPage({ viewport: { width: 1672, height: 941 } });
     await page.goto(address);
     await page.waitForSelector('#stage.ready');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('stage')!).opacity === '1');
     expect(await page.title()).toBe('VALDRIS Launcher');
     expect(await page.evaluate(() => (window as any).dev.platform)).toBe('linux');
     await page.evaluate(() => document.fonts.ready);
