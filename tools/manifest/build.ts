@@ -1,6 +1,7 @@
 // Builds a distribution manifest of format 1 from a client folder and a policy.
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
 import { sha256File } from '../../app/src/core/sync/transfer';
 import { matcher } from './glob';
@@ -83,14 +84,14 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));
   const totalBytes = sizes.reduce((a, b) => a + b, 0);
   const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
-  const files = [];
+  const files: FileEntry[] = [];
   for (let i = 0; i < paths.length; i++) {
     const path = paths[i];
     safeJoin(root, path); // the launcher would refuse it: refuse it here first
     const sha256 = await sha256File(join(root, path), (n) => {
       progress.bytes += n;
     });
-    const entry: Record<string, unknown> = {
+    const entry: FileEntry = {
       path,
       src: path,
       size: sizes[i],

@@ -14,7 +14,13 @@ afterAll(() => srv.close());
 
 const provider = () => {
   const asked: boolean[] = [];
-  return { asked, token: async (renew: boolean) => (asked.push(renew), renew ? 'new' : 'old') };
+  return {
+    asked,
+    token: async (renew: boolean) => {
+      asked.push(renew);
+      return renew ? 'new' : 'old';
+    },
+  };
 };
 
 describe('fetchManifest', () => {

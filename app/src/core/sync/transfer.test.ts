@@ -185,7 +185,12 @@ describe('downloadFile', () => {
     rmSync(dir, { recursive: true, force: true });
     srv.log.length = 0;
     const asked: boolean[] = [];
-    const auth = { token: async (renew: boolean) => (asked.push(renew), renew ? 'fresh' : 'stale') };
+    const auth = {
+      token: async (renew: boolean) => {
+        asked.push(renew);
+        return renew ? 'fresh' : 'stale';
+      },
+    };
     const r = await run(fresh(), { auth });
     expect(r.err).toBeNull();
     expect(asked).toEqual([false, true]);

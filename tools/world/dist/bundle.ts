@@ -1,0 +1,22 @@
+// Bundles a TypeScript entry into one runnable file, so a test can start it
+// as a plain `node` child that it can kill.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export async function bundleEntry(entry: string): Promise<{ file: string; dispose(): void }> {
+  const esbuild = await import('esbuild');
+  const dir = mkdtempSync(join(tmpdir(), 'valdris-child-'));
+  const file = join(dir, 'child.mjs');
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'error',
+  });
+  return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
