@@ -1,7 +1,7 @@
 // Clean-up of the managed folders. The walk never follows a symbolic link or
 // junction: a link is an entry like any file and only the link itself can go.
 import { promises as fsp } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** True when dir exists as a real folder (not a link to one). */
 async function realDir(dir: string): Promise<boolean> {
@@ -9,52 +9,74 @@ async function realDir(dir: string): Promise<boolean> {
   return !!st && st.isDirectory() && !st.isSymbolicLink();
 }
 
-/** Every non-folder entry below the managed folders whose lower-cased path is in neither set. */
-export async function unlistedFiles(
+interface DirNode {
+  path: string;
+  parent: DirNode | null;
+  /** Entries still in it; Infinity when it could not be listed. */
+  left: number;
+}
+
+export interface ManagedScan {
+  /** Non-folder entries whose lower-cased path is in neither set. */
+  unlisted: string[];
+  /** Every real folder below the managed folders, parents before children. */
+  dirs: DirNode[];
+}
+
+/** Walks the managed folders (folders read in parallel, links never followed). */
+export async function scanManaged(
   root: string,
-  dirs: string[],
+  names: string[],
   known: Set<string>,
   kept: Set<string>,
-): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string) => {
-    const list = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+): Promise<ManagedScan> {
+  const unlisted: string[] = [];
+  const dirs: DirNode[] = [];
+  const walk = async (node: DirNode): Promise<void> => {
+    const list = await fsp.readdir(node.path, { withFileTypes: true }).catch(() => null);
+    if (!list) return void (node.left = Number.POSITIVE_INFINITY);
+    node.left = list.length;
+    const subs: DirNode[] = [];
     for (const d of list) {
-      const p = join(dir, d.name);
-      if (d.isDirectory()) await walk(p);
-      else if (!known.has(p.toLowerCase()) && !kept.has(p.toLowerCase())) out.push(p);
+      const p = join(node.path, d.name);
+      if (d.isDirectory()) {
+        const sub = { path: p, parent: node, left: 0 };
+        dirs.push(sub);
+        subs.push(sub);
+      } else if (!known.has(p.toLowerCase()) && !kept.has(p.toLowerCase())) unlisted.push(p);
     }
+    await Promise.all(subs.map(walk));
   };
-  for (const name of dirs) {
-    const dir = join(root, name);
-    if (await realDir(dir)) await walk(dir);
+  for (const name of names) {
+    const top = join(root, name);
+    if (!(await realDir(top))) continue;
+    const node = { path: top, parent: null, left: 0 };
+    dirs.push(node);
+    await walk(node);
   }
-  return out;
+  unlisted.sort();
+  return { unlisted, dirs };
 }
 
-/** Removes the empty folders below dir (never dir itself); true when dir held nothing but empty folders. */
-export async function removeEmptyDirs(dir: string): Promise<boolean> {
-  let list: import('node:fs').Dirent[];
-  try {
-    list = await fsp.readdir(dir, { withFileTypes: true });
-  } catch {
-    return false;
+/**
+ * After the deletions: removes every folder below a managed folder that held
+ * nothing but deleted files and empty folders. The managed folders stay.
+ */
+export async function removeEmptied(scan: ManagedScan, deleted: Iterable<string>): Promise<void> {
+  const byPath = new Map(scan.dirs.map((d) => [d.path, d]));
+  for (const p of deleted) {
+    const parent = byPath.get(dirname(p));
+    if (parent) parent.left--;
   }
-  let empty = true;
-  for (const d of list) {
-    if (d.isDirectory()) {
-      const p = join(dir, d.name);
-      if (await removeEmptyDirs(p)) await fsp.rmdir(p).catch(() => {});
-      else empty = false;
-    } else empty = false;
-  }
-  return empty;
-}
-
-export async function cleanManagedEmpty(root: string, dirs: string[]): Promise<void> {
-  for (const name of dirs) {
-    const dir = join(root, name);
-    if (await realDir(dir)) await removeEmptyDirs(dir);
+  for (let i = scan.dirs.length - 1; i >= 0; i--) {
+    const d = scan.dirs[i];
+    if (!d.parent || d.left !== 0) continue;
+    try {
+      await fsp.rmdir(d.path);
+      d.parent.left--;
+    } catch {
+      // Not empty after all, or held: it stays.
+    }
   }
 }
 

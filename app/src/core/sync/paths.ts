@@ -3,16 +3,14 @@ import { resolve, sep } from 'node:path';
 import { SyncError } from './errors';
 import { META, RUNTIME_DIR } from './manifest';
 
-const BAD_CHARS = /[\\:*?"<>|\u0000-\u001f]/;
+// Characters no segment may hold, and a trailing dot or space (Windows drops
+// them, so "mods." would be "mods").
+const BAD = /[\\:*?"<>|\u0000-\u001f]|[. ]$/;
 // Names Windows maps to devices in every folder, with or without an extension.
-const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\.|$)/i;
 
 function badSegment(s: string): boolean {
-  if (s === '' || s === '.' || s === '..' || BAD_CHARS.test(s)) return true;
-  // Windows drops trailing dots and spaces, so "mods." would be "mods".
-  if (/[. ]$/.test(s)) return true;
-  const stem = s.split('.')[0].replace(/ +$/, '');
-  return DEVICE.test(stem);
+  return s === '' || s === '.' || s === '..' || BAD.test(s) || DEVICE.test(s);
 }
 
 /** The absolute path of manifest path rel inside root; refuses anything that could land elsewhere. */
@@ -24,8 +22,9 @@ export function safeJoin(root: string, rel: string): string {
   const first = segs[0].toLowerCase();
   if (first === META || first === RUNTIME_DIR) throw new SyncError(`Запрещённый путь в манифесте: ${rel}`);
   const abs = resolve(root);
-  const out = resolve(abs, ...segs);
   const prefix = abs.endsWith(sep) ? abs : abs + sep;
+  // Segments hold no separator, dot segment or drive, so joining is resolving.
+  const out = prefix + segs.join(sep);
   if (!out.startsWith(prefix)) throw new SyncError(`Путь вне папки игры: ${rel}`);
   return out;
 }

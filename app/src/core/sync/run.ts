@@ -1,28 +1,28 @@
 // The synchronisation run: brings the game folder in line with the manifest.
-import type { Stats } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { cleanManagedEmpty, insideRoot, unlistedFiles } from './clean';
-import { freeBytes as diskFreeBytes, lstatOrNull } from './disk';
+import type { LocalState } from './check';
+import { checkFiles } from './check';
+import { insideRoot, removeEmptied, scanManaged } from './clean';
+import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
 import { readJson, writeJsonAtomic } from './json';
-import { type FileEntry, type Manifest, META } from './manifest';
+import { type Manifest, META } from './manifest';
 import { fileUrl, safeJoin, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
   downloadLimit,
   freeSpaceMessage,
-  isWanted,
   optionalSwitches,
   RESERVE_BYTES,
 } from './plan';
 import { pool } from './pool';
-import { type CancelSignal, throwIfCancelled } from './signal';
+import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { downloadFile, sha256File, type TransferOptions } from './transfer';
+import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
   devDir: string;
@@ -84,16 +84,9 @@ export interface SyncResult {
   bytes: number;
 }
 
-export interface StateRecord {
-  size: number;
-  mtime: number;
-  sha256: string;
-}
-export type LocalState = Record<string, StateRecord>;
+export type { LocalState, StateRecord } from './check';
 
 const JAVA_REL = 'runtime/java';
-// How many stats run ahead of the check: hides the file system's latency.
-const STAT_AHEAD = 32;
 
 export function metaDir(cfg: Pick<SyncConfig, 'devDir'>): string {
   return join(resolve(cfg.devDir), META);
@@ -137,9 +130,6 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const switches = optionalSwitches(manifest, cfg.optional);
   const oldState = await readJson<LocalState>(join(meta, 'files.json'), {});
   const old: LocalState = oldState && typeof oldState === 'object' ? oldState : {};
-  const state: LocalState = {};
-  const downloads: { entry: FileEntry; abs: string }[] = [];
-  const deletes: string[] = [];
 
   // Check pass.
   const files = manifest.files;
@@ -151,46 +141,23 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const reportCheck = (force = false) => {
     if (checkTick(force)) progress({ stage: 'check', done, total, bytes: hashed });
   };
-  const stats: (Promise<Stats | null> | undefined)[] = new Array(total);
-  const want = (i: number) => {
-    if (i < total && !stats[i]) stats[i] = lstatOrNull(abs[i]);
-  };
-  for (let i = 0; i < Math.min(STAT_AHEAD, total); i++) want(i);
-  for (let i = 0; i < total; i++) {
-    throwIfCancelled(signal);
-    want(i + STAT_AHEAD);
-    const st = await stats[i];
-    stats[i] = undefined;
-    const e = files[i];
-    done++;
-    reportCheck();
-    if (!isWanted(e, switches, arch)) {
-      // A folder standing there is never the listed file: leave it alone.
-      if (st && !st.isDirectory() && e.policy !== 'once') deletes.push(abs[i]);
-      continue;
-    }
-    if (st && e.policy === 'once') continue;
-    if (st?.isFile() && st.size === e.size) {
-      const rec = old[e.path];
-      if (!opts.full && rec && rec.size === st.size && rec.mtime === st.mtimeMs && rec.sha256 === e.sha256) {
-        state[e.path] = rec;
-        continue;
-      }
-      const digest = await sha256File(
-        abs[i],
-        (n) => {
-          hashed += n;
-          reportCheck();
-        },
-        signal,
-      );
-      if (digest === e.sha256) {
-        state[e.path] = { size: st.size, mtime: st.mtimeMs, sha256: e.sha256 };
-        continue;
-      }
-    }
-    downloads.push({ entry: e, abs: abs[i] });
-  }
+  const checked = await checkFiles({
+    files,
+    abs,
+    old,
+    full: !!opts.full,
+    switches,
+    arch,
+    signal,
+    onTick: (d, h) => {
+      done = d;
+      hashed = h;
+      reportCheck();
+    },
+  });
+  const state = checked.state;
+  const deletes = checked.deletes;
+  const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
   reportCheck(true);
 
   const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
@@ -201,7 +168,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     if (archApplies(f, arch)) known.add(abs[i].toLowerCase());
   });
   const kept = new Set(downloads.map((d) => `${d.abs}.part`.toLowerCase()));
-  deletes.push(...(await unlistedFiles(root, manifest.managedDirs, known, kept)));
+  const scan = await scanManaged(root, manifest.managedDirs, known, kept);
+  deletes.push(...scan.unlisted);
+  const gone: string[] = [];
   let deleted = 0;
   for (const p of deletes) {
     const rel = relative(root, p);
@@ -216,9 +185,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       throw new SyncError(`Не удалось удалить ${rel} (файл занят? закройте игру): ${(e as Error).message}`);
     }
     deleted++;
+    gone.push(p);
     log(`удалён: ${rel}`);
   }
-  await cleanManagedEmpty(root, manifest.managedDirs);
+  await removeEmptied(scan, gone);
 
   // Downloads.
   const tasks: DownloadTask[] = downloads.map(({ entry, abs }) => ({

@@ -22,6 +22,14 @@ export interface TransferOptions {
   backoffMs?: number;
 }
 
+// Read buffers are reused: a fresh 1 MiB buffer per chunk of thousands of
+// small files costs more in page faults than the hashing itself.
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+const giveBuffer = (b: Buffer) => {
+  if (spare.length < 16) spare.push(b);
+};
+
 /** Reads the file in 1 MiB chunks into hash; the next read runs while the current chunk is hashed. */
 async function hashInto(
   path: string,
@@ -30,26 +38,29 @@ async function hashInto(
   signal?: CancelSignal,
 ): Promise<void> {
   const fh = await fsp.open(path, 'r');
-  const bufs = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  const bufs = [takeBuffer(), takeBuffer()];
   let i = 0;
   let pos = 0;
   let pending: Promise<{ bytesRead: number }> | null = fh.read(bufs[0], 0, CHUNK, 0);
   try {
     for (;;) {
-      const { bytesRead } = await pending;
+      if (!pending) break;
+      const { bytesRead }: { bytesRead: number } = await pending;
       pending = null;
       if (bytesRead === 0) break;
       if (signal?.aborted) throw cancelError();
       const cur = bufs[i];
       pos += bytesRead;
       i ^= 1;
-      pending = fh.read(bufs[i], 0, CHUNK, pos);
+      // A short read of a regular file is its end: saves one read per file.
+      pending = bytesRead === CHUNK ? fh.read(bufs[i], 0, CHUNK, pos) : null;
       hash.update(cur.subarray(0, bytesRead));
       onBytes?.(bytesRead);
     }
   } finally {
     if (pending) await pending.catch(() => {});
     await fh.close();
+    bufs.forEach(giveBuffer);
   }
 }
 
