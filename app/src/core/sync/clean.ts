@@ -1,0 +1,96 @@
+// Clean-up of the managed folders. The walk never follows a symbolic link or
+// junction: a link is an entry like any file and only the link itself can go.
+import { promises as fsp } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+/** True when dir exists as a real folder (not a link to one). */
+async function realDir(dir: string): Promise<boolean> {
+  const st = await fsp.lstat(dir).catch(() => null);
+  return !!st && st.isDirectory() && !st.isSymbolicLink();
+}
+
+interface DirNode {
+  path: string;
+  parent: DirNode | null;
+  /** Entries still in it; Infinity when it could not be listed. */
+  left: number;
+}
+
+export interface ManagedScan {
+  /** Non-folder entries whose lower-cased path is in neither set. */
+  unlisted: string[];
+  /** Every real folder below the managed folders, parents before children. */
+  dirs: DirNode[];
+}
+
+/** Walks the managed folders (folders read in parallel, links never followed). */
+export async function scanManaged(
+  root: string,
+  names: string[],
+  known: Set<string>,
+  kept: Set<string>,
+): Promise<ManagedScan> {
+  const unlisted: string[] = [];
+  const dirs: DirNode[] = [];
+  const walk = async (node: DirNode): Promise<void> => {
+    const list = await fsp.readdir(node.path, { withFileTypes: true }).catch(() => null);
+    if (!list) return void (node.left = Number.POSITIVE_INFINITY);
+    node.left = list.length;
+    const subs: DirNode[] = [];
+    for (const d of list) {
+      const p = join(node.path, d.name);
+      if (d.isDirectory()) {
+        const sub = { path: p, parent: node, left: 0 };
+        dirs.push(sub);
+        subs.push(sub);
+      } else if (!known.has(p.toLowerCase()) && !kept.has(p.toLowerCase())) unlisted.push(p);
+    }
+    await Promise.all(subs.map(walk));
+  };
+  for (const name of names) {
+    const top = join(root, name);
+    if (!(await realDir(top))) continue;
+    const node = { path: top, parent: null, left: 0 };
+    dirs.push(node);
+    await walk(node);
+  }
+  unlisted.sort();
+  return { unlisted, dirs };
+}
+
+/**
+ * After the deletions: removes every folder below a managed folder that held
+ * nothing but deleted files and empty folders. The managed folders stay.
+ */
+export async function removeEmptied(scan: ManagedScan, deleted: Iterable<string>): Promise<void> {
+  const byPath = new Map(scan.dirs.map((d) => [d.path, d]));
+  for (const p of deleted) {
+    const parent = byPath.get(dirname(p));
+    if (parent) parent.left--;
+  }
+  for (let i = scan.dirs.length - 1; i >= 0; i--) {
+    const d = scan.dirs[i];
+    if (!d.parent || d.left !== 0) continue;
+    try {
+      await fsp.rmdir(d.path);
+      d.parent.left--;
+    } catch {
+      // Not empty after all, or held: it stays.
+    }
+  }
+}
+
+/**
+ * Whether path really lies inside root once links on its way are resolved:
+ * a listed path under a folder the player linked elsewhere is not ours to delete.
+ */
+export async function insideRoot(root: string, path: string): Promise<boolean> {
+  try {
+    const r = await fsp.realpath(resolve(root));
+    const parent = await fsp.realpath(resolve(path, '..'));
+    const rel = relative(r, parent);
+    return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,62 @@
+import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
+import { httpGet, readBody, USER_AGENT } from './http';
+import { type Manifest, validateManifest } from './manifest';
+import { type CancelSignal, onCancel } from './signal';
+import { authHeaders, type TokenProvider } from './token';
+
+const UNAVAILABLE = 'Сервер раздачи недоступен: ';
+
+/** Requests the manifest at url and returns it validated. timeoutMs covers the whole exchange. */
+export async function fetchManifest(
+  url: string,
+  signal?: CancelSignal,
+  auth?: TokenProvider,
+  timeoutMs = 30_000,
+): Promise<Manifest> {
+  const ac = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ac.abort();
+  }, timeoutMs);
+  const off = onCancel(signal, () => ac.abort());
+  try {
+    const get = async (renew: boolean) =>
+      httpGet(
+        url,
+        { 'User-Agent': USER_AGENT, 'Cache-Control': 'no-cache', ...(await authHeaders(auth, renew)) },
+        ac.signal,
+      );
+    let res = await get(false);
+    const denied = () => res.statusCode === 401 || res.statusCode === 403;
+    if (denied() && auth) {
+      res.resume();
+      res = await get(true);
+    }
+    const status = res.statusCode ?? 0;
+    if (denied()) {
+      res.resume();
+      throw new SyncError(NO_ACCESS_TEXT);
+    }
+    if (status < 200 || status > 299) {
+      res.resume();
+      throw new SyncError(`Сервер раздачи ответил HTTP ${status}`);
+    }
+    const body = await readBody(res);
+    let doc: unknown;
+    try {
+      doc = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new Error('ответ не является JSON');
+    }
+    return validateManifest(doc, url);
+  } catch (e) {
+    if (signal?.aborted) throw cancelError();
+    if (e instanceof SyncError) throw e;
+    if (timedOut) throw new SyncError(`${UNAVAILABLE}таймаут`);
+    throw new SyncError(UNAVAILABLE + ((e as Error)?.message ?? String(e)));
+  } finally {
+    clearTimeout(timer);
+    off();
+  }
+}

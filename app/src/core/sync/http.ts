@@ -1,0 +1,45 @@
+// One GET over Node's own client. Redirects are followed (a CDN in front of
+// the distribution is common); the distribution token never leaves the origin
+// it was meant for.
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { TOKEN_HEADER } from './token';
+
+export const USER_AGENT = 'VALDRIS-Launcher';
+const MAX_REDIRECTS = 5;
+
+function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((ok, fail) => {
+    const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (!mod) return fail(new Error(`неподдерживаемый адрес ${url.protocol}`));
+    const req = mod.get(url, { headers, signal }, ok);
+    req.on('error', fail);
+  });
+}
+
+export async function httpGet(
+  url: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  let u = new URL(url);
+  let h = headers;
+  for (let i = 0; ; i++) {
+    const res = await once(u, h, signal);
+    const loc = res.headers.location;
+    if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !loc || i === MAX_REDIRECTS) return res;
+    res.resume();
+    const next = new URL(loc, u);
+    if (next.origin !== u.origin) {
+      h = { ...h };
+      for (const k of Object.keys(h)) if (k.toLowerCase() === TOKEN_HEADER.toLowerCase()) delete h[k];
+    }
+    u = next;
+  }
+}
+
+export async function readBody(res: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of res) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}

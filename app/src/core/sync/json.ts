@@ -1,0 +1,61 @@
+// Small JSON bookkeeping files: written through a temporary file and a
+// rename, read leniently (a broken or missing file is its fallback).
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { sleepOrAbort } from './wait';
+
+const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+let tmpSeq = 0;
+
+/** File operations of writeJsonAtomic; tests replace them to play a locked file. */
+export interface JsonWriteIo {
+  writeFile(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+const realIo: JsonWriteIo = {
+  writeFile: (p, t) => fsp.writeFile(p, t, 'utf8'),
+  rename: (a, b) => fsp.rename(a, b),
+  unlink: (p) => fsp.unlink(p),
+  sleep: (ms) => sleepOrAbort(ms),
+};
+
+export async function writeJsonAtomic(path: string, value: unknown, io: JsonWriteIo = realIo): Promise<void> {
+  await fsp.mkdir(dirname(path), { recursive: true });
+  const text = JSON.stringify(value);
+  let last: unknown;
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const tmp = `${path}.${process.pid}-${++tmpSeq}.tmp`;
+    try {
+      await io.writeFile(tmp, text);
+      // rename replaces the target in one step on every platform we run on;
+      // removing the target first would leave no file at all if we died between.
+      await io.rename(tmp, path);
+      await io.unlink(`${path}.tmp`).catch(() => {});
+      return;
+    } catch (e) {
+      last = e;
+      await io.unlink(tmp).catch(() => {});
+      if (!LOCK_CODES.has((e as NodeJS.ErrnoException)?.code ?? '')) throw e;
+      await io.sleep(250 * (attempt + 1));
+    }
+  }
+  try {
+    // Not atomic, but a locked bookkeeping file must not keep the game from starting.
+    await io.writeFile(path, text);
+  } catch {
+    throw last;
+  }
+}
+
+export async function readJson<T>(path: string, fallback: T): Promise<T> {
+  try {
+    let text = await fsp.readFile(path, 'utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}

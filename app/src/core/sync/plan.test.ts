@@ -1,0 +1,66 @@
+import { describe, expect, test } from 'vitest';
+import type { FileEntry, Manifest } from './manifest';
+import { builtinShaderpacks, downloadLimit, freeSpaceMessage, isWanted, optionalSwitches } from './plan';
+
+const MIB = 1_048_576;
+const entry = (path: string, more: Partial<FileEntry> = {}): FileEntry => ({
+  path,
+  src: path,
+  size: 0,
+  sha256: '0'.repeat(64),
+  policy: 'sync',
+  ...more,
+});
+
+describe('run decisions', () => {
+  test.each([
+    [undefined, 6],
+    ['x', 6],
+    [0, 6],
+    [null, 6],
+    [40, 16],
+    [-1, 1],
+    ['8', 8],
+    [3, 3],
+  ])('downloadThreads %j gives %i', (v, want) => {
+    expect(downloadLimit(v)).toBe(want);
+  });
+
+  test('free-space message carries need, files, reserve, free and missing in MiB rounded up', () => {
+    expect(freeSpaceMessage('/home/p/game', 100 * MIB, 250 * MIB)).toBe(
+      'Мало места на диске: для обновления нужно 300 МБ (файлы 100 МБ + запас 200 МБ), свободно 250 МБ. ' +
+        'Освободите ещё 50 МБ или перенесите папку игры в Настройках.',
+    );
+    expect(freeSpaceMessage('d:\\Games\\V', 100 * MIB + 1, 10)).toBe(
+      'Мало места на диске D:: для обновления нужно 301 МБ (файлы 101 МБ + запас 200 МБ), свободно 1 МБ. ' +
+        'Освободите ещё 300 МБ или перенесите папку игры в Настройках.',
+    );
+  });
+
+  test('shader packs of the client: direct children of shaderpacks that are not .txt', () => {
+    const files = [
+      'shaderpacks/A.zip',
+      'shaderpacks/readme.TXT',
+      'shaderpacks/sub/B.zip',
+      'ShaderPacks/C.zip',
+    ];
+    expect(builtinShaderpacks(files.map((p) => entry(p)))).toEqual(['A.zip', 'C.zip']);
+  });
+
+  test('wanted: switched-off parts and other architectures are not; unknown parts are on', () => {
+    const m = {
+      optional: [
+        { id: 'shaders', default: true },
+        { id: 'hd', default: false },
+        { id: 'maps', default: false },
+      ],
+    } as unknown as Manifest;
+    const sw = optionalSwitches(m, { shaders: false, maps: 'yes' });
+    expect(isWanted(entry('a', { optional: 'shaders' }), sw, 'x64')).toBe(false);
+    expect(isWanted(entry('a', { optional: 'hd' }), sw, 'x64')).toBe(false);
+    expect(isWanted(entry('a', { optional: 'maps' }), sw, 'x64')).toBe(false); // not a boolean: default
+    expect(isWanted(entry('a', { optional: 'nope' }), sw, 'x64')).toBe(true);
+    expect(isWanted(entry('a', { arch: 'arm64' }), sw, 'x64')).toBe(false);
+    expect(isWanted(entry('a', { arch: 'x64' }), sw, 'x64')).toBe(true);
+  });
+});

@@ -1,0 +1,54 @@
+// Pure decisions of the synchronisation run.
+import type { FileEntry, Manifest } from './manifest';
+
+export const RESERVE_BYTES = 209_715_200;
+const MIB = 1_048_576;
+
+/** Optional part id → on, from the player's choices and the parts' defaults. */
+export function optionalSwitches(
+  manifest: Manifest,
+  choices: Record<string, unknown> | undefined,
+): Map<unknown, boolean> {
+  const m = new Map<unknown, boolean>();
+  for (const p of manifest.optional) {
+    const id = (p as any)?.id;
+    const c = choices?.[String(id)];
+    m.set(id, typeof c === 'boolean' ? c : Boolean((p as any)?.default));
+  }
+  return m;
+}
+
+export function archApplies(e: FileEntry, arch: string): boolean {
+  return e.arch == null || e.arch === arch;
+}
+
+/** Wanted: its optional part is not off (unknown parts count as on) and its arch applies. */
+export function isWanted(e: FileEntry, switches: Map<unknown, boolean>, arch: string): boolean {
+  const part = e.optional == null || switches.get(e.optional) !== false;
+  return part && archApplies(e, arch);
+}
+
+/** Shader packs the client ships, as names inside "shaderpacks". */
+export function builtinShaderpacks(files: FileEntry[]): string[] {
+  return files
+    .filter((f) => /^shaderpacks\/[^/]+$/i.test(f.path) && !/\.txt$/i.test(f.path))
+    .map((f) => f.path.slice(12));
+}
+
+/** Parallel downloads: not a number or 0 means 6; held between 1 and 16. */
+export function downloadLimit(v: unknown): number {
+  const n = Number(v);
+  if (Number.isNaN(n) || n === 0) return 6;
+  return Math.min(16, Math.max(1, Math.floor(n)));
+}
+
+export function freeSpaceMessage(root: string, total: number, free: number): string {
+  const mb = (b: number) => Math.ceil(b / MIB);
+  const drive = /^[a-z]:/i.test(root) ? ` ${root.slice(0, 2).toUpperCase()}` : '';
+  const need = total + RESERVE_BYTES;
+  return (
+    `Мало места на диске${drive}: для обновления нужно ${mb(need)} МБ ` +
+    `(файлы ${mb(total)} МБ + запас ${mb(RESERVE_BYTES)} МБ), свободно ${mb(free)} МБ. ` +
+    `Освободите ещё ${mb(need - free)} МБ или перенесите папку игры в Настройках.`
+  );
+}

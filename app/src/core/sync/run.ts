@@ -1,0 +1,263 @@
+// The synchronisation run: brings the game folder in line with the manifest.
+import { promises as fsp } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import type { LocalState } from './check';
+import { checkFiles } from './check';
+import { insideRoot, removeEmptied, scanManaged } from './clean';
+import { freeBytes as diskFreeBytes } from './disk';
+import { cancelError, SyncError } from './errors';
+import { fetchManifest } from './fetch-manifest';
+import { readJson, writeJsonAtomic } from './json';
+import { type Manifest, META } from './manifest';
+import { fileUrl, safeJoin, sameOrigin } from './paths';
+import {
+  archApplies,
+  builtinShaderpacks,
+  downloadLimit,
+  freeSpaceMessage,
+  optionalSwitches,
+  RESERVE_BYTES,
+} from './plan';
+import { pool } from './pool';
+import type { CancelSignal } from './signal';
+import { speedWindow } from './speed';
+import type { TokenProvider } from './token';
+import { downloadFile, type TransferOptions } from './transfer';
+
+export interface SyncConfig {
+  devDir: string;
+  distUrl: string;
+  optional?: Record<string, unknown>;
+  downloadThreads?: unknown;
+}
+
+export type SyncProgress =
+  | { stage: 'manifest' }
+  | { stage: 'check'; done: number; total: number; bytes: number }
+  | {
+      stage: 'download';
+      done: number;
+      total: number;
+      bytes: number;
+      totalBytes: number;
+      speed: number;
+      speedNow: number;
+    }
+  | { stage: 'java' }
+  | { stage: 'done'; downloaded: number; deleted: number };
+
+export interface DownloadTask {
+  url: string;
+  /** Absolute destination. */
+  path: string;
+  size: number;
+  sha256: string;
+  /** Manifest path; "runtime/java" for the Java archive. */
+  rel: string;
+}
+
+/** The Java runtime's place in the run; filled by the runtime installer. */
+export interface JavaStep {
+  /** The archive to download with the client's files, or null when the installed runtime is current. */
+  task(manifest: Manifest, root: string): Promise<Omit<DownloadTask, 'rel'> | null>;
+  /** Installs the downloaded archive once every download has succeeded. */
+  install(task: DownloadTask, root: string, log: (line: string) => void, manifest: Manifest): Promise<void>;
+}
+
+export interface SyncOptions {
+  full?: boolean;
+  onProgress?: (p: SyncProgress) => void;
+  log?: (line: string) => void;
+  signal?: CancelSignal;
+  auth?: TokenProvider;
+  java?: JavaStep;
+  /** The machine's processor architecture as manifests name it ("x64", "arm64"). */
+  arch?: string;
+  transfer?: TransferOptions;
+  freeBytes?: (path: string) => Promise<number | undefined>;
+}
+
+export interface SyncResult {
+  manifest: Manifest;
+  downloaded: number;
+  deleted: number;
+  bytes: number;
+}
+
+export type { LocalState, StateRecord } from './check';
+
+const JAVA_REL = 'runtime/java';
+
+export function metaDir(cfg: Pick<SyncConfig, 'devDir'>): string {
+  return join(resolve(cfg.devDir), META);
+}
+
+export function localProfileFile(cfg: Pick<SyncConfig, 'devDir'>): string {
+  return join(metaDir(cfg), 'profile.json');
+}
+
+export async function lastOptional(cfg: Pick<SyncConfig, 'devDir'>): Promise<unknown[]> {
+  const v = await readJson<unknown>(join(metaDir(cfg), 'optional.json'), []);
+  return Array.isArray(v) ? v : [];
+}
+
+function throttle(ms: number): (force?: boolean) => boolean {
+  let last = -Infinity;
+  return (force = false) => {
+    const now = performance.now();
+    if (!force && now - last < ms) return false;
+    last = now;
+    return true;
+  };
+}
+
+export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<SyncResult> {
+  const { signal, auth } = opts;
+  const log = opts.log ?? (() => {});
+  const progress = opts.onProgress ?? (() => {});
+  const arch = opts.arch ?? process.arch;
+  const root = resolve(cfg.devDir);
+  const meta = join(root, META);
+  await fsp.mkdir(meta, { recursive: true });
+  progress({ stage: 'manifest' });
+
+  const manifest = await fetchManifest(cfg.distUrl, signal, auth);
+  log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
+  await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
+  await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
+  await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+
+  const switches = optionalSwitches(manifest, cfg.optional);
+  const oldState = await readJson<LocalState>(join(meta, 'files.json'), {});
+  const old: LocalState = oldState && typeof oldState === 'object' ? oldState : {};
+
+  // Check pass.
+  const files = manifest.files;
+  const total = files.length;
+  const abs = files.map((f) => safeJoin(root, f.path));
+  let done = 0;
+  let hashed = 0;
+  const checkTick = throttle(150);
+  const reportCheck = (force = false) => {
+    if (checkTick(force)) progress({ stage: 'check', done, total, bytes: hashed });
+  };
+  const checked = await checkFiles({
+    files,
+    abs,
+    old,
+    full: !!opts.full,
+    switches,
+    arch,
+    signal,
+    onTick: (d, h) => {
+      done = d;
+      hashed = h;
+      reportCheck();
+    },
+  });
+  const state = checked.state;
+  const deletes = checked.deletes;
+  const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
+  reportCheck(true);
+
+  const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
+
+  // Clean-up of the managed folders.
+  const known = new Set<string>();
+  files.forEach((f, i) => {
+    if (archApplies(f, arch)) known.add(abs[i].toLowerCase());
+  });
+  const kept = new Set(downloads.map((d) => `${d.abs}.part`.toLowerCase()));
+  const scan = await scanManaged(root, manifest.managedDirs, known, kept);
+  deletes.push(...scan.unlisted);
+  const gone: string[] = [];
+  let deleted = 0;
+  for (const p of deletes) {
+    const rel = relative(root, p);
+    if (!(await insideRoot(root, p))) {
+      log(`не удалён (вне папки игры): ${rel}`);
+      continue;
+    }
+    try {
+      await fsp.unlink(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw new SyncError(`Не удалось удалить ${rel} (файл занят? закройте игру): ${(e as Error).message}`);
+    }
+    deleted++;
+    gone.push(p);
+    log(`удалён: ${rel}`);
+  }
+  await removeEmptied(scan, gone);
+
+  // Downloads.
+  const tasks: DownloadTask[] = downloads.map(({ entry, abs }) => ({
+    url: fileUrl(manifest.baseUrl, entry.src),
+    path: abs,
+    size: entry.size,
+    sha256: entry.sha256,
+    rel: entry.path,
+  }));
+  const java: DownloadTask | null = javaTask ? { ...javaTask, rel: JAVA_REL } : null;
+  if (java) tasks.push(java);
+  const totalBytes = tasks.reduce((s, t) => s + t.size, 0);
+  if (tasks.length > 0) {
+    const free = await (opts.freeBytes ?? diskFreeBytes)(root);
+    if (free !== undefined && free < totalBytes + RESERVE_BYTES) {
+      throw new SyncError(freeSpaceMessage(root, totalBytes, free));
+    }
+    log(`Скачать: ${tasks.length} файлов, ${(totalBytes / 1_048_576).toFixed(1)} МБ`);
+
+    let bytes = 0;
+    let finished = 0;
+    const start = performance.now();
+    const meter = speedWindow(2000);
+    const dlTick = throttle(200);
+    const reportDl = (force = false) => {
+      if (!dlTick(force)) return;
+      const now = performance.now();
+      progress({
+        stage: 'download',
+        done: finished,
+        total: tasks.length,
+        bytes,
+        totalBytes,
+        speed: bytes / Math.max(0.5, (now - start) / 1000),
+        speedNow: meter(bytes, now),
+      });
+    };
+    const order = [...tasks].sort((a, b) => b.size - a.size);
+    await pool(order, downloadLimit(cfg.downloadThreads), async (t) => {
+      await downloadFile(
+        t.url,
+        t.path,
+        t.size,
+        t.sha256,
+        (d) => {
+          bytes += d;
+          reportDl();
+        },
+        signal,
+        sameOrigin(t.url, cfg.distUrl) ? auth : undefined,
+        opts.transfer,
+      );
+      finished++;
+      reportDl();
+      if (t !== java) {
+        const st = await fsp.stat(t.path);
+        state[t.rel] = { size: st.size, mtime: st.mtimeMs, sha256: t.sha256 };
+      }
+    });
+    reportDl(true);
+  }
+
+  if (java && opts.java) {
+    if (signal?.aborted) throw cancelError();
+    progress({ stage: 'java' });
+    await opts.java.install(java, root, log, manifest);
+  }
+
+  await writeJsonAtomic(join(meta, 'files.json'), state);
+  progress({ stage: 'done', downloaded: tasks.length, deleted });
+  return { manifest, downloaded: tasks.length, deleted, bytes: totalBytes };
+}

@@ -1,0 +1,242 @@
+// Downloading one file with resume, and hashing files. Bodies stream to the
+// partial file with backpressure, so memory stays flat whatever the size.
+import { createHash, type Hash } from 'node:crypto';
+import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { basename, dirname } from 'node:path';
+import { finished } from 'node:stream/promises';
+import { lstatOrNull } from './disk';
+import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
+import { httpGet, USER_AGENT } from './http';
+import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
+import { authHeaders, type TokenProvider } from './token';
+import { sleepOrAbort } from './wait';
+
+export const CHUNK = 1_048_576;
+export const IDLE_TEXT = 'сервер раздачи не присылает данные';
+
+export interface TransferOptions {
+  /** Silence allowed while waiting for the answer and between chunks (30 000 ms). */
+  idleMs?: number;
+  /** Back-off unit: after attempt n the wait is unit × n² ms (1000). */
+  backoffMs?: number;
+}
+
+// Read buffers are reused: a fresh 1 MiB buffer per chunk of thousands of
+// small files costs more in page faults than the hashing itself.
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+const giveBuffer = (b: Buffer) => {
+  if (spare.length < 16) spare.push(b);
+};
+
+/** Reads the file in 1 MiB chunks into hash; the next read runs while the current chunk is hashed. */
+async function hashInto(
+  path: string,
+  hash: Hash,
+  onBytes?: (n: number) => void,
+  signal?: CancelSignal,
+): Promise<void> {
+  const fh = await fsp.open(path, 'r');
+  const bufs = [takeBuffer(), takeBuffer()];
+  let i = 0;
+  let pos = 0;
+  let pending: Promise<{ bytesRead: number }> | null = fh.read(bufs[0], 0, CHUNK, 0);
+  try {
+    for (;;) {
+      if (!pending) break;
+      const { bytesRead }: { bytesRead: number } = await pending;
+      pending = null;
+      if (bytesRead === 0) break;
+      if (signal?.aborted) throw cancelError();
+      const cur = bufs[i];
+      pos += bytesRead;
+      i ^= 1;
+      // A short read of a regular file is its end: saves one read per file.
+      pending = bytesRead === CHUNK ? fh.read(bufs[i], 0, CHUNK, pos) : null;
+      hash.update(cur.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
+    }
+  } finally {
+    if (pending) await pending.catch(() => {});
+    await fh.close();
+    bufs.forEach(giveBuffer);
+  }
+}
+
+export async function sha256File(
+  path: string,
+  onBytes?: (n: number) => void,
+  signal?: CancelSignal,
+): Promise<string> {
+  throwIfCancelled(signal);
+  const h = createHash('sha256');
+  await hashInto(path, h, onBytes, signal);
+  return h.digest('hex');
+}
+
+function waitDrain(ws: WriteStream): Promise<void> {
+  return new Promise((ok, fail) => {
+    const done = () => {
+      ws.off('drain', done);
+      ws.off('error', bad);
+      ws.off('close', done);
+      ok();
+    };
+    const bad = (e: Error) => {
+      ws.off('drain', done);
+      ws.off('close', done);
+      fail(e);
+    };
+    ws.once('drain', done);
+    ws.once('error', bad);
+    ws.once('close', done);
+  });
+}
+
+/** Copies the body into the partial file; returns the new byte count. */
+async function copyBody(
+  res: IncomingMessage,
+  part: string,
+  append: boolean,
+  have: number,
+  size: number,
+  hash: Hash,
+  tick: () => void,
+  report: (n: number) => void,
+): Promise<number> {
+  const ws = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: CHUNK });
+  let writeErr: Error | null = null;
+  ws.on('error', (e) => {
+    writeErr ??= e;
+  });
+  try {
+    for await (const c of res) {
+      const chunk = c as Buffer;
+      tick();
+      if (writeErr) throw writeErr;
+      hash.update(chunk);
+      have += chunk.length;
+      if (have > size) throw new Error('Файл больше ожидаемого');
+      report(have);
+      if (!ws.write(chunk)) await waitDrain(ws);
+      if (writeErr) throw writeErr;
+    }
+  } finally {
+    ws.end();
+    await finished(ws).catch((e) => {
+      writeErr ??= e;
+    });
+  }
+  if (writeErr) throw writeErr;
+  return have;
+}
+
+/**
+ * Downloads url to dest through dest + ".part", resuming a partial file,
+ * checking size and SHA-256 before the file takes its name. Up to 4 attempts.
+ * onProgress gets signed deltas whose sum is the bytes of this file counted now.
+ */
+export async function downloadFile(
+  url: string,
+  dest: string,
+  size: number,
+  sha256: string,
+  onProgress?: (delta: number) => void,
+  signal?: CancelSignal,
+  auth?: TokenProvider,
+  opts: TransferOptions = {},
+): Promise<void> {
+  const idleMs = opts.idleMs ?? 30_000;
+  const unit = opts.backoffMs ?? 1000;
+  const part = `${dest}.part`;
+  await fsp.mkdir(dirname(dest), { recursive: true });
+  let reported = 0;
+  const report = (count: number) => {
+    const d = count - reported;
+    reported = count;
+    if (d !== 0) onProgress?.(d);
+  };
+  let renew = false;
+  let last: unknown;
+
+  const attempt = async (): Promise<void> => {
+    const ac = new AbortController();
+    const off = onCancel(signal, () => ac.abort());
+    let timer: NodeJS.Timeout | undefined;
+    let idle = false;
+    try {
+      const st = await lstatOrNull(part);
+      let have = st?.isFile() ? st.size : 0;
+      if (have > size) {
+        await fsp.rm(part, { force: true });
+        have = 0;
+      }
+      let hash = createHash('sha256');
+      if (have > 0) await hashInto(part, hash);
+      timer = setTimeout(() => {
+        idle = true;
+        ac.abort();
+      }, idleMs);
+      const headers: Record<string, string> = {
+        'User-Agent': USER_AGENT,
+        ...(await authHeaders(auth, renew)),
+      };
+      if (have > 0) headers.Range = `bytes=${have}-`;
+      renew = false;
+      const res = await httpGet(url, headers, ac.signal);
+      const status = res.statusCode ?? 0;
+      let append = false;
+      if (status === 206 && have > 0) append = true;
+      else if (status === 416 && have === size) append = true;
+      else if (status === 401 || status === 403) {
+        res.destroy();
+        if (!auth) throw new SyncError(NO_ACCESS_TEXT);
+        renew = true;
+        throw new Error(`HTTP ${status}`);
+      } else if (status !== 200) {
+        res.destroy();
+        throw new Error(`HTTP ${status}`);
+      }
+      if (!append) {
+        have = 0;
+        hash = createHash('sha256');
+      }
+      report(have);
+      if (status === 416) res.resume();
+      else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report);
+      clearTimeout(timer);
+      if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
+      if (hash.digest('hex') !== sha256) {
+        await fsp.rm(part, { force: true });
+        report(0);
+        throw new Error('Контрольная сумма не совпала');
+      }
+      await fsp.rename(part, dest).catch(async () => {
+        // A read-only file on Windows is not replaced by a rename.
+        await fsp.rm(dest, { force: true });
+        await fsp.rename(part, dest);
+      });
+    } catch (e) {
+      if (idle && !signal?.aborted) throw new Error(IDLE_TEXT);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      off();
+    }
+  };
+
+  for (let n = 1; n <= 4; n++) {
+    throwIfCancelled(signal);
+    try {
+      await attempt();
+      return;
+    } catch (e) {
+      last = e;
+      if (signal?.aborted) throw cancelError();
+      if (n < 4) await sleepOrAbort(unit * n * n, signal);
+    }
+  }
+  const msg = (last as Error)?.message ?? String(last);
+  throw new SyncError(`Не удалось скачать ${basename(dest)}: ${msg}`);
+}

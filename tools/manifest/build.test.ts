@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { validateManifest } from '../../app/src/core/sync/manifest';
+import { buildManifest } from './build';
+import { globToRegExp } from './glob';
+
+const dir = mkdtempSync(join(tmpdir(), 'bm-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
+test.each([
+  ['config', 'config/a.toml', true],
+  ['config', 'configs/a', false],
+  ['mods/*.jar', 'mods/a.jar', true],
+  ['mods/*.jar', 'mods/x/a.jar', false],
+  ['**/*.txt', 'a/b/c.txt', true],
+  ['**/*.txt', 'c.txt', true],
+  ['natives/arm?4/**', 'natives/arm64/x.so', true],
+])('glob %s against %s', (g, p, want) => {
+  expect(globToRegExp(g).test(p)).toBe(want);
+});
+
+test('policy becomes entries of format 1 that the launcher accepts', async () => {
+  const client = join(dir, 'client');
+  const files: Record<string, string> = {
+    'mods/a.jar': 'a',
+    'config/x.toml': 'x',
+    'options.txt': 'o',
+    'servers.dat': 's',
+    'shaderpacks/Pack.zip': 'p',
+    'natives/arm64/lib.so': 'n',
+    '.launcher/files.json': '{}',
+    'mods/b.jar.part': 'partial',
+  };
+  for (const [p, c] of Object.entries(files)) {
+    mkdirSync(join(client, p, '..'), { recursive: true });
+    writeFileSync(join(client, p), c);
+  }
+  symlinkSync(join(client, 'mods/a.jar'), join(client, 'mods/link.jar'));
+  writeFileSync(join(dir, 'jdk.zip'), 'jdk');
+  const m = await buildManifest(
+    client,
+    {
+      profile: { id: 'V' },
+      once: ['config', 'options.txt'],
+      always: ['servers.dat'],
+      optional: [{ id: 'sh', name: 'Шейдеры', default: false, files: ['shaderpacks/*'] }],
+      arch: { arm64: ['natives/arm64'] },
+      java: { 'windows-x64': { archive: 'jdk.zip', url: 'https://d/jdk.zip', version: '21' } },
+    },
+    { policyDir: dir, generated: 'g' },
+  );
+  expect(m.files.map((f) => [f.path, f.policy, f.optional ?? null, f.arch ?? null])).toEqual([
+    ['config/x.toml', 'once', null, null],
+    ['mods/a.jar', 'sync', null, null],
+    ['natives/arm64/lib.so', 'sync', null, 'arm64'],
+    ['options.txt', 'once', null, null],
+    ['servers.dat', 'always', null, null],
+    ['shaderpacks/Pack.zip', 'sync', 'sh', null],
+  ]);
+  expect(m.files[1]).toMatchObject({ src: 'mods/a.jar', size: 1, sha256: sha('a') });
+  expect(m.optional).toEqual([{ id: 'sh', name: 'Шейдеры', default: false }]);
+  expect(m.java).toEqual({
+    'windows-x64': { url: 'https://d/jdk.zip', sha256: sha('jdk'), size: 3, version: '21' },
+  });
+  expect(() => validateManifest(JSON.parse(JSON.stringify(m)), 'https://d/manifest.json')).not.toThrow();
+});

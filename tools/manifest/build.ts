@@ -1,0 +1,135 @@
+// Builds a distribution manifest of format 1 from a client folder and a policy.
+import { promises as fsp } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { FileEntry } from '../../app/src/core/sync/manifest';
+import { safeJoin } from '../../app/src/core/sync/paths';
+import { sha256File } from '../../app/src/core/sync/transfer';
+import { matcher } from './glob';
+
+export interface PolicyOptional {
+  id: string;
+  name?: string;
+  info?: string;
+  default?: boolean;
+  /** Paths (patterns) of the files of this part. */
+  files: string[];
+}
+
+export interface PolicyJava {
+  /** The archive on the operator's disk, for its size and SHA-256 (relative to the policy file). */
+  archive: string;
+  /** Where players download it. */
+  url: string;
+  version?: string;
+}
+
+export interface Policy {
+  /** The client profile, or profileFile naming a JSON file with it. */
+  profile?: Record<string, unknown>;
+  profileFile?: string;
+  baseUrl?: string;
+  managedDirs?: string[];
+  once?: string[];
+  always?: string[];
+  exclude?: string[];
+  optional?: PolicyOptional[];
+  /** Processor architecture → patterns of files only for it. */
+  arch?: Record<string, string[]>;
+  java?: Record<string, PolicyJava>;
+}
+
+export interface BuildProgress {
+  done: number;
+  total: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface BuildOptions {
+  /** Folder that relative paths in the policy refer to (the policy file's folder). */
+  policyDir?: string;
+  generated?: string;
+  onProgress?: (p: BuildProgress) => void;
+}
+
+const SKIP_TOP = new Set(['.launcher', 'runtime']);
+
+async function listFiles(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const d of await fsp.readdir(dir, { withFileTypes: true })) {
+      const p = join(dir, d.name);
+      const rel = relative(root, p).split(sep).join('/');
+      if (dir === root && SKIP_TOP.has(d.name.toLowerCase())) continue;
+      if (d.isDirectory()) await walk(p);
+      else if (d.isFile() && !rel.endsWith('.part')) out.push(rel);
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+export async function buildManifest(clientDir: string, policy: Policy, opts: BuildOptions = {}) {
+  const root = resolve(clientDir);
+  const base = resolve(opts.policyDir ?? '.');
+  const profile =
+    policy.profile ?? JSON.parse(await fsp.readFile(resolve(base, policy.profileFile ?? ''), 'utf8'));
+  const excluded = matcher(policy.exclude);
+  const once = matcher(policy.once);
+  const always = matcher(policy.always);
+  const parts = (policy.optional ?? []).map((o) => ({ id: o.id, match: matcher(o.files) }));
+  const arches = Object.entries(policy.arch ?? {}).map(([a, g]) => ({ arch: a, match: matcher(g) }));
+
+  const paths = (await listFiles(root)).filter((p) => !excluded(p));
+  const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));
+  const totalBytes = sizes.reduce((a, b) => a + b, 0);
+  const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
+  const files: FileEntry[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const path = paths[i];
+    safeJoin(root, path); // the launcher would refuse it: refuse it here first
+    const sha256 = await sha256File(join(root, path), (n) => {
+      progress.bytes += n;
+    });
+    const entry: FileEntry = {
+      path,
+      src: path,
+      size: sizes[i],
+      sha256,
+      policy: once(path) ? 'once' : always(path) ? 'always' : 'sync',
+    };
+    const part = parts.find((o) => o.match(path));
+    if (part) entry.optional = part.id;
+    const arch = arches.find((a) => a.match(path));
+    if (arch) entry.arch = arch.arch;
+    files.push(entry);
+    progress.done++;
+    opts.onProgress?.({ ...progress });
+  }
+
+  const java: Record<string, unknown> = {};
+  for (const [key, j] of Object.entries(policy.java ?? {})) {
+    const file = resolve(base, j.archive);
+    java[key] = {
+      url: j.url,
+      sha256: await sha256File(file),
+      size: (await fsp.stat(file)).size,
+      version: j.version ?? '',
+    };
+  }
+
+  return {
+    format: 1 as const,
+    generated: opts.generated ?? new Date().toISOString(),
+    baseUrl: policy.baseUrl ?? './files/',
+    profile,
+    managedDirs: policy.managedDirs ?? ['mods', 'libraries', 'natives', 'assets'],
+    optional: (policy.optional ?? []).map(({ files: _f, ...o }) => o),
+    ...(Object.keys(java).length ? { java } : {}),
+    files,
+  };
+}
+
+export async function readPolicy(file: string): Promise<Policy> {
+  return JSON.parse(await fsp.readFile(file, 'utf8'));
+}
