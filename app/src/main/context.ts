@@ -7,6 +7,8 @@ import type { Build } from '../core/buildinfo';
 import type { Config, Rec } from '../core/config';
 import type { LaunchLog } from '../core/launchlog';
 import type { ProfileResult } from '../core/snapshot';
+import type { DistTok } from '../core/sync/disttoken';
+import type { SyncSummary } from '../core/sync/orchestrate';
 
 export type Handler = (arg: unknown, sender: Sender) => unknown;
 
@@ -35,12 +37,15 @@ export interface Ctx {
   game: GameSession | null;
   launchLog: LaunchLog | null;
   secretToken: string | null;
-  syncing: Promise<unknown> | null;
+  syncing: Promise<SyncSummary> | null;
   syncAbort: AbortController | null;
   launchInFlight: boolean;
   cancelPending: boolean;
   launchSyncDone: boolean;
   lastManifest: Rec | null;
+  /** The cached distribution token and the token request in flight. */
+  distTok: DistTok | null;
+  distTokPending: Promise<string> | null;
   lastLaunch: Rec | null;
   pendingUpdate: Rec | null;
   updateAbort: AbortController | null;

@@ -9,13 +9,17 @@ import { APPDATA, Config, makeDefaults } from '../core/config';
 import { externalHosts, siteOrigin } from '../core/links';
 import { maskGameLine } from '../core/launchlog';
 import { HEAD_PATH, NEWS_IMAGE_PATH } from '../core/sitepaths';
-import { PROFILE_ERROR_PREFIX } from '../core/snapshot';
+import { javaEnv, resolveJava } from '../core/java/discover';
+import { profileOrError } from '../core/launch/loadprofile';
+import { optionalState } from '../core/sync/orchestrate';
+import type { SyncConfig } from '../core/sync/run';
 import { forcedDefaults } from '../core/startup';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import type { Ctx } from './context';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
+import { registerFiles } from './handlers/files';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
@@ -68,15 +72,17 @@ export function makeContext(o: StartOptions): Ctx {
     cancelPending: false,
     launchSyncDone: false,
     lastManifest: null,
+    distTok: null,
+    distTokPending: null,
     lastLaunch: null,
     pendingUpdate: null,
     updateAbort: null,
     pendingCrash: null,
     gpuInfo: { names: [], integrated: false, detecting: null },
     store: null,
-    profileOrError: () => ({ error: PROFILE_ERROR_PREFIX + 'клиент ещё не установлен.' }),
-    javaFound: () => false,
-    optionalParts: () => [],
+    profileOrError: () => profileOrError(ctx.cfg, o.appDir),
+    javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
+    optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
@@ -161,6 +167,7 @@ function readySequence(ctx: Ctx): void {
   registerAuth(ctx);
   registerWindow(ctx);
   registerStatus(ctx);
+  registerFiles(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);

@@ -35,6 +35,8 @@ export interface DistOptions {
   root: string;
   /** Demand "X-Dist-Token" on every request. */
   requireToken?: boolean;
+  /** With requireToken: the tokens to accept (the site's token service), instead of the server's own. */
+  accepts?: (token: string) => boolean;
   /** Decides a fault for each file request. */
   faults?: (r: FileRequest) => Fault | null;
   /** Limits each body to this many bytes per second (to catch a download in the middle). */
@@ -136,7 +138,9 @@ export async function startDist(options: DistOptions, port = 0): Promise<Dist> {
   let denyStatus = 401;
 
   const handler = async (req: WorldRequest, res: ServerResponse) => {
-    if (options.requireToken && req.headers['x-dist-token'] !== token) {
+    const sent = String(req.headers['x-dist-token'] ?? '');
+    const tokenOk = options.accepts ? options.accepts(sent) : sent === token;
+    if (options.requireToken && !tokenOk) {
       denyStatus = denyStatus === 401 ? 403 : 401;
       res.writeHead(denyStatus, { 'Content-Length': 0 });
       return void res.end();

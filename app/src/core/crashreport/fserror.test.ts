@@ -35,6 +35,24 @@ describe('file-system advice', () => {
       'linux',
       'Файл /g/mods/a.jar занят другой программой (часто антивирусом). Подождите минуту и попробуйте снова.',
     ],
+    [
+      'busy named by open, a mod file',
+      err('EBUSY', "EBUSY: resource busy or locked, open 'C:\\Games\\Valdris\\mods\\sodium.jar'"),
+      'win32',
+      'Файл C:\\Games\\Valdris\\mods\\sodium.jar занят другой программой (часто антивирусом). Подождите минуту и попробуйте снова.',
+    ],
+    [
+      'a meta folder right below the disk root names the root',
+      err('EACCES', "EACCES: permission denied, open '/.launcher/files.json'"),
+      'linux',
+      `Нет доступа к файлам в папке /. ${GENERAL_TIP}`,
+    ],
+    [
+      'a read-only disk',
+      err('EROFS', "EROFS: read-only file system, mkdir '/mnt/ro/game/mods'"),
+      'linux',
+      'Диск только для чтения (/). Выберите другую папку игры в Настройках.',
+    ],
   ] as const)('%s', (_n, e, platform, want) => {
     expect(humanFsError(e, platform)).toBe(want);
   });

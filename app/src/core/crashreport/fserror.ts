@@ -27,7 +27,7 @@ function folderOf(path: string, platform: NodeJS.Platform): string {
       .split(sep)
       .slice(0, -1)
       .join(platform === 'win32' ? '\\' : '/');
-  return dir || basename(path);
+  return dir || root(path, platform) || basename(path);
 }
 
 /** Advice for a file-system error, or null when the error is not one we can explain. */

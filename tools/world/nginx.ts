@@ -1,0 +1,137 @@
+// Real nginx serving a distribution folder, the way operators put it in front
+// of the files: its own prefix and temporary paths in a temporary folder, on
+// a random loopback port, in the foreground so that it dies with its handle.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+export interface Nginx {
+  origin: string;
+  manifestUrl: string;
+  close(): Promise<void>;
+}
+
+export function findNginx(env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = [
+    '/usr/sbin',
+    '/usr/local/sbin',
+    '/usr/local/nginx/sbin',
+    ...(env.PATH ?? '').split(delimiter),
+  ];
+  for (const d of dirs) {
+    if (d && existsSync(join(d, 'nginx'))) return join(d, 'nginx');
+  }
+  return null;
+}
+
+/** Why nginx suites cannot run here, or null. With CI=true a missing nginx is a failure, not a skip. */
+export function nginxMissing(): string | null {
+  if (findNginx()) return null;
+  const why = 'nginx не найден: проверки синхронизации через nginx пропущены.';
+  if (process.env.CI === 'true') throw new Error(why);
+  console.warn(why);
+  return why;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const c = connect(port, '127.0.0.1');
+    c.once('connect', () => {
+      c.destroy();
+      ok(true);
+    });
+    c.once('error', () => ok(false));
+  });
+}
+
+function config(prefix: string, root: string, port: number, token: string | undefined): string {
+  const p = (name: string) => join(prefix, name);
+  // Only the distribution's own token is accepted, like the real server does with its check.
+  const tokenCheck = token ? `if ($http_x_dist_token != "${token}") { return 401; }` : '';
+  return `worker_processes 1;
+pid ${p('nginx.pid')};
+error_log ${p('error.log')};
+events { worker_connections 128; }
+http {
+  access_log off;
+  client_body_temp_path ${p('body')};
+  proxy_temp_path ${p('proxy')};
+  fastcgi_temp_path ${p('fastcgi')};
+  uwsgi_temp_path ${p('uwsgi')};
+  scgi_temp_path ${p('scgi')};
+  types { application/json json; }
+  default_type application/octet-stream;
+  sendfile on;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location / { ${tokenCheck} }
+  }
+}
+`;
+}
+
+/** Starts nginx serving root at "/"; token, when given, must come as "X-Dist-Token". */
+export async function startNginx(root: string, opts: { token?: string } = {}): Promise<Nginx> {
+  const bin = findNginx();
+  if (!bin) throw new Error('nginx не найден');
+  const prefix = mkdtempSync(join(tmpdir(), 'nginx-'));
+  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, d));
+  const conf = join(prefix, 'nginx.conf');
+  // As root the workers would drop to "nobody" and get 403 on our temporary folders.
+  const globals = process.getuid?.() === 0 ? 'daemon off; user root;' : 'daemon off;';
+  let last = '';
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    writeFileSync(conf, config(prefix, resolve(root), port, opts.token));
+    const child: ChildProcess = spawn(
+      bin,
+      ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf, '-g', globals],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    let exited = false;
+    const gone = new Promise<void>((ok) => child.once('exit', () => ((exited = true), ok())));
+    for (let i = 0; i < 100 && !exited; i++) {
+      if (await canConnect(port)) {
+        const origin = `http://127.0.0.1:${port}`;
+        return {
+          origin,
+          manifestUrl: `${origin}/manifest.json`,
+          async close() {
+            if (!exited) child.kill('SIGTERM');
+            await gone;
+            rmSync(prefix, { recursive: true, force: true });
+          },
+        };
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!exited) child.kill('SIGKILL');
+    await gone;
+    let log = '';
+    try {
+      log = readFileSync(join(prefix, 'error.log'), 'utf8');
+    } catch {}
+    last = `${err}\n${log}`.trim();
+    // a port taken between our probe and nginx's bind: try another
+  }
+  rmSync(prefix, { recursive: true, force: true });
+  throw new Error(`nginx не запустился: ${last}`);
+}
