@@ -57,10 +57,16 @@ function canConnect(port: number): Promise<boolean> {
   });
 }
 
-function config(prefix: string, root: string, port: number, token: string | undefined): string {
+function config(
+  prefix: string,
+  root: string,
+  port: number,
+  requireToken: boolean,
+  limitRate?: string,
+): string {
   const p = (name: string) => join(prefix, name);
-  // Only the distribution's own token is accepted, like the real server does with its check.
-  const tokenCheck = token ? `if ($http_x_dist_token != "${token}") { return 401; }` : '';
+  // The site's tokens are not known here: a request without one is refused, as the real server does.
+  const tokenCheck = requireToken ? 'if ($http_x_dist_token = "") { return 401; }' : '';
   return `worker_processes 1;
 pid ${p('nginx.pid')};
 error_log ${p('error.log')};
@@ -78,14 +84,17 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${root};
-    location / { ${tokenCheck} }
+    location / { ${tokenCheck} ${limitRate ? `limit_rate ${limitRate};` : ''} }
   }
 }
 `;
 }
 
-/** Starts nginx serving root at "/"; token, when given, must come as "X-Dist-Token". */
-export async function startNginx(root: string, opts: { token?: string } = {}): Promise<Nginx> {
+/** Starts nginx serving root at "/"; with requireToken a request without "X-Dist-Token" gets 401. */
+export async function startNginx(
+  root: string,
+  opts: { requireToken?: boolean; limitRate?: string } = {},
+): Promise<Nginx> {
   const bin = findNginx();
   if (!bin) throw new Error('nginx не найден');
   const prefix = mkdtempSync(join(tmpdir(), 'nginx-'));
@@ -96,7 +105,7 @@ export async function startNginx(root: string, opts: { token?: string } = {}): P
   let last = '';
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
-    writeFileSync(conf, config(prefix, resolve(root), port, opts.token));
+    writeFileSync(conf, config(prefix, resolve(root), port, !!opts.requireToken, opts.limitRate));
     const child: ChildProcess = spawn(
       bin,
       ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf, '-g', globals],
@@ -107,7 +116,12 @@ export async function startNginx(root: string, opts: { token?: string } = {}): P
     let err = '';
     child.stderr!.on('data', (d) => (err += d));
     let exited = false;
-    const gone = new Promise<void>((ok) => child.once('exit', () => ((exited = true), ok())));
+    const gone = new Promise<void>((ok) =>
+      child.once('exit', () => {
+        exited = true;
+        ok();
+      }),
+    );
     for (let i = 0; i < 100 && !exited; i++) {
       if (await canConnect(port)) {
         const origin = `http://127.0.0.1:${port}`;
