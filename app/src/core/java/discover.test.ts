@@ -95,9 +95,9 @@ describe('resolveJava', () => {
     expect(resolveJava({}, { minJavaVersion: 17, recommendJavaVersion: 17 }, je(root, j17)).major).toBe(17);
   });
 
-  test('a home reached twice is listed once', () => {
+  test('a home reached twice (JAVA_HOME and its install folder) is listed once', () => {
     const root = tmp();
-    const home = jdk(root, 'j', '21');
-    expect(javaCandidates(je(root, home + '/')).filter((c) => c.home === home)).toHaveLength(1);
+    const home = jdk(join(root, 'GravitLauncherStore', 'Java'), 'JRE-21', '21');
+    expect(javaCandidates(je(root, home + '/')).map((c) => c.home)).toEqual([home]);
   });
 });
