@@ -145,7 +145,7 @@ describe('cancellation', () => {
     // a run that lets the aborted request's own error through, as a careless step would
     const sync: SyncDeps['sync'] = async (_cfg, o) => {
       try {
-        const res = await httpGet(stall.origin, {}, o.signal!);
+        const res = await httpGet(stall.origin, {}, o!.signal!);
         for await (const _ of res);
       } catch (e) {
         raw = e;
@@ -168,7 +168,7 @@ describe('cancellation', () => {
   test('verify answers a cancel with cancelled', async () => {
     const st = freshState();
     const sync: SyncDeps['sync'] = (_c, o) =>
-      new Promise((_ok, fail) => o.signal!.addEventListener('abort', () => fail(new Error('aborted'))));
+      new Promise((_ok, fail) => o!.signal!.addEventListener('abort', () => fail(new Error('aborted'))));
     const { deps } = runDeps(w, st, cfgFor(), { sync });
     const v = verifyFiles(st, deps);
     cancelSync(st, true);

@@ -54,7 +54,10 @@ describe('distribution token', () => {
     w.tokens.switches.omitExp = true;
     const auth = distAuth(st, tokenDeps(w));
     let got: string[] = [];
-    expect(await counted(async () => (got = await Promise.all([1, 2, 3].map(() => auth.token(false)))))).toBe(1);
+    const all = async () => {
+      got = await Promise.all([1, 2, 3].map(() => auth.token(false)));
+    };
+    expect(await counted(all)).toBe(1);
     expect(new Set(got).size).toBe(1);
     expect(st.distTok).toMatchObject({ exp: 0, name: 'Demo' });
     expect(st.distTokPending).toBeNull();
