@@ -151,6 +151,25 @@ describe.each(SERVERS)('sync through %s', (_name, serve, skip) => {
   );
 
   test.skipIf(!!skip)(
+    'a cancel during the Java unpacking is accepted, and the run still completes',
+    async () => {
+      const s = await setup(serve);
+      const java = s.deps.java!;
+      s.deps.java = {
+        task: java.task,
+        install: async (...a) => {
+          expect(cancelSync(s.st, true)).toBe(true);
+          await java.install(...a);
+        },
+      };
+      const res = await runSync(s.st, s.deps, false);
+      expect(res.downloaded).toBe(s.manifest.files.length + 1);
+      expect(s.st.lastManifest).not.toBeNull();
+      expect(existsSync(join(s.game, 'runtime', 'java-21', 'bin', 'java'))).toBe(true);
+    },
+  );
+
+  test.skipIf(!!skip)(
     'a cancel in the middle of the download ends as cancelled; the next run resumes and completes',
     async () => {
       const s = await setup(serve, 1_000_000);

@@ -114,7 +114,16 @@ async function sendBody(
       const buf = Buffer.alloc(n);
       await fh.read(buf, 0, n, start + sent);
       if (flip >= sent && flip < sent + n) buf[flip - sent] ^= 0xff;
-      if (!res.write(buf)) await new Promise((r) => res.once('drain', r).once('close', r));
+      if (!res.write(buf)) {
+        await new Promise<void>((r) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            r();
+          };
+          res.once('drain', done).once('close', done);
+        });
+      }
       sent += n;
       if (bytesPerSec) await sleep((n / bytesPerSec) * 1000);
     }
