@@ -28,6 +28,11 @@ const BANNER =
   'const require = __valdrisRequire(import.meta.url);';
 
 export async function load(url, context, next) {
+  // JSON imported without an import attribute, as bundlers allow
+  if (url.startsWith('file:') && url.endsWith('.json')) {
+    const text = readFileSync(fileURLToPath(url), 'utf8');
+    return { format: 'module', source: `export default ${text};`, shortCircuit: true };
+  }
   if (!url.startsWith('file:') || !url.endsWith('.ts')) return next(url, context);
   const file = fileURLToPath(url);
   const { code } = transformSync(readFileSync(file, 'utf8'), {
