@@ -14,8 +14,10 @@ import { forcedDefaults } from '../core/startup';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import type { Ctx } from './context';
+import { startGpuDetection } from './game/gpu';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
+import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
@@ -29,6 +31,9 @@ export const ENGINE_SWITCHES: [string, string?][] = [
   ['disable-renderer-backgrounding'],
   ['disable-breakpad'],
 ];
+
+/** Until the game files arrive, a launch in the own mode stops at its sync step. */
+const GAME_FILES_NOT_YET = 'Загрузка файлов игры пока недоступна в этой версии лаунчера.';
 
 export interface StartOptions {
   host: Host;
@@ -77,6 +82,10 @@ export function makeContext(o: StartOptions): Ctx {
     profileOrError: () => ({ error: PROFILE_ERROR_PREFIX + 'клиент ещё не установлен.' }),
     javaFound: () => false,
     optionalParts: () => [],
+    runSync: async () => {
+      throw new Error(GAME_FILES_NOT_YET);
+    },
+    launchSteps: {},
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
@@ -161,10 +170,12 @@ function readySequence(ctx: Ctx): void {
   registerAuth(ctx);
   registerWindow(ctx);
   registerStatus(ctx);
+  registerGame(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);
+  void startGpuDetection(ctx);
   // Discord presence: created here once it lands
   host.onPageGone((info) => {
     ctx.appLog(`Процесс страницы завершился: ${info.reason} (${info.exitCode})`);
