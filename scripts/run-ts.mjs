@@ -27,7 +27,7 @@ export async function runTs(entry, args = [], opts = {}) {
   return r.status ?? 1;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [entry, ...args] = process.argv.slice(2);
   if (!entry) {
     console.error('Использование: node scripts/run-ts.mjs <файл.ts> [аргументы]');
