@@ -59,11 +59,20 @@ describe('richParagraphs', () => {
   test('a label over 80 characters is no label, but its address is still a link', () => {
     const label = 'я'.repeat(81);
     const [p] = richParagraphs(`[${label}](http://a.example/x)`);
-    expect(p).toEqual([{ t: `[${label}](` }, { href: 'http://a.example/x', label: 'http://a.example/x' }, { t: ')' }]);
+    expect(p).toEqual([
+      { t: `[${label}](` },
+      { href: 'http://a.example/x', label: 'http://a.example/x' },
+      { t: ')' },
+    ]);
   });
 
   test('paragraphs split at runs of line breaks, trimmed, empty ones dropped; markup stays text', () => {
-    expect(richParagraphs('  один \n\n\r\n два <b>x</b>\n \n')).toEqual([[{ t: 'один' }], [{ t: 'два <b>x</b>' }]]);
-    expect(richParagraphs('ftp://a.example javascript:alert(1)')).toEqual([[{ t: 'ftp://a.example javascript:alert(1)' }]]);
+    expect(richParagraphs('  один \n\n\r\n два <b>x</b>\n \n')).toEqual([
+      [{ t: 'один' }],
+      [{ t: 'два <b>x</b>' }],
+    ]);
+    expect(richParagraphs('ftp://a.example javascript:alert(1)')).toEqual([
+      [{ t: 'ftp://a.example javascript:alert(1)' }],
+    ]);
   });
 });

@@ -30,8 +30,6 @@ export const play = {
   runningSince: 0,
   lastPlayRender: 0,
   playTimer: 0,
-  /** Renders so far; the page's tests read it to measure the throttle. */
-  renders: 0,
 };
 
 let exitTimer = 0;
@@ -91,7 +89,6 @@ export function renderPlay(): void {
   play.playTimer = 0;
   play.lastPlayRender = Date.now();
   if (!ui.S) return;
-  play.renders++;
   const d = derive();
   const btn = $('btn-play') as HTMLButtonElement | null;
   if (btn) {

@@ -91,7 +91,13 @@ const ROWS: Row[] = [
     'В игре · Бревик · 0:01:05',
     'kill',
   ],
-  ['2 running without a name', { phase: 'running', serverName: '' }, { st: 'running' }, 'В игре · 0:01:05', 'kill'],
+  [
+    '2 running without a name',
+    { phase: 'running', serverName: '' },
+    { st: 'running' },
+    'В игре · 0:01:05',
+    'kill',
+  ],
   ['3 auth', { phase: 'auth' }, { st: 'busy', text: 'Вход…', mini: 'Вход…' }, 'Проверяем вход…', undefined],
   [
     '4 check',
@@ -105,7 +111,13 @@ const ROWS: Row[] = [
     {
       phase: 'sync',
       installed: false,
-      sync: sync('download', { bytes: 50 * MIB, totalBytes: 200 * MIB, pct: 0.25, speedEma: 12 * MIB, eta: 150 }),
+      sync: sync('download', {
+        bytes: 50 * MIB,
+        totalBytes: 200 * MIB,
+        pct: 0.25,
+        speedEma: 12 * MIB,
+        eta: 150,
+      }),
     },
     { st: 'progress', p: 0.25, text: 'Установка · 25%', mini: 'Загрузка 25%' },
     '50.0 / 200 МБ · 12 МБ/с · ~3 мин',
@@ -125,7 +137,13 @@ const ROWS: Row[] = [
     'Получаем список файлов…',
     'cancelSync',
   ],
-  ['6 java', { phase: 'sync', sync: sync('java') }, { st: 'busy', text: 'Распаковка Java' }, 'Устанавливаем Java…', undefined],
+  [
+    '6 java',
+    { phase: 'sync', sync: sync('java') },
+    { st: 'busy', text: 'Распаковка Java' },
+    'Устанавливаем Java…',
+    undefined,
+  ],
   [
     '7 done',
     { phase: 'sync', sync: sync('done') },
@@ -133,13 +151,49 @@ const ROWS: Row[] = [
     'Файлы готовы, готовим запуск…',
     undefined,
   ],
-  ['8 no progress yet', { phase: 'sync' }, { st: 'busy', text: 'Соединение…' }, 'Получаем список файлов…', 'cancelSync'],
-  ['8 without cancel offered', { phase: 'sync', offers: { cancelUpdate: false, cancelSync: false, openLogs: false } }, { st: 'busy' }, 'Получаем список файлов…', undefined],
-  ['9 prepare', { phase: 'prepare' }, { st: 'busy', text: 'Подготовка…', mini: 'Запуск…' }, 'Подключаемся к Бревик', undefined],
-  ['9 starting without a name', { phase: 'starting', serverName: '' }, { st: 'busy', text: 'Запуск…' }, 'Запускаем игру…', undefined],
+  [
+    '8 no progress yet',
+    { phase: 'sync' },
+    { st: 'busy', text: 'Соединение…' },
+    'Получаем список файлов…',
+    'cancelSync',
+  ],
+  [
+    '8 without cancel offered',
+    { phase: 'sync', offers: { cancelUpdate: false, cancelSync: false, openLogs: false } },
+    { st: 'busy' },
+    'Получаем список файлов…',
+    undefined,
+  ],
+  [
+    '9 prepare',
+    { phase: 'prepare' },
+    { st: 'busy', text: 'Подготовка…', mini: 'Запуск…' },
+    'Подключаемся к Бревик',
+    undefined,
+  ],
+  [
+    '9 starting without a name',
+    { phase: 'starting', serverName: '' },
+    { st: 'busy', text: 'Запуск…' },
+    'Запускаем игру…',
+    undefined,
+  ],
   ['10 no snapshot', { hasSnapshot: false }, { st: 'hidden' }, null, undefined],
-  ['10 signed out', { signedIn: false, launchError: { text: 'x', logFile: null } }, { st: 'hidden' }, null, undefined],
-  ['11 not ready with its text', { ready: false, notReady: 'Нет Java.' }, { st: 'notready', text: 'Недоступно' }, 'Нет Java.', undefined],
+  [
+    '10 signed out',
+    { signedIn: false, launchError: { text: 'x', logFile: null } },
+    { st: 'hidden' },
+    null,
+    undefined,
+  ],
+  [
+    '11 not ready with its text',
+    { ready: false, notReady: 'Нет Java.' },
+    { st: 'notready', text: 'Недоступно' },
+    'Нет Java.',
+    undefined,
+  ],
   ['11 not ready, fallback', { ready: false }, { st: 'notready' }, 'Запуск сейчас недоступен.', undefined],
   [
     '12 launch error with the log action',
@@ -151,15 +205,51 @@ const ROWS: Row[] = [
   ['13 exit 0', { lastExit: { code: 0 }, cancelled: true }, { st: 'play' }, 'Игра закрыта', undefined],
   ['13 exit with a code', { lastExit: { code: 137 } }, { st: 'play' }, 'Игра закрыта (код 137)', undefined],
   ['14 cancelled', { cancelled: true, selId: '' }, { st: 'play' }, 'Запуск отменён', undefined],
-  ['15 main menu never waits for a ping', { selId: '', ping: undefined }, { st: 'play' }, 'Игра откроется в главном меню, без входа на сервер', undefined],
-  ['16 retrying', { retrying: true, ping: { id: 'mc1', online: false } }, { st: 'retrying' }, '(wait)Проверяем сервер ещё раз…', undefined],
+  [
+    '15 main menu never waits for a ping',
+    { selId: '', ping: undefined },
+    { st: 'play' },
+    'Игра откроется в главном меню, без входа на сервер',
+    undefined,
+  ],
+  [
+    '16 retrying',
+    { retrying: true, ping: { id: 'mc1', online: false } },
+    { st: 'retrying' },
+    '(wait)Проверяем сервер ещё раз…',
+    undefined,
+  ],
   ['17 no ping yet', { ping: undefined }, { st: 'wait' }, '(wait)Проверяем связь…', undefined],
   ['17 waiting marker', { ping: 'wait' }, { st: 'wait' }, '(wait)Проверяем связь…', undefined],
   ['18 online with a maximum', {}, { st: 'play' }, '(on)12 из 100 игроков', undefined],
-  ['18 one of 21', { ping: { id: 'mc1', online: true, players: 1, max: 21 } }, { st: 'play' }, '(on)1 из 21 игрока', undefined],
-  ['18 without a maximum', { ping: { id: 'mc1', online: true, players: 3, max: 0 } }, { st: 'play' }, '(on)3 игрока в игре', undefined],
-  ['19 unreachable once', { ping: { id: 'mc1', online: false, error: 'ECONNREFUSED' }, failCount: 1 }, { st: 'retry' }, '(off)Сервер не отвечает', undefined],
-  ['19 unreachable twice offers the forced launch', { ping: { id: 'mc1', online: false }, failCount: 2 }, { st: 'retry' }, '(off)Сервер не отвечает', 'force'],
+  [
+    '18 one of 21',
+    { ping: { id: 'mc1', online: true, players: 1, max: 21 } },
+    { st: 'play' },
+    '(on)1 из 21 игрока',
+    undefined,
+  ],
+  [
+    '18 without a maximum',
+    { ping: { id: 'mc1', online: true, players: 3, max: 0 } },
+    { st: 'play' },
+    '(on)3 игрока в игре',
+    undefined,
+  ],
+  [
+    '19 unreachable once',
+    { ping: { id: 'mc1', online: false, error: 'ECONNREFUSED' }, failCount: 1 },
+    { st: 'retry' },
+    '(off)Сервер не отвечает',
+    undefined,
+  ],
+  [
+    '19 unreachable twice offers the forced launch',
+    { ping: { id: 'mc1', online: false }, failCount: 2 },
+    { st: 'retry' },
+    '(off)Сервер не отвечает',
+    'force',
+  ],
 ];
 
 describe('deriveState', () => {
@@ -172,10 +262,12 @@ describe('deriveState', () => {
 
   test('the status line carries its look: big when online, dim and titled when unreachable or not ready', () => {
     expect(deriveState(input()).line).toMatchObject({ big: true });
-    expect(deriveState(input({ ping: { id: 'mc1', online: false, error: 'ETIMEDOUT' } })).line).toMatchObject({
-      dim: true,
-      title: 'ETIMEDOUT',
-    });
+    expect(deriveState(input({ ping: { id: 'mc1', online: false, error: 'ETIMEDOUT' } })).line).toMatchObject(
+      {
+        dim: true,
+        title: 'ETIMEDOUT',
+      },
+    );
     expect(deriveState(input({ ping: { id: 'mc1', online: false } })).line?.title).toBe('Сервер не ответил.');
     expect(deriveState(input({ ready: false })).line?.dim).toBe(true);
     expect(deriveState(input({ launchError: { text: 'Долгий текст', logFile: null } })).line?.title).toBe(
@@ -184,7 +276,9 @@ describe('deriveState', () => {
   });
 
   test('percentages are whole and rounded down; progress is clamped into the text', () => {
-    const d = deriveState(input({ phase: 'sync', sync: sync('check', { done: 999, total: 1000, pct: 0.999 }) }));
+    const d = deriveState(
+      input({ phase: 'sync', sync: sync('check', { done: 999, total: 1000, pct: 0.999 }) }),
+    );
     expect(d.text).toBe('Проверка 99%');
     const u = deriveState(input({ updating: { bytes: 5, total: 0, ema: 0, eta: null } }));
     expect(u).toMatchObject({ p: 0, text: 'Лаунчер · 0%' });

@@ -6,7 +6,11 @@ const srv = (...ids: string[]): ServerEntry[] => ids.map((id) => ({ id, name: 'N
 
 describe('serverOrder', () => {
   test.each([
-    ['preferred ids first, then the rest in configuration order', srv('mc2', 'x9', 'mc1', 'x2'), ['mc1', 'mc2', 'x9', 'x2']],
+    [
+      'preferred ids first, then the rest in configuration order',
+      srv('mc2', 'x9', 'mc1', 'x2'),
+      ['mc1', 'mc2', 'x9', 'x2'],
+    ],
     ['mc2, mc1 and a further server', srv('mc2', 'mc1', 'mc7'), ['mc1', 'mc2', 'mc7']],
     ['nothing configured: the preferred order', [], ['mc1', 'mc3', 'mc2']],
     ['only the partner and an empty id: the preferred order', srv('corvane', ''), ['mc1', 'mc3', 'mc2']],
@@ -39,7 +43,11 @@ describe('sysSummary', () => {
     ['waiting, none online', [undefined, 'wait' as const], { on: 0, waiting: true, text: 'проверяем…' }],
     ['all online', [on(3), on(4)], { on: 2, players: 7, text: 'все серверы в сети' }],
     ['none online', [off, off], { on: 0, text: 'серверы недоступны' }],
-    ['some online', [on(5), off, undefined], { on: 1, n: 3, players: 5, waiting: true, text: '1 из 3 в сети' }],
+    [
+      'some online',
+      [on(5), off, undefined],
+      { on: 1, n: 3, players: 5, waiting: true, text: '1 из 3 в сети' },
+    ],
   ])('%s', (_n, results, want) => {
     const ids = results.map((_, i) => String(i));
     expect(sysSummary(ids, (id) => results[Number(id)])).toMatchObject(want);

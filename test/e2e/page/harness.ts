@@ -163,6 +163,9 @@ export interface OpenOptions {
   platform?: string;
   /** Events the stand-in does not offer; by default the web host's (no `onVisibility`). */
   omitEvents?: string[];
+  /** A script run in the page before its own, e.g. to set `window.__answer`; `initArg` is passed to it. */
+  init?: (arg: any) => void;
+  initArg?: unknown;
 }
 
 const errorsOf = new WeakMap<Page, string[]>();
@@ -192,6 +195,7 @@ export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {})
     },
     { snapshot: o.snapshot, answers: o.answers, omitEvents: o.omitEvents, platform: o.platform },
   );
+  if (o.init) await page.addInitScript(o.init, o.initArg);
   if (o.clock) await page.clock.install();
   // the site never goes on the network: its pictures are answered here
   await page.route(`${SITE}/**`, (route) => {

@@ -34,7 +34,8 @@ function invoke(kind: string, arg: unknown): Promise<Envelope> {
   // as the backend does: a patch changes the configuration the next snapshots carry
   const cfg = (stub.snapshot as { cfg?: object } | undefined)?.cfg;
   if (kind === 'patch' && cfg && arg && typeof arg === 'object') Object.assign(cfg, arg);
-  if (kind === 'state' || kind === 'patch') return Promise.resolve({ ok: true, data: structuredClone(stub.snapshot) });
+  if (kind === 'state' || kind === 'patch')
+    return Promise.resolve({ ok: true, data: structuredClone(stub.snapshot) });
   return Promise.resolve({ ok: true, data: null });
 }
 
