@@ -245,6 +245,78 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
     await p.close();
   });
 
+  test('news: fresh marks survive a restart, the article opens links outside; social buttons and counts', async () => {
+    const d = new Date();
+    const today = `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    const items = [
+      {
+        id: 'n1',
+        date: today,
+        title: 'Открыт Тазмир',
+        tag: 'Обновление',
+        image: 'https://valdris.example/uploads/news/t.png',
+        body: 'Город открыт.\n\nПодробнее: [правила](https://valdris.example/rules) <b>тег</b>',
+        url: 'https://valdris.example/news/n1',
+      },
+      { id: 7, date: '01.02.2020', title: 'Старое', tag: '', image: '', body: 'Текст', url: '' },
+    ];
+    const answers = {
+      news: { ok: true, data: items },
+      discordCounts: { ok: true, data: { members: 1234, online: 56 } },
+    };
+    const p = await openPage(browser, srv, { snapshot: snapshot(), answers });
+    await expect.poll(() => p.getAttribute('#news-dot', 'class')).toContain('on');
+    expect(await p.$$eval('#home-news .hn-title', (e) => e.map((x) => x.textContent))).toEqual([
+      'Открыт Тазмир',
+      'Старое',
+    ]);
+    expect(await text(p, '#home-news .hn-item:last-child .hn-date')).toBe('1 февраля 2020');
+    // the community line after its first request (1.5 s after start)
+    await expect.poll(() => text(p, '#discord-sub'), { timeout: 4000 }).toBe('56 онлайн');
+    expect(await p.getAttribute('#discord-sub', 'data-tip')).toBe('1\u202F234 участника · 56 онлайн');
+    // an empty link says so; a set one opens outside
+    await p.click('#page-home .soc[data-link="vk"]');
+    await expect.poll(() => text(p, '#toast-text')).toBe('Скоро появится');
+    await p.click('#page-home .soc[data-link="telegram"]');
+
+    await p.click('#home-news .hn-item:first-child');
+    expect(await p.getAttribute('#stage', 'data-page')).toBe('news');
+    expect(await p.getAttribute('#news-dot', 'class')).not.toContain('on');
+    // seen now, but this visit still marks it
+    expect(
+      await p.$$eval('#news-list .news-card', (cs) => cs.map((c) => !!c.querySelector('.nc-fresh'))),
+    ).toEqual([true, false]);
+    expect(await text(p, '#art-title')).toBe('Открыт Тазмир');
+    expect(await text(p, '#art-date')).toMatch(new RegExp(`^${d.getDate()} \\S+ ${d.getFullYear()}$`));
+    expect(await text(p, '#art-body')).toBe('Город открыт.Подробнее: правила <b>тег</b>');
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: join(SHOTS, 'launch-news.png') });
+    await p.click('#art-body .rich-link');
+    await p.click('#art-site');
+    await p.click('#news-list .news-card:last-child');
+    expect(await p.isVisible('#art-cover-box')).toBe(false);
+    expect(await p.isVisible('#art-site')).toBe(false);
+    await p.keyboard.press('Escape');
+    expect(await text(p, '#art-title')).toBe('Открыт Тазмир');
+    const opened = (await calls(p)).filter((c) => c.kind === 'openExternal').map((c) => c.arg);
+    expect(opened).toEqual([
+      'https://t.me/valdris',
+      'https://valdris.example/rules',
+      'https://valdris.example/news/n1',
+    ]);
+    expect(pageErrors(p)).toEqual([]);
+    await p.close();
+
+    // a restart of the page: the seen list was kept, nothing is fresh
+    const again = await openPage(browser, srv, { snapshot: snapshot(), answers });
+    await expect.poll(() => again.$$eval('#home-news .hn-item', (e) => e.length)).toBe(2);
+    expect(await again.getAttribute('#news-dot', 'class')).not.toContain('on');
+    await again.click('#nav .tab[data-page="news"]');
+    expect(await again.$$eval('#news-list .nc-fresh', (e) => e.length)).toBe(0);
+    expect(await again.evaluate(() => localStorage.getItem('valdris.news.seen'))).toBe('["n1","7"]');
+    await again.close();
+  });
+
   test('under a flood of progress events the play panel renders at most four times a second', async () => {
     const p = await openPage(browser, srv, { snapshot: snapshot() });
     await emit(p, 'gameState', { phase: 'sync', logFile: null });
