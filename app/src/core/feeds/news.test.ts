@@ -117,7 +117,7 @@ describe('NewsFeed', () => {
     ['a failure status', { status: 502 }, 'Не удалось загрузить новости: сайт ответил кодом 502'],
     ['a slow site', { delayMs: 400 }, 'Не удалось загрузить новости: таймаут'],
   ])('%s fails with its text and keeps the cache', async (_n, fault, text) => {
-    const f = feed({ timeoutMs: 1000 });
+    const f = feed({ timeoutMs: 150 });
     const good = await f.news();
     later(300_000);
     Object.assign(state, fault);
