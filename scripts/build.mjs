@@ -142,7 +142,7 @@ export async function build({ quiet = false } = {}) {
   if (!quiet) console.log('Сборка готова: app/dist');
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   build().catch((e) => {
     console.error(e?.message ?? e);
     process.exit(1);

@@ -65,7 +65,7 @@ function walk(dir, acc = []) {
   return acc;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const src = resolve(import.meta.dirname, '..', 'app', 'src');
   const bad = walk(src).flatMap((f) => check(relative(src, f).split(sep).join('/'), readFileSync(f, 'utf8')));
   if (bad.length) {

@@ -162,7 +162,9 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('Enter that closes a dialog does not start the game; a later Enter does', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true });
+    // the selected server answers its ping, so that the play button offers to play
+    const ping = { ok: true, data: { id: 'mc1', online: true, players: 3, max: 50 } };
+    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true, answers: { ping } });
     await p.waitForTimeout(750); // the start's own Enter guard
     await p.evaluate(() => {
       void (window as any).__probe.confirmDialog('Вопрос', 'Текст', 'Да');

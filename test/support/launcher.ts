@@ -4,19 +4,19 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BuildFile } from '../../app/src/core/buildinfo';
 
 export const ROOT = join(__dirname, '..', '..');
 export const MAIN = join(ROOT, 'app', 'dist', 'main.cjs');
 
 let built = false;
-/** Builds app/dist once per test process (npm test builds before the suites run). */
+/** Builds app/dist when a source changed since the last build (npm test builds before the suites run). */
 export function ensureBuilt(): void {
   if (built || (process.env.VALDRIS_BUILT === '1' && existsSync(MAIN))) return;
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
+  const url = pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href;
+  const script = `import(${JSON.stringify(url)}).then((m) => m.buildIfStale({ quiet: true }))`;
+  const r = spawnSync(process.execPath, ['-e', script], { cwd: ROOT, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
   built = true;
 }

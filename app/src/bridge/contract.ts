@@ -56,7 +56,8 @@ export interface SnapshotCfg {
 export interface GameInfo {
   pid: number;
   startedAt: number;
-  server: string;
+  /** The server entry the game was started for; null for the game's main menu. */
+  server: ServerEntry | null;
   running: boolean;
 }
 

@@ -19,7 +19,7 @@ export interface SnapshotInputs {
   links: unknown;
   session: unknown;
   canPersist: boolean;
-  game: { pid: number; startedAt: number; server: string; running: boolean } | null;
+  game: { pid: number; startedAt: number; server: unknown; running: boolean } | null;
   totalMem: number;
   igpu: boolean;
 }
@@ -59,7 +59,12 @@ export function buildSnapshot(i: SnapshotInputs) {
     session: i.session ?? null,
     canPersist: i.canPersist,
     game: i.game
-      ? { pid: i.game.pid, startedAt: i.game.startedAt, server: i.game.server, running: !!i.game.running }
+      ? {
+          pid: i.game.pid,
+          startedAt: i.game.startedAt,
+          server: i.game.server ?? null,
+          running: !!i.game.running,
+        }
       : null,
     totalRamMb: Math.floor(i.totalMem / 1048576),
     igpu: i.igpu,

@@ -6,19 +6,15 @@ import type { SessionStore } from '../core/auth/session-store';
 import type { Build } from '../core/buildinfo';
 import type { Config, Rec } from '../core/config';
 import type { LaunchLog } from '../core/launchlog';
+import type { GameSession } from '../core/game/session';
 import type { ProfileResult } from '../core/snapshot';
 import type { DistTok } from '../core/sync/disttoken';
 import type { SyncSummary } from '../core/sync/orchestrate';
+import type { LaunchSteps, RunSync } from './game/steps';
 
 export type Handler = (arg: unknown, sender: Sender) => unknown;
 
-export interface GameSession {
-  pid: number;
-  startedAt: number;
-  server: string;
-  running: boolean;
-  [k: string]: unknown;
-}
+export type { GameSession };
 
 export interface Ctx {
   host: Host;
@@ -59,6 +55,10 @@ export interface Ctx {
   /** Whether a usable Java exists for the profile (the other distribution mode). */
   javaFound: (profile: Rec) => boolean;
   optionalParts: () => unknown[];
+  /** The synchronisation run of the own mode; the launch's sync step calls it. */
+  runSync: RunSync;
+  /** Launch steps owned by other features; each is skipped while unset. */
+  launchSteps: LaunchSteps;
   /** Updates the Discord presence; a no-op until the presence lands. */
   updatePresence: () => void;
 

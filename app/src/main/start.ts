@@ -17,9 +17,11 @@ import { forcedDefaults } from '../core/startup';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import type { Ctx } from './context';
+import { startGpuDetection } from './game/gpu';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
-import { registerFiles } from './handlers/files';
+import { registerFiles, runSyncFor } from './handlers/files';
+import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
@@ -83,6 +85,8 @@ export function makeContext(o: StartOptions): Ctx {
     profileOrError: () => profileOrError(ctx.cfg, o.appDir),
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
+    runSync: (full) => runSyncFor(ctx, full),
+    launchSteps: {},
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
@@ -167,11 +171,13 @@ function readySequence(ctx: Ctx): void {
   registerAuth(ctx);
   registerWindow(ctx);
   registerStatus(ctx);
+  registerGame(ctx);
   registerFiles(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);
+  void startGpuDetection(ctx);
   // Discord presence: created here once it lands
   host.onPageGone((info) => {
     ctx.appLog(`Процесс страницы завершился: ${info.reason} (${info.exitCode})`);

@@ -13,6 +13,10 @@ export const ui = {
   enterBlockUntil: 0,
   /** The kill confirmation is open. */
   confirming: false,
+  /** A file check runs (settings page). */
+  verifying: false,
+  /** The player cancelled the launcher update download. */
+  updateCancelled: false,
   winVisible: true,
   winFocused: true,
   lastPingAt: 0,

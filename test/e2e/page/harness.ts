@@ -1,5 +1,6 @@
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { deflateSync } from 'node:zlib';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { sendText, startServer, type WorldServer } from '../../../tools/world/http';
@@ -8,11 +9,14 @@ import { ensureBuilt } from '../../support/launcher';
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const DIST = join(ROOT, 'app', 'dist', 'renderer');
 
+/** The stand-in snapshot's site; the page may load head pictures and news images from it. */
+export const SITE = 'https://valdris.example';
+
 export const CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' data:",
+  `img-src 'self' data: ${SITE}/uploads/ ${SITE}/api/launcher/head/`,
   "font-src 'self'",
   "connect-src 'self'",
   "object-src 'none'",
@@ -159,6 +163,9 @@ export interface OpenOptions {
   platform?: string;
   /** Events the stand-in does not offer; by default the web host's (no `onVisibility`). */
   omitEvents?: string[];
+  /** A script run in the page before its own, e.g. to set `window.__answer`; `initArg` is passed to it. */
+  init?: (arg: any) => void;
+  initArg?: unknown;
 }
 
 const errorsOf = new WeakMap<Page, string[]>();
@@ -188,10 +195,65 @@ export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {})
     },
     { snapshot: o.snapshot, answers: o.answers, omitEvents: o.omitEvents, platform: o.platform },
   );
+  if (o.init) await page.addInitScript(o.init, o.initArg);
   if (o.clock) await page.clock.install();
+  // the site never goes on the network: its pictures are answered here
+  await page.route(`${SITE}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path.startsWith('/api/launcher/head/') || path.startsWith('/uploads/'))
+      return route.fulfill({ status: 200, contentType: 'image/png', body: headPng() });
+    return route.fulfill({ status: 404, body: '' });
+  });
   await page.goto(o.probe ? srv.probeUrl : srv.url);
   await page.waitForSelector('#stage.ready');
   return page;
+}
+
+let png: Buffer | null = null;
+
+/** An 8 × 8 head picture: a face in two colours, drawn as raw PNG. */
+export function headPng(): Buffer {
+  if (png) return png;
+  const w = 8;
+  const raw = Buffer.alloc((w * 3 + 1) * w);
+  for (let y = 0; y < w; y++) {
+    raw[y * (w * 3 + 1)] = 0;
+    for (let x = 0; x < w; x++) {
+      const eye = y === 3 && (x === 2 || x === 5);
+      const hair = y < 2;
+      const c = eye ? [250, 250, 250] : hair ? [70, 44, 30] : [214, 160, 120];
+      raw.set(c, y * (w * 3 + 1) + 1 + x * 3);
+    }
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(w, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png;
 }
 
 export function calls(page: Page): Promise<{ kind: string; arg: unknown; t: number }[]> {

@@ -13,6 +13,8 @@ interface Stub {
 
 type W = Window & {
   __stub?: Stub;
+  /** A test's own answers: an envelope (or a promise of one) per request, or undefined for the default. */
+  __answer?: (kind: string, arg: unknown) => Envelope | Promise<Envelope> | undefined;
   __calls: { kind: string; arg: unknown; t: number }[];
   __emit: (kind: string, payload: unknown) => void;
   dev: unknown;
@@ -25,9 +27,15 @@ const listeners = new Map<string, Set<(p: unknown) => void>>();
 
 function invoke(kind: string, arg: unknown): Promise<Envelope> {
   w.__calls.push({ kind, arg, t: Date.now() });
+  const own = w.__answer?.(kind, arg);
+  if (own) return Promise.resolve(own);
   const given = stub.answers?.[kind];
   if (given) return Promise.resolve(given);
-  if (kind === 'state' || kind === 'patch') return Promise.resolve({ ok: true, data: stub.snapshot });
+  // as the backend does: a patch changes the configuration the next snapshots carry
+  const cfg = (stub.snapshot as { cfg?: object } | undefined)?.cfg;
+  if (kind === 'patch' && cfg && arg && typeof arg === 'object') Object.assign(cfg, arg);
+  if (kind === 'state' || kind === 'patch')
+    return Promise.resolve({ ok: true, data: structuredClone(stub.snapshot) });
   return Promise.resolve({ ok: true, data: null });
 }
 

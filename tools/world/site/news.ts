@@ -17,12 +17,19 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
+/** A date in the site's form DD.MM.YYYY, `daysAgo` days before today. */
+function fresh(daysAgo: number): string {
+  const d = new Date(Date.now() - daysAgo * 86_400_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
 export function sampleNews(origin: string): unknown[] {
   return [
     {
       id: 'obnovlenie-1-3',
       title: 'Обновление 1.3: Тазмир',
-      date: '2025-05-01T12:00:00Z',
+      date: fresh(2),
       tag: 'Обновление',
       image: `${origin}${NEWS_IMAGE_PATH}news/tazmir.png`,
       body: 'Открыт новый город.',
@@ -30,7 +37,7 @@ export function sampleNews(origin: string): unknown[] {
     {
       id: 42,
       title: 'Турнир лучников',
-      date: '2025-04-20T18:00:00Z',
+      date: fresh(30),
       tag: 'Событие',
       image: `${origin}${NEWS_IMAGE_PATH}news/archery.png`,
       body: 'Приз — редкий лук.',

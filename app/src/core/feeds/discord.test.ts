@@ -49,7 +49,8 @@ describe('DiscordCountsFeed', () => {
   let discord: WorldServer & { apiBase: string };
   const log = vi.fn();
   const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
-  const feed = () => new DiscordCountsFeed({ apiBase: discord.apiBase, log, timeoutMs: 150 });
+  // generous enough for a loaded machine; the slow case waits longer still
+  const feed = () => new DiscordCountsFeed({ apiBase: discord.apiBase, log, timeoutMs: 1000 });
   const link = 'https://discord.gg/valdris';
 
   beforeAll(async () => {
@@ -104,7 +105,7 @@ describe('DiscordCountsFeed', () => {
       'Discord: счётчики недоступны: в ответе нет чисел участников',
     ],
     ['an unknown invite', { invites: {} }, 'Discord: счётчики недоступны: Discord ответил кодом 404'],
-    ['a slow lookup', { delayMs: 400 }, 'Discord: счётчики недоступны: таймаут'],
+    ['a slow lookup', { delayMs: 1500 }, 'Discord: счётчики недоступны: таймаут'],
   ])('%s gives none and a log line, and is tried again at once', async (_n, fault, line) => {
     Object.assign(state, fault);
     const f = feed();

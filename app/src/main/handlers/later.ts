@@ -15,7 +15,6 @@ const QUIET: Record<string, unknown> = {
   'update:cancel': false,
   'files:cancel': false,
   'crash:dismiss': true,
-  kill: false,
   checkAuth: null,
 };
 

@@ -1,0 +1,48 @@
+// How a game session ended, as the page is told and as a crash offer.
+import { earlyExitMessage } from '../launch/earlyexit';
+
+export const START_FAILED = 'Не удалось запустить Java: ';
+export const GAME_EXIT_PREFIX = 'Игра завершилась с кодом ';
+
+/** Crash kinds this session offers. */
+export const CRASH_LAUNCH = 'launch';
+export const CRASH_EARLY_EXIT = 'early-exit';
+export const CRASH_GAME_EXIT = 'game-exit';
+export const CRASH_LAUNCH_FAILED = 'launch-failed';
+
+export interface CrashOffer {
+  kind: string;
+  error: string;
+}
+
+export interface SessionEnd {
+  /** Exit code; null when a signal ended the process. */
+  code: number | null;
+  spawnError: Error | null;
+  running: boolean;
+  killed: boolean;
+  lastLines: readonly string[];
+  ramMb: number;
+  freeMb: number;
+}
+
+export interface IdleFields {
+  code?: number | null;
+  error?: string;
+}
+
+export function endOutcome(end: SessionEnd): { idle: IdleFields; crash: CrashOffer | null } {
+  if (end.spawnError) {
+    const error = START_FAILED + end.spawnError.message;
+    return { idle: { error }, crash: end.killed ? null : { kind: CRASH_LAUNCH, error } };
+  }
+  if (!end.running) {
+    const error = earlyExitMessage(end.code, end.lastLines, end.ramMb, end.freeMb);
+    return { idle: { error, code: end.code }, crash: end.killed ? null : { kind: CRASH_EARLY_EXIT, error } };
+  }
+  const failed = end.code !== 0 && !end.killed;
+  return {
+    idle: { code: end.code },
+    crash: failed ? { kind: CRASH_GAME_EXIT, error: GAME_EXIT_PREFIX + (end.code ?? 'нет (сигнал)') } : null,
+  };
+}

@@ -1,0 +1,196 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { endOutcome, GAME_EXIT_PREFIX, START_FAILED } from './outcome';
+import {
+  type GameChild,
+  type GameSession,
+  IGPU_WARNING,
+  RENDERER_PREFIX,
+  RUNNING_AFTER_MS,
+  RENDERER_FALLBACK_MS,
+  watchGame,
+} from './session';
+
+class FakeChild extends EventEmitter {
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  pid = 4242;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  kill = vi.fn(() => true);
+  /** Ends both streams, then closes as Node does. */
+  async finish(code: number | null, signal: NodeJS.Signals | null = null) {
+    this.stdout.end();
+    this.stderr.end();
+    await flush();
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit('exit', code, signal);
+    this.emit('close', code, signal);
+  }
+}
+
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'valdris-watch-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function watch(opts: { gpus?: string[]; current?: () => boolean } = {}) {
+  const child = new FakeChild();
+  const session: GameSession = {
+    child: child as unknown as GameChild,
+    pid: child.pid,
+    startedAt: 0,
+    server: null,
+    running: false,
+    spawnError: null,
+    killed: false,
+  };
+  const log: string[] = [];
+  const events: string[] = [];
+  const ends: { code: number | null; lines: string[] }[] = [];
+  watchGame(session, {
+    log: (t) => log.push(t),
+    isCurrent: opts.current ?? (() => true),
+    running: () => events.push('running'),
+    ended: (code, lines) => ends.push({ code, lines: [...lines] }),
+    gpuNames: () => opts.gpus ?? [],
+    gameDir: dir,
+  });
+  return { child, session, log, events, ends };
+}
+
+describe('watchGame', () => {
+  test('a marker on either stream makes the game running once; every line is logged and kept', async () => {
+    const w = watch();
+    w.child.stderr.write('Picked up _JAVA_OPTIONS\n');
+    w.child.stdout.write('[main/INFO] Loading 212 mods:\r\n');
+    w.child.stdout.write('Setting user: Demo\n');
+    w.child.stdout.write('tail without newline');
+    await flush();
+    expect(w.events).toEqual(['running']);
+    expect(w.session.running).toBe(true);
+    await w.child.finish(0);
+    expect(w.log).toEqual([
+      'Picked up _JAVA_OPTIONS',
+      '[main/INFO] Loading 212 mods:',
+      'Setting user: Demo',
+      'tail without newline',
+    ]);
+    expect(w.ends).toEqual([
+      { code: 0, lines: ['Picked up _JAVA_OPTIONS', '[main/INFO] Loading 212 mods:', 'Setting user: Demo'] },
+    ]);
+  });
+
+  test('without a marker the game counts as running after 20 s, but only while its session is current', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = watch();
+    vi.advanceTimersByTime(RUNNING_AFTER_MS - 1);
+    expect(w.events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(w.events).toEqual(['running']);
+
+    let current = true;
+    const stale = watch({ current: () => current });
+    current = false;
+    vi.advanceTimersByTime(RUNNING_AFTER_MS);
+    expect(stale.events).toEqual([]);
+    expect(stale.session.running).toBe(false);
+  });
+
+  test('the renderer is reported once, with a warning for integrated graphics beside a discrete card', async () => {
+    const w = watch({ gpus: ['Intel(R) UHD Graphics 630', 'NVIDIA GeForce GTX 1660'] });
+    w.child.stdout.write('[Render thread/INFO]: OpenGL Renderer: Intel(R) UHD Graphics 630\n');
+    w.child.stdout.write('[Render thread/INFO]: GL info: NVIDIA GeForce GTX 1660\n');
+    await flush();
+    expect(w.log.filter((l) => l.startsWith(RENDERER_PREFIX))).toEqual([
+      `${RENDERER_PREFIX}Intel(R) UHD Graphics 630${IGPU_WARNING}`,
+    ]);
+    const alone = watch({ gpus: ['Intel(R) UHD Graphics 630'] });
+    alone.child.stdout.write('GL info: Intel(R) UHD Graphics 630\n');
+    await flush();
+    expect(alone.log).toContain(`${RENDERER_PREFIX}Intel(R) UHD Graphics 630`);
+  });
+
+  test('after 60 s without a renderer line the game log file is read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const w = watch();
+    mkdirSync(join(dir, 'logs'));
+    writeFileSync(join(dir, 'logs', 'latest.log'), 'x\n[Render thread/INFO]: GL info: AMD Radeon RX 6600\n');
+    vi.advanceTimersByTime(RENDERER_FALLBACK_MS);
+    expect(w.log).toContain(`${RENDERER_PREFIX}AMD Radeon RX 6600`);
+  });
+
+  test('a signal ends with no code; a spawn failure is kept and the end comes once', async () => {
+    const w = watch();
+    await w.child.finish(null, 'SIGTERM');
+    expect(w.ends.map((e) => e.code)).toEqual([null]);
+
+    const f = watch();
+    f.child.emit('error', new Error('spawn /nope ENOENT'));
+    await f.child.finish(-2);
+    expect(f.session.spawnError?.message).toBe('spawn /nope ENOENT');
+    expect(f.ends).toHaveLength(1);
+  });
+});
+
+describe('endOutcome', () => {
+  const base = {
+    code: 0,
+    spawnError: null,
+    running: true,
+    killed: false,
+    lastLines: [],
+    ramMb: 4096,
+    freeMb: 1024,
+  };
+  test.each([
+    ['ended after running with 0', {}, { code: 0 }, null],
+    [
+      'ended after running with 1',
+      { code: 1 },
+      { code: 1 },
+      { kind: 'game-exit', error: `${GAME_EXIT_PREFIX}1` },
+    ],
+    ['ended by a signal after running', { code: null }, { code: null }, 'game-exit'],
+    ['killed after running', { code: null, killed: true }, { code: null }, null],
+    ['could not start', { spawnError: new Error('ENOENT') }, { error: `${START_FAILED}ENOENT` }, 'launch'],
+    [
+      'ended before running',
+      { code: 3, running: false, lastLines: ['boom Exception'] },
+      { code: 3, error: 'Игра закрылась при запуске (код 3): boom Exception' },
+      'early-exit',
+    ],
+    ['killed before running', { code: null, running: false, killed: true }, { code: null }, null],
+  ])('%s', (_name, over, idle, crash) => {
+    const out = endOutcome({ ...base, ...over });
+    expect(out.idle).toMatchObject(idle);
+    if (crash === null) expect(out.crash).toBeNull();
+    else if (typeof crash === 'string') expect(out.crash?.kind).toBe(crash);
+    else expect(out.crash).toEqual(crash);
+    if (out.crash) expect(out.crash.error).toBe(out.idle.error ?? out.crash.error);
+  });
+
+  test('an early exit for lack of memory says so, in GiB', () => {
+    const out = endOutcome({
+      ...base,
+      code: 1,
+      running: false,
+      lastLines: [
+        'Error occurred during initialization of VM',
+        'Could not reserve enough space for object heap',
+      ],
+    });
+    expect(out.idle.error).toContain('выделено 4.0 ГБ, свободно ~1.0 ГБ');
+  });
+});

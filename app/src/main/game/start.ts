@@ -1,0 +1,282 @@
+// The game start: account, files, housekeeping, Java, memory, the command, and
+// the Java process itself. Every step waits for the one before.
+import { spawn } from 'node:child_process';
+import { freemem, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { userAgentFor } from '../../core/auth/client';
+import { launchSession } from '../../core/auth/requests';
+import type { Session } from '../../core/auth/session-store';
+import type { Rec } from '../../core/config';
+import { cleanupJunk } from '../../core/game/junk';
+import { endOutcome, START_FAILED } from '../../core/game/outcome';
+import { type GameChild, type GameSession, watchGame } from '../../core/game/session';
+import { DIRECT_ARGS_NOTE, processArgs } from '../../core/game/spawnargs';
+import { applyTireSmoke } from '../../core/game/tiresmoke';
+import { runCommand } from '../../core/gpu/command';
+import { createGpuInfo } from '../../core/gpu/detect';
+import { preferDiscreteGpu } from '../../core/gpu/prefer';
+import { importFromGravit, type ManifestLike, META_DIR } from '../../core/gravitimport/import';
+import { type JavaChoice, gravitPaths, javaEnv, resolveJava } from '../../core/java/discover';
+import { maskedGameArgs, printable, writeArgfile } from '../../core/launch/argfile';
+import { buildLaunch } from '../../core/launch/build';
+import { chooseMemory } from '../../core/launch/memory';
+import type { LaunchEnv } from '../../core/launch/paths';
+import type { ClientProfile } from '../../core/launch/profile';
+import { verify } from '../../core/launch/verify';
+import { openLaunchLog } from '../../core/launchlog';
+import { NO_JAVA } from '../../core/snapshot';
+import { repairBrokenJsonConfigs } from '../../core/startup';
+import { EVENTS } from '../../bridge/contract';
+import { errorText } from '../bridge';
+import type { Ctx } from '../context';
+import { channelOf } from '../handlers/auth';
+import { publicSession } from '../snapshot';
+import { gameLog } from '../start';
+import { startGpuDetection } from './gpu';
+import { offerCrash, setPhase } from './phase';
+import { gameRunningMode } from './running';
+
+export const ALREADY_RUNNING = 'Игра уже запущена. Закройте её, прежде чем запускать снова.';
+export const NO_JAVA_OTHER =
+  'Java 21 не найдена: установите Java 21 или укажите путь к ней в настройках лаунчера.';
+export const MISSING_FILES_PREFIX = 'Не хватает файлов клиента: ';
+export const MISSING_FILES_END = '. Проверьте файлы игры в настройках лаунчера.';
+/** The argument file's name in the game folder's meta folder. */
+export const ARGFILE = 'launch.args';
+
+const SOURCE_WORDS: Record<string, string> = {
+  setting: 'из настроек',
+  game: 'из папки игры',
+  system: 'системная',
+  none: 'не найдена',
+};
+
+function message(e: unknown): string {
+  return errorText(e);
+}
+
+function loadProfile(ctx: Ctx): ClientProfile {
+  const r = ctx.profileOrError();
+  if (r.error !== undefined) throw new Error(r.error);
+  return r.profile as ClientProfile;
+}
+
+function javaFor(ctx: Ctx, profile: ClientProfile): JavaChoice {
+  return resolveJava(ctx.cfg, profile, javaEnv(dirname(ctx.userDir)));
+}
+
+function launchEnv(ctx: Ctx): LaunchEnv {
+  return {
+    platform: ctx.host.platform,
+    arch: process.arch,
+    folders: gravitPaths(ctx.cfg),
+    productionSite: ctx.build.site,
+  };
+}
+
+async function housekeeping(ctx: Ctx, gameDir: string, log: (t: string) => void): Promise<void> {
+  const steps = ctx.launchSteps;
+  cleanupJunk(gameDir, log);
+  try {
+    applyTireSmoke(ctx.cfg, gameDir, log);
+  } catch (e) {
+    log(`Дым из-под колёс не настроен: ${message(e)}`);
+  }
+  try {
+    if (steps.reapplyChoice && (await steps.reapplyChoice()))
+      log('Шейдеры: выбор игрока сохранён в iris.properties');
+  } catch (e) {
+    log(`Шейдеры: ${message(e)}`);
+  }
+  try {
+    const r = steps.applyProfileIfNeeded ? await steps.applyProfileIfNeeded() : null;
+    if (r?.patch) ctx.config.patch(r.patch);
+    if (r?.message) log(`Профиль качества шейдеров: ${r.message}`);
+  } catch (e) {
+    log(`Профиль качества шейдеров: ${message(e)}`);
+  }
+  if (ctx.build.dev && steps.applyDevOverrides?.()) log('Dev-флаги: применены переключатели из dev-секции');
+}
+
+/** Runs the launch sequence; resolves once the Java process has been started. */
+export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
+  if (ctx.game) throw new Error(ALREADY_RUNNING);
+  ctx.launchLog = openLaunchLog(ctx.logsDir, {
+    appName: ctx.build.appName,
+    version: ctx.build.version,
+    channel: ctx.build.channel,
+  });
+  const log = (t: string) => gameLog(ctx, t);
+  const cfg = ctx.cfg;
+  const own = cfg.distMode === 'own';
+  const gameDir = String(cfg.devDir);
+
+  if (!own) {
+    const profile = loadProfile(ctx);
+    if (!javaFor(ctx, profile).ok) throw new Error(NO_JAVA_OTHER);
+  }
+
+  setPhase(ctx, 'auth');
+  if (!ctx.store) throw new Error('Хранилище входа ещё не готово, попробуйте ещё раз.');
+  const session: Session = await launchSession(
+    cfg.site,
+    ctx.store,
+    { userAgent: userAgentFor(ctx.build.dev) },
+    channelOf(ctx),
+  );
+  ctx.secretToken = session.accessToken;
+  log(`аккаунт: ${session.name}`);
+  ctx.send(EVENTS.onAuthChanged, publicSession(ctx));
+
+  if (own) {
+    setPhase(ctx, 'sync');
+    await ctx.runSync(false);
+    ctx.launchSyncDone = true;
+    const manifest = ctx.lastManifest as ManifestLike | null;
+    if (manifest) {
+      setPhase(ctx, 'prepare');
+      try {
+        await importFromGravit(
+          join(String(cfg.gravitRoot), String(cfg.gravitProfileDir)),
+          gameDir,
+          manifest,
+          log,
+        );
+      } catch (e) {
+        log(`перенос из Gravit: ${message(e)}`);
+      }
+    }
+  } else {
+    setPhase(ctx, 'prepare');
+    await ctx.launchSteps.prepareDevDir?.(log);
+    try {
+      const n = ctx.launchSteps.syncFromGravit ? await ctx.launchSteps.syncFromGravit(log) : 0;
+      if (n) log(`Шейдеры из Gravit: ${n}`);
+    } catch (e) {
+      log(`Шейдеры из Gravit: ${message(e)}`);
+    }
+  }
+
+  setPhase(ctx, 'prepare');
+  await housekeeping(ctx, gameDir, log);
+
+  const profile = loadProfile(ctx);
+  const java = javaFor(ctx, profile);
+  if (!java.ok) throw new Error(NO_JAVA);
+  log(`Java: ${java.exe} (Java ${java.major}, ${SOURCE_WORDS[java.source] ?? java.source})`);
+
+  await startGpuDetection(ctx);
+  const gpu = ctx.gpuInfo;
+  const totalMb = Math.floor(totalmem() / 1048576);
+  const freeMb = () => freemem() / 1048576;
+  const memory = chooseMemory(
+    {
+      totalMb,
+      freeMb: freeMb(),
+      ramMb: cfg.ramMb,
+      ramManual: cfg.ramManual,
+      gpuNames: gpu.names,
+      igpu: gpu.integrated,
+    },
+    log,
+  );
+  const ramMb = memory.ramMb;
+  const env = launchEnv(ctx);
+  const plan = buildLaunch(
+    { ...cfg, ramMb, totalMb, lowRam: memory.lowRam },
+    profile,
+    java,
+    session,
+    serverId,
+    env,
+  );
+
+  await preferDiscreteGpu({ ...createGpuInfo(), names: gpu.names, igpu: gpu.integrated }, plan.java, {
+    platform: ctx.host.platform,
+    run: runCommand,
+    log,
+  });
+
+  ctx.lastLaunch = {
+    java: plan.java,
+    javaInfo: { exe: java.exe, major: java.major, source: java.source },
+    jvm: plan.jvm,
+    game: maskedGameArgs(plan),
+    ramMb,
+  } satisfies Rec;
+
+  const missing = verify(cfg, profile, plan, env);
+  if (missing.length) {
+    for (const m of missing) log(`нет файла: ${m}`);
+    throw new Error(MISSING_FILES_PREFIX + missing.length + MISSING_FILES_END);
+  }
+  repairBrokenJsonConfigs(gameDir, log);
+
+  const argfile = join(gameDir, META_DIR, ARGFILE);
+  writeArgfile(plan, argfile);
+  log(`память: Xmx ${ramMb} МБ, свободно ${Math.floor(freeMb())} МБ из ${totalMb} МБ`);
+  log(`команда: ${printable(plan)}`);
+
+  setPhase(ctx, 'starting', { server: plan.server });
+  const { args, viaArgfile } = processArgs(plan, argfile);
+  if (!viaArgfile) log(DIRECT_ARGS_NOTE);
+  let child: GameChild;
+  try {
+    child = spawn(plan.java, args, { cwd: plan.cwd, env: process.env, windowsHide: true });
+  } catch (e) {
+    const err = new Error(START_FAILED + message(e));
+    (err as NodeJS.ErrnoException).code = (e as NodeJS.ErrnoException)?.code;
+    throw err;
+  }
+
+  const game: GameSession = {
+    child,
+    pid: child.pid ?? 0,
+    startedAt: Date.now(),
+    server: plan.server,
+    running: false,
+    spawnError: null,
+    killed: false,
+  };
+  ctx.game = game;
+  ctx.host.setKeepAlive('game');
+  ctx.updatePresence();
+  log(`java pid ${game.pid}`);
+
+  watchGame(game, {
+    log,
+    isCurrent: () => ctx.game === game,
+    gameDir,
+    gpuNames: () => ctx.gpuInfo.names,
+    running: () => {
+      setPhase(ctx, 'running', { pid: game.pid, server: game.server });
+      gameRunningMode(ctx, true, game.pid);
+    },
+    ended: (code, lastLines) => {
+      gameRunningMode(ctx, false);
+      log(`игра завершилась, код ${code ?? 'нет (остановлена сигналом)'}`);
+      const perf = ctx.launchSteps.sendPerfReport;
+      if (perf) {
+        Promise.resolve()
+          .then(() => perf({ startedAt: game.startedAt, ramMb, jvm: plan.jvm }))
+          .catch((e) => ctx.appLog(`Отчёт о производительности не отправлен: ${message(e)}`));
+      }
+      if (ctx.game === game) {
+        ctx.game = null;
+        ctx.host.setKeepAlive(null);
+      }
+      ctx.updatePresence();
+      const out = endOutcome({
+        code,
+        spawnError: game.spawnError,
+        running: game.running,
+        killed: game.killed,
+        lastLines,
+        ramMb,
+        freeMb: freeMb(),
+      });
+      setPhase(ctx, 'idle', { ...out.idle });
+      if (out.crash) offerCrash(ctx, out.crash);
+    },
+  });
+}
