@@ -76,6 +76,12 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   const files = join(distRoot, 'files');
   const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
   placeProfileClient(files, profile, process.platform, process.arch);
+  // the manifest lists files only: give the asset store one object so its folder exists
+  mkdirSync(join(files, 'assets', 'objects', 'a1'), { recursive: true });
+  writeFileSync(
+    join(files, 'assets', 'objects', 'a1', 'a1d3e0c2f9b8e7d6c5b4a3928170605f4e3d2c1b'),
+    'valdris',
+  );
   mkdirSync(join(files, 'config'), { recursive: true });
   writeFileSync(join(files, 'config', 'valdris-client.json'), '{"welcome": true}\n');
   mkdirSync(join(files, 'shaderpacks'), { recursive: true });
