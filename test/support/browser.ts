@@ -14,8 +14,8 @@ export function browserMissing(): string | null {
   return why;
 }
 
-export async function openBrowser(): Promise<{ browser: Browser; close: () => Promise<void> }> {
-  // Playwright gives every launch a fresh temporary profile of its own.
+/** The switches every test browser starts with; the sandbox goes only for root, who cannot have it. */
+export function chromiumArgs(): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -26,6 +26,12 @@ export async function openBrowser(): Promise<{ browser: Browser; close: () => Pr
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function openBrowser(): Promise<{ browser: Browser; close: () => Promise<void> }> {
+  // Playwright gives every launch a fresh temporary profile of its own.
+  const args = chromiumArgs();
   const browser = await chromium.launch({ executablePath: CHROMIUM!, args, headless: true });
   return {
     browser,

@@ -7,7 +7,7 @@ import { restartAnim } from './nav';
 import { hasFresh } from './news';
 import { clearNotes, primaryAction, renderPlay } from './play';
 import { openLink, patch } from './shell';
-import { $, $$, call, errText, ui } from './state';
+import { $, $$, call, errText, ui, el } from './state';
 import { toast } from './toast';
 import { setTip } from './tooltip';
 import {
@@ -87,17 +87,6 @@ export function applyWantSel(S: Snapshot): void {
 }
 
 // ---- rendering ----
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function srvRow(id: string): HTMLElement {
   const w = worldFor(id, servers());

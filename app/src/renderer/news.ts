@@ -11,7 +11,7 @@ import {
   richParagraphs,
 } from './newsmodel';
 import { openLink } from './shell';
-import { $, call, errText, ui } from './state';
+import { $, call, errText, ui, el } from './state';
 import { setTip } from './tooltip';
 
 export const SEEN_KEY = 'valdris.news.seen';
@@ -117,17 +117,6 @@ export function enterNews(wished?: unknown, reload = true): void {
 }
 
 // ---- rendering ----
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 function retryBlock(text: string): HTMLElement {
   const box = el('div', 'news-empty');

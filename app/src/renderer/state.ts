@@ -40,6 +40,18 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A new element with its class and, optionally, its text. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
 export function $$<T extends Element = HTMLElement>(sel: string, root: ParentNode = document): T[] {
   return [...root.querySelectorAll<T>(sel)];
 }

@@ -1,9 +1,10 @@
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { deflateSync } from 'node:zlib';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { sendText, startServer, type WorldServer } from '../../../tools/world/http';
+import { CHROMIUM, chromiumArgs } from '../../support/browser';
 import { ensureBuilt } from '../../support/launcher';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
@@ -38,18 +39,7 @@ const TYPES: Record<string, string> = {
 
 /** Debian's chromium: VALDRIS_CHROMIUM, else `chromium` on PATH; none when absent. */
 export function findChromium(): string | null {
-  const candidates = [
-    process.env.VALDRIS_CHROMIUM,
-    ...(process.env.PATH ?? '').split(delimiter).map((d) => join(d, 'chromium')),
-  ];
-  for (const c of candidates) {
-    if (!c) continue;
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {}
-  }
-  return null;
+  return CHROMIUM;
 }
 
 /** Builds the launcher unless app/dist is fresh (see scripts/build.mjs). */
@@ -127,16 +117,7 @@ export interface Browser {
 
 export async function launch(executablePath: string): Promise<Browser> {
   const dir = mkdtempSync(join(tmpdir(), 'valdris-page-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = chromiumArgs();
   const ctx = await chromium.launchPersistentContext(dir, {
     executablePath,
     headless: true,
