@@ -1,8 +1,8 @@
-// Writes small uncompressed jars (ZIP, stored entries) for the test client:
+// Writes small jars for the test client with the launcher's own ZIP writer:
 // enough for the JVM's module finder and class loader.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { makeZip } from '../../../app/src/core/crashreport/zipwrite';
 
 export interface JarEntry {
   name: string;
@@ -10,43 +10,9 @@ export interface JarEntry {
 }
 
 export function writeJar(file: string, entries: JarEntry[]): void {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
-    const crc = crc32(e.data) >>> 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(e.data.length, 18);
-    local.writeUInt32LE(e.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(e.data.length, 20);
-    central.writeUInt32LE(e.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, e.data);
-    centrals.push(central, name);
-    offset += local.length + name.length + e.data.length;
-  }
-  const dir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, Buffer.concat([...locals, dir, end]));
+  // a fixed time, so that the same client gives the same jars
+  writeFileSync(file, makeZip(entries, new Date(2024, 0, 1)));
 }
 
 /** A jar whose manifest names its automatic module. */
