@@ -14,6 +14,7 @@ import { type GameServer, startGameServer } from './gameserver';
 import { makeJavaHome, placeProfileClient, type TestJava } from './game/standin';
 import type { WorldServer } from './http';
 import { startSite } from './site';
+import { headRoutes } from './site/heads';
 import { type AccountService, accountService } from './site/accounts';
 import { type DistTokenService, distTokenService } from './site/dist-token';
 import { newsRoutes, sampleNews } from './site/news';
@@ -69,6 +70,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     newsRoutes({ items: (origin) => sampleNews(origin) }),
     serversRoutes(counts),
     discordRoutes({ invites: { valdris: { members: 1843, online: 212 } } }),
+    headRoutes(),
   ]);
 
   // the client: the built-in profile's files, with the stand-in game as its main class
