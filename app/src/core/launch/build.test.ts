@@ -182,6 +182,7 @@ describe('buildLaunch', () => {
     ['large machine, small X', { ramMb: 2048, totalMb: 32768 }, ['-Xms2048M', '-Xmx2048M']],
     ['missing X', { ramMb: 'x', totalMb: 32768 }, ['-Xms4096M', '-Xmx4096M']],
     ['X below 1024', { ramMb: 300, totalMb: 32768 }, ['-Xms1024M', '-Xmx1024M']],
+    ['negative X is a number below 1024', { ramMb: -300, totalMb: 32768 }, ['-Xms1024M', '-Xmx1024M']],
     ['low memory', { ramMb: 2560, totalMb: 8192, lowRam: true }, ['-Xms512M', '-Xmx2560M']],
   ])('heap: %s', (_name, extra, want) => {
     const jvm = plan(cfg(extra as any)).jvm;

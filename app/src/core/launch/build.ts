@@ -113,7 +113,7 @@ export function buildLaunch(
   const { args, modulePath } = rewriteJvmArgs(cfg, lists.jvmArgs, env);
 
   const n = Number(cfg.ramMb);
-  const x = Math.max(Number.isFinite(n) && n > 0 ? Math.floor(n) : 4096, 1024);
+  const x = Math.max(Number.isFinite(n) && n !== 0 ? Math.floor(n) : 4096, 1024);
   const total = Number(cfg.totalMb) || 99999;
   const small = total <= SMALL_MACHINE_MB;
   const low = cfg.lowRam === true;

@@ -22,6 +22,8 @@ describe('chooseMemory', () => {
     ['32 GiB manual 12000 has no cap', 32768, 20000, 12000, true, 12000, false],
     ['64 GiB manual is held at 16384', 65536, 60000, 30000, true, 16384, false],
     ['manual without a number', 32768, 20000, 'x', true, 6144, false],
+    ['manual negative is a number: the lower bound', 32768, 20000, -500, true, 2048, false],
+    ['8 GiB, manual negative: the lower bound', 8192, 6000, -1, true, 2048, true],
   ])('%s', (_n, total, free, ram, manual, want, low) => {
     const r = choose(total, free, ram, manual);
     expect(r.ramMb).toBe(want);

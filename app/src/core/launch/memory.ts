@@ -36,9 +36,10 @@ export interface MemoryChoice {
   autoMb: number;
 }
 
-function positive(v: unknown): number | null {
+/** A set value: missing, zero or not a number gives null; a negative number stays and meets the bounds. */
+function setNumber(v: unknown): number | null {
   const n = Number(v);
-  return v !== null && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
+  return v !== null && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
 }
 
 export function chooseMemory(input: MemoryInput, log: (text: string) => void): MemoryChoice {
@@ -47,8 +48,8 @@ export function chooseMemory(input: MemoryInput, log: (text: string) => void): M
   const autoMb = autoRamMb(t, input.igpu);
   const lowRam = t <= LOW_RAM_MB || (!manual && t <= SMALL_MACHINE_MB && input.freeMb < 3072);
   let want: number;
-  if (lowRam) want = manual ? Math.min(positive(input.ramMb) ?? 2560, 3072) : 2560;
-  else want = (manual ? positive(input.ramMb) : positive(autoMb)) ?? 6144;
+  if (lowRam) want = manual ? Math.min(setNumber(input.ramMb) ?? 2560, 3072) : 2560;
+  else want = (manual ? setNumber(input.ramMb) : setNumber(autoMb)) ?? 6144;
   let x = Math.max(Math.min(want, 16384, t - 2048), 2048);
   if (manual && t <= SMALL_MACHINE_MB) {
     const cap = autoMb + 1024;
