@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { PROFILE_ERROR_PREFIX } from '../snapshot';
 import { loadProfile, profileOrError } from './loadprofile';
+import { NOT_A_PROFILE } from './profile';
 
 function world() {
   const root = mkdtempSync(join(tmpdir(), 'profile-'));
@@ -53,6 +54,14 @@ describe('loadProfile', () => {
     putLocal(w.local, text);
     expect(profileOrError({ distMode: 'own', devDir: w.game }, w.app).error).toMatch(
       new RegExp(`^${PROFILE_ERROR_PREFIX}.+`),
+    );
+  });
+
+  test('JSON null is refused in Russian, not with the engine\'s text', () => {
+    const w = world();
+    putLocal(w.local, 'null');
+    expect(profileOrError({ distMode: 'own', devDir: w.game }, w.app).error).toBe(
+      PROFILE_ERROR_PREFIX + NOT_A_PROFILE,
     );
   });
 });

@@ -22,9 +22,7 @@ export function loadProfile(cfg: Record<string, any>, appDir: string): ClientPro
 
 export function profileOrError(cfg: Record<string, any>, appDir: string): ProfileResult {
   try {
-    const p = loadProfile(cfg, appDir);
-    if (!p || typeof p !== 'object' || Array.isArray(p)) throw new Error('профиль не является объектом JSON');
-    return { profile: p };
+    return { profile: loadProfile(cfg, appDir) };
   } catch (e) {
     return { error: PROFILE_ERROR_PREFIX + ((e as Error)?.message || String(e)) };
   }

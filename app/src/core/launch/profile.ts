@@ -53,12 +53,16 @@ export interface JavaBounds {
   recommended: number;
 }
 
+export const NOT_A_PROFILE = 'профиль не является объектом JSON.';
+
 /** Parses profile text: one leading byte-order mark is dropped, the source file is recorded. */
 export function parseProfile(text: string, file: string): ClientProfile {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const profile = JSON.parse(body) as ClientProfile;
-  profile.profileFile = file;
-  return profile;
+  const profile: unknown = JSON.parse(body);
+  // the record gets a field of its own below: null would fail there with the engine's English text
+  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) throw new Error(NOT_A_PROFILE);
+  (profile as ClientProfile).profileFile = file;
+  return profile as ClientProfile;
 }
 
 function texts(v: unknown): string[] {
