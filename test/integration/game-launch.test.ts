@@ -107,7 +107,13 @@ describe.skipIf(skip)('launch through the web host', () => {
     mkdirSync(userDir, { recursive: true });
     writeFileSync(join(userDir, 'config.json'), JSON.stringify({ gc: 'g1', ramMb: 1024, ramManual: true }));
     app = await startInProcess({
-      build: { channel: 'release', site: site.origin, serverHost: '127.0.0.1' },
+      // the production origin stands apart from the world's site, as in a staging build
+      build: {
+        channel: 'release',
+        site: site.origin,
+        onlineOrigin: 'http://127.0.0.1:9',
+        serverHost: '127.0.0.1',
+      },
       secrets: scriptedSecrets(),
       dataRoot,
     });
@@ -195,6 +201,7 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(tokens.length).toBeGreaterThan(0);
     for (const t of tokens) expect(text).not.toContain(t);
     expect(app.ctx.lastLaunch).toMatchObject({ ramMb: 2048, javaInfo: { source: 'game', major: 21 } });
+    expect(app.ctx.lastLaunch!.jvm).toContain(`-Dvaldris.site=${site.origin}`);
     expect(JSON.stringify(app.ctx.lastLaunch)).not.toContain(app.ctx.secretToken!);
   });
 

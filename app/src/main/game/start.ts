@@ -70,7 +70,8 @@ function launchEnv(ctx: Ctx): LaunchEnv {
     platform: ctx.host.platform,
     arch: process.arch,
     folders: gravitPaths(ctx.cfg),
-    productionSite: ctx.build.site,
+    // the production origin, not the build's own site: a staging build's site is handed to the game
+    productionSite: ctx.build.onlineOrigin,
   };
 }
 
