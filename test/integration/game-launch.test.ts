@@ -281,6 +281,24 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(states()).toEqual([]);
   });
 
+  test('the shader quality step stores its patch and names the level it wrote', async () => {
+    app.ctx.launchSteps.applyProfileIfNeeded = () => ({
+      patch: { shaderProfile: 'LOW' },
+      applied: 'LOW',
+      keys: 12,
+      pack: 'Pack.zip',
+    });
+    try {
+      expect((await play('', 'exit=0')).ok).toBe(true);
+      await idle();
+    } finally {
+      delete app.ctx.launchSteps.applyProfileIfNeeded;
+    }
+    expect(app.ctx.cfg.shaderProfile).toBe('LOW');
+    expect(JSON.parse(readFileSync(app.ctx.config.file, 'utf8')).shaderProfile).toBe('LOW');
+    expect(logText()).toContain('Шейдеры: профиль LOW для Pack.zip, параметров: 12');
+  });
+
   test('a broken profile fails the launch after the sync, with a crash offer', async () => {
     const good = app.ctx.profileOrError;
     const error = `${PROFILE_ERROR_PREFIX}файл повреждён.`;
