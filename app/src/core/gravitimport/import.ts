@@ -2,9 +2,9 @@
 // game folder. Files the distribution manages are never touched; a default the
 // distribution placed ("once") gives way to the player's own copy unless the
 // player has changed it here already.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { sha256File } from '../sync/transfer';
 import { isIncluded, isSkippedName } from './include';
 
 export const MARKER = 'gravit-import.json';
@@ -34,16 +34,6 @@ export interface ImportCounts {
 export interface ImportOptions {
   now?: () => Date;
   sha256File?: (file: string) => Promise<string>;
-}
-
-function hashFile(file: string): Promise<string> {
-  return new Promise((res, rej) => {
-    const h = createHash('sha256');
-    createReadStream(file)
-      .on('data', (c) => h.update(c))
-      .on('error', rej)
-      .on('end', () => res(h.digest('hex')));
-  });
 }
 
 async function usableSource(src: string, gameDir: string): Promise<boolean> {
@@ -112,7 +102,7 @@ export async function importFromGravit(
   const marker = join(gameDir, META_DIR, MARKER);
   if (existsSync(marker)) return null;
   if (!(await usableSource(src, gameDir))) return null;
-  const sha = opts.sha256File ?? hashFile;
+  const sha = opts.sha256File ?? ((file: string) => sha256File(file));
 
   const index = new Map<string, ManifestFileLike>();
   for (const f of manifest?.files ?? [])
