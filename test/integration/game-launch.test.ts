@@ -8,7 +8,7 @@ import { PROFILE_ERROR_PREFIX } from '../../app/src/core/snapshot';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { TOKEN_MASK } from '../../app/src/core/launchlog';
 import { ALREADY_RUNNING } from '../../app/src/main/game/start';
-import { BAD_SERVER_ID, KILL_LINE, UNKNOWN_SERVER } from '../../app/src/main/game/request';
+import { BAD_SERVER_ID, KILL_LINE, launchRequest, UNKNOWN_SERVER } from '../../app/src/main/game/request';
 import type { SyncSummary } from '../../app/src/main/game/steps';
 import type { WorldServer } from '../../tools/world/http';
 import { scriptedSecrets } from '../../tools/world/secrets';
@@ -279,6 +279,21 @@ describe.skipIf(skip)('launch through the web host', () => {
   ])('%s is refused before any phase', async (_n, id, error) => {
     expect(await play(id, 'exit=0')).toEqual({ ok: false, error });
     expect(states()).toEqual([]);
+  });
+
+  test('the partner server is joined at the address resolved just before, kept in the record only', async () => {
+    const onDisk = () => readFileSync(app.ctx.config.file, 'utf8');
+    const before = onDisk();
+    process.env[STANDIN_ENV] = 'exit=0';
+    const at = { host: '127.0.0.2', port: 25599 };
+    expect(await launchRequest(app.ctx, 'corvane', { resolvePartner: async () => at })).toBe(true);
+    await idle();
+    const starting = states().find((e) => e.payload.phase === 'starting')!.payload;
+    expect(starting.server).toMatchObject({ id: 'corvane', ...at });
+    const game = app.ctx.lastLaunch!.game as string[];
+    expect(game[game.indexOf('--quickPlayMultiplayer') + 1]).toBe('127.0.0.2:25599');
+    expect(app.ctx.cfg.servers.find((s: any) => s.id === 'corvane')).toMatchObject(at);
+    expect(onDisk()).toBe(before);
   });
 
   test('the shader quality step stores its patch and names the level it wrote', async () => {

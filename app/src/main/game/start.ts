@@ -35,6 +35,7 @@ import { gameLog } from '../start';
 import { startGpuDetection } from './gpu';
 import { offerCrash, setPhase } from './phase';
 import { gameRunningMode } from './running';
+import { profileApplyLine } from './steps';
 
 export const ALREADY_RUNNING = 'Игра уже запущена. Закройте её, прежде чем запускать снова.';
 export const NO_JAVA_OTHER =
@@ -92,9 +93,10 @@ async function housekeeping(ctx: Ctx, gameDir: string, log: (t: string) => void)
   try {
     const r = steps.applyProfileIfNeeded ? await steps.applyProfileIfNeeded() : null;
     if (r?.patch) ctx.config.patch(r.patch);
-    if (r?.message) log(`Профиль качества шейдеров: ${r.message}`);
+    const line = profileApplyLine(r);
+    if (line) log(line);
   } catch (e) {
-    log(`Профиль качества шейдеров: ${message(e)}`);
+    log(`Профиль качества шейдеров не применён: ${message(e)}`);
   }
   if (ctx.build.dev && steps.applyDevOverrides?.()) log('Dev-флаги: применены переключатели из dev-секции');
 }

@@ -29,6 +29,26 @@ export interface PerfRun {
   jvm: string[];
 }
 
+/** What the shader quality step did; empty when nothing was done. */
+export interface ProfileApply {
+  /** Configuration changes for the launch to store. */
+  patch?: Rec;
+  /** This was the one-time reset to the lowest level. */
+  reset?: boolean;
+  /** The level written into the pack's options. */
+  applied?: string;
+  /** How many options were written. */
+  keys?: number;
+  pack?: string;
+}
+
+/** The launch log's line for the quality step, or null when it did nothing worth a line. */
+export function profileApplyLine(r: ProfileApply | null | undefined): string | null {
+  if (r?.reset) return 'Шейдеры: профиль качества сброшен на POTATO (однократно)';
+  if (r?.applied) return `Шейдеры: профиль ${r.applied} для ${r.pack ?? '?'}, параметров: ${r.keys ?? 0}`;
+  return null;
+}
+
 export interface LaunchSteps {
   /** The other mode: prepares the developer game folder. */
   prepareDevDir?: (log: (text: string) => void) => Promise<void>;
@@ -37,10 +57,7 @@ export interface LaunchSteps {
   /** Writes the player's shader choice back; true when it did. */
   reapplyChoice?: () => Promise<boolean> | boolean;
   /** The quality profile of the chosen pack; a `patch` goes into the configuration. */
-  applyProfileIfNeeded?: () =>
-    | Promise<{ patch?: Rec; message?: string } | null>
-    | { patch?: Rec; message?: string }
-    | null;
+  applyProfileIfNeeded?: () => Promise<ProfileApply | null> | ProfileApply | null;
   /** Developer builds: true when the dev section's switches were written. */
   applyDevOverrides?: () => boolean;
   /** The performance report after the game ended. */
