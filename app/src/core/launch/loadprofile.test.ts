@@ -57,7 +57,7 @@ describe('loadProfile', () => {
     );
   });
 
-  test('JSON null is refused in Russian, not with the engine\'s text', () => {
+  test("JSON null is refused in Russian, not with the engine's text", () => {
     const w = world();
     putLocal(w.local, 'null');
     expect(profileOrError({ distMode: 'own', devDir: w.game }, w.app).error).toBe(
