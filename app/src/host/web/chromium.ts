@@ -51,17 +51,34 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
 export interface Browser {
   proc: ChildProcess;
   /** Sends one remote-debugging command; answers its result, or null on any failure. */
-  cdp(method: string, params?: Record<string, unknown>): Promise<any>;
+  cdp(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
+  /** Sends one command to the app window's page, once the browser has one; null on any failure. */
+  page(method: string, params?: Record<string, unknown>): Promise<any>;
   /** The browser window's id (for minimise, restore and bounds), or null. */
   windowId(): Promise<number | null>;
   close(): void;
   onExit(fn: () => void): void;
 }
 
-export function openChromium(bin: string, url: string, width: number, height: number): Browser {
+/** How long the browser may take to show its first page. */
+const PAGE_WAIT_MS = 15000;
+
+/**
+ * Starts Chromium as an app window on `url`. The window opens blank and is
+ * sent to `url` over the private debugging pipe, because a command line can be
+ * read by every user of the machine and the address carries the credential.
+ */
+export function openChromium(
+  bin: string,
+  url: string,
+  width: number,
+  height: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Browser {
   const profileDir = mkdtempSync(join(tmpdir(), 'valdris-chromium-'));
-  const proc = spawn(bin, chromiumArgs(url, profileDir, width, height), {
+  const proc = spawn(bin, chromiumArgs('about:blank', profileDir, width, height), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env,
   });
   const toBrowser = proc.stdio[3] as Writable;
   const fromBrowser = proc.stdio[4] as Readable;
@@ -98,20 +115,42 @@ export function openChromium(bin: string, url: string, width: number, height: nu
   });
   proc.on('error', () => {});
 
-  const cdp = (method: string, params: Record<string, unknown> = {}) =>
+  const cdp = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
     new Promise<any>((ok) => {
       if (exited || !toBrowser) return ok(null);
       const id = nextId++;
       waiting.set(id, ok);
-      toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+      toBrowser.write(
+        JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0',
+      );
       setTimeout(() => {
         if (waiting.delete(id)) ok(null);
       }, 5000).unref();
     });
 
+  const page = async (method: string, params: Record<string, unknown> = {}) => {
+    const end = Date.now() + PAGE_WAIT_MS;
+    while (!exited && Date.now() < end) {
+      const t = await cdp('Target.getTargets');
+      const target = t?.targetInfos?.find((x: any) => x.type === 'page');
+      const a = target
+        ? await cdp('Target.attachToTarget', { targetId: target.targetId, flatten: true })
+        : null;
+      if (a?.sessionId) {
+        const r = await cdp(method, params, a.sessionId);
+        void cdp('Target.detachFromTarget', { sessionId: a.sessionId });
+        return r;
+      }
+      await new Promise((ok) => setTimeout(ok, 200).unref());
+    }
+    return null;
+  };
+  void page('Page.navigate', { url });
+
   return {
     proc,
     cdp,
+    page,
     async windowId() {
       const t = await cdp('Target.getTargets');
       const page = t?.targetInfos?.find((x: any) => x.type === 'page');
