@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { CRASH_PAGE_GONE } from '../../app/src/bridge/contract';
 import { findChromium } from '../../app/src/host/web/chromium';
 import type { GameSession } from '../../app/src/main/context';
 import { gameRunningMode } from '../../app/src/main/game/running';
@@ -94,7 +95,7 @@ function displayMissing(): string | null {
 }
 
 describe.skipIf(displayMissing())('a real Chromium window', () => {
-  test('opens the page with its credential and the page talks to the backend', async () => {
+  test('opens the page with its credential; a crashed page is offered as a report and reloaded', async () => {
     const display = `:${100 + Math.floor(Math.random() * 800)}`;
     const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
       stdio: 'ignore',
@@ -109,13 +110,20 @@ describe.skipIf(displayMissing())('a real Chromium window', () => {
       });
       try {
         // a handler runs only for a request that passed the credential and the sender check
-        let asked = false;
+        let asked = 0;
         const state = app.ctx.handlers.get('state')!;
         app.ctx.handlers.set('state', (arg, sender) => {
-          asked = true;
+          asked++;
           return state(arg, sender);
         });
-        await until('the page asking for its snapshot', () => asked, 40_000);
+        await until('the page asking for its snapshot', () => asked > 0, 40_000);
+
+        // the page's renderer crashes: a crash report is offered and the page comes back
+        const browser = (app.host as unknown as { browser: { page(m: string): Promise<unknown> } }).browser;
+        void browser.page('Page.crash');
+        await until('the crash offer', () => app.ctx.pendingCrash?.kind === CRASH_PAGE_GONE, 20_000);
+        const before = asked;
+        await until('the reloaded page asking again', () => asked > before, 20_000);
       } finally {
         await app.stop();
       }

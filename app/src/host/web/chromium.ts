@@ -54,6 +54,8 @@ export interface Browser {
   cdp(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
   /** Sends one command to the app window's page, once the browser has one; null on any failure. */
   page(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** Listens to one browser-level event of the debugging protocol. */
+  on(event: string, fn: (params: any) => void): void;
   /** The browser window's id (for minimise, restore and bounds), or null. */
   windowId(): Promise<number | null>;
   close(): void;
@@ -85,6 +87,7 @@ export function openChromium(
   let nextId = 1;
   const waiting = new Map<number, (v: any) => void>();
   let buf = '';
+  const eventFns = new Map<string, ((params: any) => void)[]>();
   fromBrowser?.on('data', (d: Buffer) => {
     buf += d.toString('utf8');
     let i: number;
@@ -96,6 +99,8 @@ export function openChromium(
         if (typeof m.id === 'number' && waiting.has(m.id)) {
           waiting.get(m.id)!(m.error ? null : m.result);
           waiting.delete(m.id);
+        } else if (typeof m.method === 'string' && !m.sessionId) {
+          for (const fn of eventFns.get(m.method) ?? []) fn(m.params ?? {});
         }
       } catch {
         // ignore malformed messages
@@ -151,6 +156,9 @@ export function openChromium(
     proc,
     cdp,
     page,
+    on(event, fn) {
+      eventFns.set(event, [...(eventFns.get(event) ?? []), fn]);
+    },
     async windowId() {
       const t = await cdp('Target.getTargets');
       const page = t?.targetInfos?.find((x: any) => x.type === 'page');

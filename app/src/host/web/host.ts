@@ -154,6 +154,7 @@ export class WebHost implements Host {
   private browser: Browser | null = null;
   private keepAlive: string | null = null;
   private allClosed: (() => void)[] = [];
+  private pageGone: ((i: PageGone) => void)[] = [];
   private beforeQuit: (() => void)[] = [];
   private quitting = false;
   private secretStore: SecretStore | null;
@@ -250,6 +251,12 @@ export class WebHost implements Host {
     }
     const b = openChromium(bin, this.server.address, width, height, this.env);
     this.browser = b;
+    // the app window has one page: its renderer crashing is the page-gone notice
+    b.on('Target.targetCrashed', (p) => {
+      for (const fn of this.pageGone)
+        fn({ reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode) || 0, mainWindow: true });
+    });
+    void b.cdp('Target.setDiscoverTargets', { discover: true });
     b.onExit(() => {
       if (this.browser === b) this.browser = null;
       if (!this.quitting) void this.browserClosed();
@@ -380,7 +387,9 @@ export class WebHost implements Host {
   macTitleDoubleClick() {
     return '';
   }
-  onPageGone(_fn: (i: PageGone) => void) {}
+  onPageGone(fn: (i: PageGone) => void) {
+    this.pageGone.push(fn);
+  }
   onChildGone(_fn: (i: ChildGone) => void) {}
   onAllWindowsClosed(fn: () => void) {
     this.allClosed.push(fn);
