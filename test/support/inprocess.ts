@@ -16,6 +16,10 @@ export interface InProcess {
   address: string;
   origin: string;
   dataRoot: string;
+  /** Every line the host printed. */
+  printed: string[];
+  /** Settles with the exit code once the host has ended the launcher. */
+  exited: Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -23,27 +27,34 @@ export async function startInProcess(opts: {
   build: BuildFile;
   secrets?: SecretStore;
   dataRoot?: string;
+  /** Let the host open its browser window (by default it runs with --no-open). */
+  open?: boolean;
+  /** The host's environment (where it looks for Chromium); the test process's by default. */
+  hostEnv?: NodeJS.ProcessEnv;
 }): Promise<InProcess> {
   ensureBuilt();
   const dataRoot = opts.dataRoot ?? mkdtempSync(join(tmpdir(), 'valdris-inproc-'));
   const buildFile = writeBuildFile(dataRoot, opts.build);
   let address = '';
-  let printed: () => void = () => {};
-  const ready = new Promise<void>((ok) => (printed = ok));
-  let exited: () => void = () => {};
-  const gone = new Promise<void>((ok) => (exited = ok));
+  let addressed: () => void = () => {};
+  const ready = new Promise<void>((ok) => (addressed = ok));
+  let exited: (code: number) => void = () => {};
+  const gone = new Promise<number>((ok) => (exited = ok));
+  const printed: string[] = [];
   const host = new WebHost({
-    argv: ['--no-open'],
+    argv: opts.open ? [] : ['--no-open'],
     pageDir: join(ROOT, 'app', 'dist', 'renderer'),
     secrets: opts.secrets,
+    env: opts.hostEnv,
     print: (line) => {
+      printed.push(line);
       const m = /^page: (\S+)/.exec(line);
       if (m && !address) {
         address = m[1];
-        printed();
+        addressed();
       }
     },
-    exit: () => exited(),
+    exit: (code) => exited(code),
   });
   const ctx = await start({ host, appDir: join(ROOT, 'app'), env: { VALDRIS_BUILD: buildFile }, dataRoot });
   await ready;
@@ -53,6 +64,8 @@ export async function startInProcess(opts: {
     address,
     origin: new URL(address).origin,
     dataRoot,
+    printed,
+    exited: gone,
     async stop() {
       host.quit(0);
       await gone;

@@ -40,14 +40,22 @@ export function writeBuildFile(dir: string, build: BuildFile): string {
 }
 
 export async function launch(
-  opts: { build?: BuildFile; dataRoot?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
+  opts: {
+    build?: BuildFile;
+    dataRoot?: string;
+    args?: string[];
+    env?: NodeJS.ProcessEnv;
+    /** Let the launcher open its browser window (by default it starts with --no-open). */
+    open?: boolean;
+  } = {},
 ): Promise<Launched> {
   ensureBuilt();
   const dataRoot = opts.dataRoot ?? mkdtempSync(join(tmpdir(), 'valdris-home-'));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: dataRoot, ...opts.env };
   delete env.VALDRIS_DIST_URL;
   if (opts.build) env.VALDRIS_BUILD = writeBuildFile(dataRoot, opts.build);
-  const proc = spawn(process.execPath, [MAIN, '--no-open', ...(opts.args ?? [])], { env, cwd: ROOT });
+  const args = [MAIN, ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])];
+  const proc = spawn(process.execPath, args, { env, cwd: ROOT });
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));

@@ -129,6 +129,15 @@ export interface CrashOffer {
   error: string;
 }
 
+/** Crash kinds of the launcher itself: an uncaught backend error, and the page's process ending. */
+export const CRASH_LAUNCHER_ERROR = 'launcher';
+export const CRASH_PAGE_GONE = 'renderer';
+/** The longest error text an offer carries. */
+export const CRASH_ERROR_MAX = 500;
+
+/** The two modes of `gamedir.apply`: move the installed game, or start with an empty folder. */
+export const GAMEDIR_MODES = ['move', 'fresh'] as const;
+
 export type Rec = Record<string, unknown>;
 
 // ---- operations: member on `dev` → its signature ----

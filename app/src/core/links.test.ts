@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { externalAllowed, externalHosts, loadLinks, siteOrigin } from './links';
+import { externalAllowed, externalHosts, externalUrl, loadLinks, siteOrigin } from './links';
 
 const hosts = externalHosts('https://valdris.ru', 'corvane.ru');
 
@@ -27,6 +27,12 @@ describe('external address rule', () => {
     [42, false],
   ])('%s → %s', (url, ok) => {
     expect(externalAllowed(url, hosts)).toBe(ok);
+  });
+
+  test('what is opened is the address as the rule read it', () => {
+    expect(externalUrl(' https://T.ME/valdris\n', hosts)).toBe('https://t.me/valdris');
+    expect(externalUrl('https://t.me/a b', hosts)).toBe('https://t.me/a%20b');
+    expect(externalUrl('https://t.me.evil.com/', hosts)).toBeNull();
   });
 
   test('site origin falls back to the build default', () => {

@@ -23,15 +23,20 @@ export function externalHosts(site: string, partnerHost: string): string[] {
 }
 
 export function externalAllowed(address: unknown, hosts: string[]): boolean {
+  return externalUrl(address, hosts) !== null;
+}
+
+/** The address as the rule read it (parsed and normalised), or null when the rule refuses it. */
+export function externalUrl(address: unknown, hosts: string[]): string | null {
   let u: URL;
   try {
     u = new URL(String(address));
   } catch {
-    return false;
+    return null;
   }
-  if (u.protocol !== 'https:') return false;
+  if (u.protocol !== 'https:') return null;
   const h = u.hostname.toLowerCase();
-  return hosts.some((a) => h === a || h.endsWith('.' + a));
+  return hosts.some((a) => h === a || h.endsWith('.' + a)) ? u.href : null;
 }
 
 function readObj(file: string): Record<string, unknown> {

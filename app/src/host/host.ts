@@ -112,6 +112,8 @@ export interface WebGpuInfo {
 export interface PageGone {
   reason: string;
   exitCode: number;
+  /** The ended process belonged to the main window's page. */
+  mainWindow: boolean;
 }
 
 export interface ChildGone {
@@ -143,6 +145,8 @@ export interface Host {
   /** Registers the process under the channel's app name; the host keeps its data there. */
   setAppName(name: string, userDataDir: string): void;
   appendSwitches(switches: [string, string?][]): void;
+  /** Unattended runs: the platform's modal error box prints its title and text instead. */
+  replaceErrorBox(print: (title: string, text: string) => void): void;
   whenReady(): Promise<void>;
   /** Single-instance lock; false when another copy holds it. */
   requestLock(onSecondInstance: () => void): Promise<boolean>;
@@ -165,11 +169,12 @@ export interface Host {
   openExternal(url: string): Promise<void>;
 
   secrets(): SecretStore;
-  /** The web engine's graphics information, or none when it cannot tell. */
+  /** The web engine's graphics information, or none when it cannot tell; waits until the engine is up. */
   gpuInfo(): Promise<WebGpuInfo | null>;
   /** The user's macOS preference for double clicks on a title bar; empty elsewhere. */
   macTitleDoubleClick(): string;
 
+  /** Every page process that ends, with whether it was the main window's. */
   onPageGone(fn: (info: PageGone) => void): void;
   onChildGone(fn: (info: ChildGone) => void): void;
   onAllWindowsClosed(fn: () => void): void;

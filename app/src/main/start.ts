@@ -1,6 +1,6 @@
 // The backend's start sequence and ready sequence.
 import { join } from 'node:path';
-import type { Host, Sender } from '../host/host';
+import type { Host, PageGone, Sender } from '../host/host';
 import { makeAppLog } from '../core/applog';
 import { loadSession } from '../core/auth/requests';
 import { SessionStore } from '../core/auth/session-store';
@@ -16,10 +16,12 @@ import type { SyncConfig } from '../core/sync/run';
 import { forcedDefaults } from '../core/startup';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
+import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
 import { startGpuDetection } from './game/gpu';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
+import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
@@ -129,6 +131,8 @@ function installErrorHandlers(ctx: Ctx, selftest: boolean): void {
     };
     process.on('uncaughtException', die);
     process.on('unhandledRejection', die);
+    // nothing may wait for a click in an unattended run
+    ctx.host.replaceErrorBox((title, text) => process.stderr.write(`${title}\n${text}\n`));
     return;
   }
   const report = (e: unknown) => {
@@ -147,13 +151,29 @@ function installErrorHandlers(ctx: Ctx, selftest: boolean): void {
   };
   process.on('uncaughtException', (e) => {
     const msg = report(e);
-    // the crash offer lands with the crash report; until then it is only recorded
-    ctx.pendingCrash = { kind: 'launcher', error: `Ошибка лаунчера: ${msg}` };
-    ctx.send('crash:offer', { kind: 'launcher', error: ctx.pendingCrash.error });
+    try {
+      offerCrash(ctx, CRASH_LAUNCHER_ERROR, `Ошибка лаунчера: ${msg}`);
+    } catch {}
   });
   process.on('unhandledRejection', (e) => {
     report(e);
   });
+}
+
+/** The page's process ended: an end that needs no report is only logged; otherwise offer one and reload. */
+export function pageGone(
+  ctx: Ctx,
+  info: PageGone,
+  later: (fn: () => void, ms: number) => unknown = setTimeout,
+) {
+  ctx.appLog(`Процесс страницы завершился: ${info.reason} (${info.exitCode})`);
+  if (info.reason === 'clean-exit') return;
+  offerCrash(ctx, CRASH_PAGE_GONE, `Страница лаунчера упала: ${info.reason} (код ${info.exitCode})`);
+  const win = ctx.win;
+  if (!info.mainWindow || !win || win.isDestroyed()) return;
+  later(() => {
+    if (ctx.win === win && !win.isDestroyed()) win.reload();
+  }, 500);
 }
 
 function readySequence(ctx: Ctx): void {
@@ -168,6 +188,7 @@ function readySequence(ctx: Ctx): void {
   ctx.store = new SessionStore(ctx.userDir, host.secrets());
   loadSession(ctx.store, channelOf(ctx));
   registerCore(ctx);
+  registerCrash(ctx);
   registerAuth(ctx);
   registerWindow(ctx);
   registerStatus(ctx);
@@ -177,19 +198,8 @@ function readySequence(ctx: Ctx): void {
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);
-  void startGpuDetection(ctx);
   // Discord presence: created here once it lands
-  host.onPageGone((info) => {
-    ctx.appLog(`Процесс страницы завершился: ${info.reason} (${info.exitCode})`);
-    if (info.reason === 'clean-exit') return;
-    ctx.pendingCrash = {
-      kind: 'renderer',
-      error: `Страница лаунчера упала: ${info.reason} (код ${info.exitCode})`,
-    };
-    setTimeout(() => {
-      if (ctx.win && !ctx.win.isDestroyed()) ctx.win.reload();
-    }, 500);
-  });
+  host.onPageGone((info) => pageGone(ctx, info));
   host.onChildGone((info) => {
     ctx.appLog(`Дочерний процесс движка завершился: ${info.type} ${info.reason} (${info.exitCode})`);
   });
@@ -204,6 +214,8 @@ export async function start(o: StartOptions): Promise<Ctx> {
   const { host } = o;
   const selftest = host.argv.includes('--selftest');
   const ctx = makeContext(o);
+  // in the background from the very start; the engine's part waits until the platform is ready
+  void startGpuDetection(ctx);
   installErrorHandlers(ctx, selftest);
   host.setAppName(ctx.build.appName, ctx.userDir);
   host.appendSwitches(ENGINE_SWITCHES);

@@ -1,7 +1,7 @@
 // The launcher's one window: creation, hardening hooks, fill-the-work-area and
 // back, the title double click, macOS window buttons, visibility pushes.
 import { join } from 'node:path';
-import { externalAllowed } from '../core/links';
+import { externalUrl } from '../core/links';
 import type { Bounds, WindowPort } from '../host/host';
 import type { Ctx } from './context';
 
@@ -127,8 +127,9 @@ export function createWindow(ctx: Ctx): WindowPort {
     preloadFile: join(ctx.appDir, 'dist', 'preload.cjs'),
     devTools: !host.packaged,
     isMac,
-    onNewWindow: (url) => {
-      if (externalAllowed(url, ctx.externalHosts)) host.openExternal(url).catch(() => {});
+    onNewWindow: (address) => {
+      const url = externalUrl(address, ctx.externalHosts);
+      if (url) host.openExternal(url).catch(() => {});
     },
   });
   ctx.win = win;

@@ -135,6 +135,33 @@ describe('Electron host', () => {
     ]);
   });
 
+  test('every page process that ends is reported, marked by whether it was the main window', () => {
+    const f = fakeElectron();
+    const host = new ElectronHost([], f.electron as never);
+    host.createWindow({ ...winOpts, onNewWindow: () => {} });
+    const gone: unknown[] = [];
+    host.onPageGone((i) => gone.push(i));
+    f.electron.app.emit('render-process-gone', {}, f.windows[0].webContents, {
+      reason: 'crashed',
+      exitCode: 5,
+    });
+    f.electron.app.emit('render-process-gone', {}, {}, { reason: 'oom', exitCode: 9 });
+    expect(gone).toEqual([
+      { reason: 'crashed', exitCode: 5, mainWindow: true },
+      { reason: 'oom', exitCode: 9, mainWindow: false },
+    ]);
+  });
+
+  test('an unattended run prints the modal error box instead of showing it', () => {
+    const f = fakeElectron();
+    const dialog = { showErrorBox: vi.fn() };
+    const host = new ElectronHost([], { ...f.electron, dialog } as never);
+    const printed: string[] = [];
+    host.replaceErrorBox((title, text) => printed.push(`${title}: ${text}`));
+    dialog.showErrorBox('Ошибка', 'Сбой.');
+    expect(printed).toEqual(['Ошибка: Сбой.']);
+  });
+
   test('the request filter cancels what the rule refuses and permissions are denied', () => {
     const f = fakeElectron();
     const host = new ElectronHost([], f.electron as never);

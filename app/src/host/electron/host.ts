@@ -141,6 +141,9 @@ export class ElectronHost implements Host {
       else this.e.app.commandLine.appendSwitch(k, v);
     }
   }
+  replaceErrorBox(print: (title: string, text: string) => void) {
+    this.e.dialog.showErrorBox = (title: string, content: string) => print(title, content);
+  }
   async whenReady() {
     await this.e.app.whenReady();
   }
@@ -305,6 +308,8 @@ export class ElectronHost implements Host {
   }
   async gpuInfo(): Promise<WebGpuInfo | null> {
     try {
+      // the detection starts before the platform is ready
+      await this.e.app.whenReady();
       const info = (await this.e.app.getGPUInfo('complete')) as any;
       return {
         renderer: String(info?.auxAttributes?.glRenderer ?? ''),
@@ -328,8 +333,8 @@ export class ElectronHost implements Host {
   }
   onPageGone(fn: (i: PageGone) => void) {
     this.e.app.on('render-process-gone', (_e, wc, d) => {
-      if (this.win && !this.win.isDestroyed() && wc === this.win.bw.webContents)
-        fn({ reason: d.reason, exitCode: d.exitCode });
+      const mainWindow = !!this.win && !this.win.isDestroyed() && wc === this.win.bw.webContents;
+      fn({ reason: d.reason, exitCode: d.exitCode, mainWindow });
     });
   }
   onChildGone(fn: (i: ChildGone) => void) {

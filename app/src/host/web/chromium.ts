@@ -51,23 +51,43 @@ export function chromiumArgs(url: string, profileDir: string, width: number, hei
 export interface Browser {
   proc: ChildProcess;
   /** Sends one remote-debugging command; answers its result, or null on any failure. */
-  cdp(method: string, params?: Record<string, unknown>): Promise<any>;
+  cdp(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any>;
+  /** Sends one command to the app window's page, once the browser has one; null on any failure. */
+  page(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** Listens to one browser-level event of the debugging protocol. */
+  on(event: string, fn: (params: any) => void): void;
   /** The browser window's id (for minimise, restore and bounds), or null. */
   windowId(): Promise<number | null>;
   close(): void;
   onExit(fn: () => void): void;
 }
 
-export function openChromium(bin: string, url: string, width: number, height: number): Browser {
+/** How long the browser may take to show its first page. */
+const PAGE_WAIT_MS = 15000;
+
+/**
+ * Starts Chromium as an app window on `url`. The window opens blank and is
+ * sent to `url` over the private debugging pipe, because a command line can be
+ * read by every user of the machine and the address carries the credential.
+ */
+export function openChromium(
+  bin: string,
+  url: string,
+  width: number,
+  height: number,
+  env: NodeJS.ProcessEnv = process.env,
+): Browser {
   const profileDir = mkdtempSync(join(tmpdir(), 'valdris-chromium-'));
-  const proc = spawn(bin, chromiumArgs(url, profileDir, width, height), {
+  const proc = spawn(bin, chromiumArgs('about:blank', profileDir, width, height), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env,
   });
   const toBrowser = proc.stdio[3] as Writable;
   const fromBrowser = proc.stdio[4] as Readable;
   let nextId = 1;
   const waiting = new Map<number, (v: any) => void>();
   let buf = '';
+  const eventFns = new Map<string, ((params: any) => void)[]>();
   fromBrowser?.on('data', (d: Buffer) => {
     buf += d.toString('utf8');
     let i: number;
@@ -79,6 +99,8 @@ export function openChromium(bin: string, url: string, width: number, height: nu
         if (typeof m.id === 'number' && waiting.has(m.id)) {
           waiting.get(m.id)!(m.error ? null : m.result);
           waiting.delete(m.id);
+        } else if (typeof m.method === 'string' && !m.sessionId) {
+          for (const fn of eventFns.get(m.method) ?? []) fn(m.params ?? {});
         }
       } catch {
         // ignore malformed messages
@@ -98,20 +120,45 @@ export function openChromium(bin: string, url: string, width: number, height: nu
   });
   proc.on('error', () => {});
 
-  const cdp = (method: string, params: Record<string, unknown> = {}) =>
+  const cdp = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
     new Promise<any>((ok) => {
       if (exited || !toBrowser) return ok(null);
       const id = nextId++;
       waiting.set(id, ok);
-      toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+      toBrowser.write(
+        JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0',
+      );
       setTimeout(() => {
         if (waiting.delete(id)) ok(null);
       }, 5000).unref();
     });
 
+  const page = async (method: string, params: Record<string, unknown> = {}) => {
+    const end = Date.now() + PAGE_WAIT_MS;
+    while (!exited && Date.now() < end) {
+      const t = await cdp('Target.getTargets');
+      const target = t?.targetInfos?.find((x: any) => x.type === 'page');
+      const a = target
+        ? await cdp('Target.attachToTarget', { targetId: target.targetId, flatten: true })
+        : null;
+      if (a?.sessionId) {
+        const r = await cdp(method, params, a.sessionId);
+        void cdp('Target.detachFromTarget', { sessionId: a.sessionId });
+        return r;
+      }
+      await new Promise((ok) => setTimeout(ok, 200).unref());
+    }
+    return null;
+  };
+  void page('Page.navigate', { url });
+
   return {
     proc,
     cdp,
+    page,
+    on(event, fn) {
+      eventFns.set(event, [...(eventFns.get(event) ?? []), fn]);
+    },
     async windowId() {
       const t = await cdp('Target.getTargets');
       const page = t?.targetInfos?.find((x: any) => x.type === 'page');

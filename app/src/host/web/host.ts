@@ -82,12 +82,17 @@ class WebWindow implements WindowPort {
   }
   restore() {
     this.minimized = false;
-    this.host.windowState('normal');
+    // a browser closed while the game ran comes back when the launcher steps forward again
+    if (this.host.hasBrowser()) this.host.windowState('normal');
+    else this.host.showBrowser();
     this.emit('restore');
   }
+  /** Runs the backend's close guard: true when the window may close. */
+  async mayClose() {
+    return this.closeReq ? !!(await this.closeReq()) : true;
+  }
   async close() {
-    const ok = this.closeReq ? await this.closeReq() : true;
-    if (ok) this.destroy();
+    if (await this.mayClose()) this.destroy();
   }
   destroy() {
     if (this.destroyed) return;
@@ -149,10 +154,14 @@ export class WebHost implements Host {
   private browser: Browser | null = null;
   private keepAlive: string | null = null;
   private allClosed: (() => void)[] = [];
+  private pageGone: ((i: PageGone) => void)[] = [];
   private beforeQuit: (() => void)[] = [];
   private quitting = false;
   private secretStore: SecretStore | null;
   private readonly exit: (code: number) => void;
+  /** Settles once the browser has been started, or it is known that none will be. */
+  private engineSettled: () => void = () => {};
+  private readonly engine = new Promise<void>((ok) => (this.engineSettled = ok));
 
   constructor(opts: WebHostOptions) {
     this.argv = opts.argv;
@@ -167,6 +176,7 @@ export class WebHost implements Host {
     this.userDir = userDataDir;
   }
   appendSwitches() {}
+  replaceErrorBox() {}
   async whenReady() {
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => this.quit(0));
   }
@@ -198,6 +208,7 @@ export class WebHost implements Host {
     const win = new WebWindow(this, opts);
     this.win = win;
     this.startServer(opts).catch((e) => {
+      this.engineSettled();
       process.stderr.write(`Не удалось запустить страницу лаунчера: ${e?.message ?? e}\n`);
       this.quit(1);
     });
@@ -229,6 +240,7 @@ export class WebHost implements Host {
     }
     this.print(`page: ${this.server.address}`);
     if (!this.noOpen) this.openBrowser(opts.width, opts.height);
+    this.engineSettled();
   }
 
   private openBrowser(width: number, height: number) {
@@ -237,18 +249,36 @@ export class WebHost implements Host {
       if (!bin) this.print('Chromium не найден: откройте адрес страницы в браузере.');
       return;
     }
-    const b = openChromium(bin, this.server.address, width, height);
+    const b = openChromium(bin, this.server.address, width, height, this.env);
     this.browser = b;
+    // the app window has one page: its renderer crashing is the page-gone notice
+    b.on('Target.targetCrashed', (p) => {
+      for (const fn of this.pageGone)
+        fn({ reason: String(p.status ?? 'crashed'), exitCode: Number(p.errorCode) || 0, mainWindow: true });
+    });
+    void b.cdp('Target.setDiscoverTargets', { discover: true });
     b.onExit(() => {
       if (this.browser === b) this.browser = null;
-      if (this.quitting) return;
-      if (this.keepAlive) {
-        // the game is still supervised: the backend stays, the page can be reopened
-        if (this.server) this.print(`page: ${this.server.address}`);
-        return;
-      }
-      this.win?.destroy();
+      if (!this.quitting) void this.browserClosed();
     });
+  }
+
+  /**
+   * The player closed the browser window. That cannot be refused, so the close
+   * guard decides whether the launcher goes too: while a game runs the backend
+   * stays to supervise it, and the page can be opened again at its address.
+   */
+  private async browserClosed() {
+    const win = this.win;
+    if (!win || win.isDestroyed()) return;
+    const close = !this.keepAlive && (await win.mayClose());
+    if (this.browser || this.quitting || win.isDestroyed()) return;
+    if (close) win.destroy();
+    else if (this.server) this.print(`page: ${this.server.address}`);
+  }
+
+  hasBrowser() {
+    return !!this.browser;
   }
 
   showBrowser() {
@@ -289,7 +319,7 @@ export class WebHost implements Host {
   }
 
   reloadPage() {
-    this.browser?.cdp('Target.getTargets');
+    void this.browser?.page('Page.reload');
   }
 
   push(event: string, payload: unknown) {
@@ -342,6 +372,7 @@ export class WebHost implements Host {
     return this.secretStore;
   }
   async gpuInfo() {
+    await this.engine;
     const info = await this.browser?.cdp('SystemInfo.getInfo');
     const gpu = info?.gpu;
     if (!gpu) return null;
@@ -356,7 +387,9 @@ export class WebHost implements Host {
   macTitleDoubleClick() {
     return '';
   }
-  onPageGone(_fn: (i: PageGone) => void) {}
+  onPageGone(fn: (i: PageGone) => void) {
+    this.pageGone.push(fn);
+  }
   onChildGone(_fn: (i: ChildGone) => void) {}
   onAllWindowsClosed(fn: () => void) {
     this.allClosed.push(fn);
@@ -370,6 +403,7 @@ export class WebHost implements Host {
   quit(code = 0) {
     if (this.quitting) return;
     this.quitting = true;
+    this.engineSettled();
     for (const fn of this.beforeQuit) {
       try {
         fn();

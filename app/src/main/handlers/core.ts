@@ -1,8 +1,8 @@
 // Snapshot, settings, external links and log folders.
 import { existsSync, mkdirSync } from 'node:fs';
 import { patchableOnly } from '../../core/config';
-import { externalAllowed } from '../../core/links';
-import { handle, isText } from '../bridge';
+import { externalUrl } from '../../core/links';
+import { handle } from '../bridge';
 import type { Ctx } from '../context';
 import { state } from '../snapshot';
 
@@ -17,8 +17,10 @@ export function registerCore(ctx: Ctx): void {
     return state(ctx);
   });
   handle(ctx, 'openExternal', async (arg) => {
-    if (!isText(arg) || !externalAllowed(arg, ctx.externalHosts)) throw new Error(LINK_REFUSED);
-    await ctx.host.openExternal(arg);
+    // what is opened is exactly what the rule judged
+    const url = externalUrl(arg, ctx.externalHosts);
+    if (!url) throw new Error(LINK_REFUSED);
+    await ctx.host.openExternal(url);
     return true;
   });
   handle(ctx, 'openLogsDir', async () => {
