@@ -326,6 +326,32 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
     await p.close();
   });
 
+  test('periodic work: counts at 1.5 s then every 5 min, pings every 30 s; skipped while hidden, caught up when shown', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
+    const times = async (kind: string) => (await calls(p)).filter((c) => c.kind === kind).map((c) => c.t);
+    const count = async (kind: string) => (await times(kind)).length;
+    const emit = (v: unknown) => p.evaluate((x) => (window as any).__emit('visibility', x), v);
+    await p.clock.runFor(31_000);
+    // the page's clock runs on by itself between steps: timings are read from the calls' own times
+    const [start] = await times('state');
+    const pings = await times('ping');
+    const counts = await times('discordCounts');
+    expect(pings.length).toBe(8); // two sweeps of the three servers and the partner
+    expect(pings[4] - pings[0]).toBeGreaterThanOrEqual(30_000);
+    expect(pings[4] - pings[0]).toBeLessThan(30_500);
+    expect(counts.length).toBe(1);
+    // the count timer is armed just before the first state request goes out
+    expect(counts[0] - start).toBeGreaterThan(1_400);
+    expect(counts[0] - start).toBeLessThan(2_000);
+    await emit({ visible: false, focused: false });
+    await p.clock.runFor(300_000);
+    expect([await count('ping'), await count('discordCounts')]).toEqual([8, 1]);
+    await emit({ visible: true, focused: true });
+    await expect.poll(() => count('ping')).toBe(12);
+    expect(await count('discordCounts')).toBe(2);
+    await p.close();
+  });
+
   test('application errors and the maximised state arrive as events', async () => {
     const p = await openPage(browser, srv, { snapshot: snapshot() });
     await p.evaluate(() => (window as any).__emit('appError', 'диск переполнен'));
