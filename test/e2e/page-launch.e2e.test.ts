@@ -14,7 +14,9 @@ import {
   openPage,
   type PageServer,
   pageErrors,
+  pageRequests,
   ROOT,
+  SITE,
   servePage,
 } from './page/harness';
 import { snapshot } from './page/snapshot';
@@ -304,6 +306,19 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
       'https://valdris.example/rules',
       'https://valdris.example/news/n1',
     ]);
+    // the page's own traffic: its files, and pictures from the site's picture paths; nothing else
+    const own = new URL(srv.url).origin;
+    const reqs = pageRequests(p).map((r) => ({ ...r, u: new URL(r.url) }));
+    const site = reqs.filter((r) => r.u.origin === SITE);
+    expect(site.map((r) => r.type)).toContain('image');
+    expect(
+      reqs
+        .filter((r) => r.u.protocol !== 'data:')
+        .filter((r) => r.u.origin !== own)
+        .filter((r) => !(r.type === 'image' && /^\/(uploads|api\/launcher\/head)\//.test(r.u.pathname)))
+        .map((r) => `${r.type} ${r.url}`),
+    ).toEqual([]);
+    expect(reqs.filter((r) => /fetch|xhr|websocket|eventsource/.test(r.type))).toEqual([]);
     expect(pageErrors(p)).toEqual([]);
     await p.close();
 

@@ -214,6 +214,67 @@ describe.skipIf(!exe)('page shell', () => {
     await mac.close();
   });
 
+  test('reduced motion: still bars instead of sweeps, no entry or crossfade, dialog and toast hide at once', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true, reducedMotion: true });
+    expect(await p.getAttribute('html', 'class')).toContain('reduced');
+    const still = (page: Page, sel: string, pseudo?: string) =>
+      page.$eval(
+        sel,
+        (e, ps) => {
+          const c = getComputedStyle(e, ps ?? null);
+          const host = ps ? e : e.parentElement!;
+          return {
+            wide: Math.abs(Number.parseFloat(c.width) - host.getBoundingClientRect().width) < 1,
+            opacity: c.opacity,
+            animation: c.animationName,
+          };
+        },
+        pseudo,
+      );
+    const want = { wide: true, opacity: '0.6', animation: 'none' };
+    // the picture changes without a crossfade
+    await p.keyboard.press('ArrowDown');
+    await p.waitForTimeout(100);
+    expect(await p.$$eval('#art-wrap .art.fade-in', (a) => a.length)).toBe(0);
+    expect(await p.$$eval('#art-wrap .art.front', (a) => a.map((i) => i.getAttribute('src')))).toEqual([
+      'img/srv-orlenn.jpg',
+    ]);
+    await p.evaluate(() => (window as any).__emit('gameState', { phase: 'sync', logFile: null }));
+    expect(await p.getAttribute('#btn-play', 'data-state')).toBe('busy');
+    expect(await still(p, '#btn-play .play-fill')).toEqual(want);
+    await p.click('#nav .tab[data-page="settings"]');
+    expect(await p.$$eval('#page-settings .enter', (e) => e.length)).toBe(0);
+    expect(await p.$eval('#nav-ink', (e) => getComputedStyle(e).transitionDuration)).toBe('0s');
+    expect(await still(p, '#mini-bar .mini-fill')).toEqual(want);
+    const hidden = await p.evaluate(async () => {
+      const probe = (window as any).__probe;
+      void probe.openDialog({ title: 'Вопрос' });
+      await new Promise((ok) => setTimeout(ok, 50));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      const dialog = document.getElementById('dlg')!.hidden;
+      probe.toast('Сохранено', 'ok');
+      probe.hideToast();
+      return { dialog, toast: document.getElementById('toast')!.hidden };
+    });
+    expect(hidden).toEqual({ dialog: true, toast: true });
+    await p.close();
+
+    // the sign-in button's loading bar stands still as well
+    const out = await openPage(browser, srv, {
+      snapshot: signedOut(),
+      reducedMotion: true,
+      init: () => {
+        (window as any).__answer = (kind: string) => (kind === 'login' ? new Promise(() => {}) : undefined);
+      },
+    });
+    await out.fill('#login-name', 'demo');
+    await out.fill('#login-pass', 'x');
+    await out.click('#login-btn');
+    expect(await out.getAttribute('#login-btn', 'class')).toContain('loading');
+    expect(await still(out, '#login-btn', '::after')).toEqual(want);
+    await out.close();
+  });
+
   test('build identity: release and developer builds', async () => {
     const rel = await openPage(browser, srv, { snapshot: snapshot() });
     expect(await rel.$('#dev-card')).toBeNull();
@@ -265,6 +326,32 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
     await p.close();
   });
 
+  test('periodic work: counts at 1.5 s then every 5 min, pings every 30 s; skipped while hidden, caught up when shown', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
+    const times = async (kind: string) => (await calls(p)).filter((c) => c.kind === kind).map((c) => c.t);
+    const count = async (kind: string) => (await times(kind)).length;
+    const emit = (v: unknown) => p.evaluate((x) => (window as any).__emit('visibility', x), v);
+    await p.clock.runFor(31_000);
+    // the page's clock runs on by itself between steps: timings are read from the calls' own times
+    const [start] = await times('state');
+    const pings = await times('ping');
+    const counts = await times('discordCounts');
+    expect(pings.length).toBe(8); // two sweeps of the three servers and the partner
+    expect(pings[4] - pings[0]).toBeGreaterThanOrEqual(30_000);
+    expect(pings[4] - pings[0]).toBeLessThan(30_500);
+    expect(counts.length).toBe(1);
+    // the count timer is armed just before the first state request goes out
+    expect(counts[0] - start).toBeGreaterThan(1_400);
+    expect(counts[0] - start).toBeLessThan(2_000);
+    await emit({ visible: false, focused: false });
+    await p.clock.runFor(300_000);
+    expect([await count('ping'), await count('discordCounts')]).toEqual([8, 1]);
+    await emit({ visible: true, focused: true });
+    await expect.poll(() => count('ping')).toBe(12);
+    expect(await count('discordCounts')).toBe(2);
+    await p.close();
+  });
+
   test('application errors and the maximised state arrive as events', async () => {
     const p = await openPage(browser, srv, { snapshot: snapshot() });
     await p.evaluate(() => (window as any).__emit('appError', 'диск переполнен'));
@@ -278,7 +365,7 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
     await p.close();
   });
 
-  test('a toast hovered for 10 s and then left stays 1500 ms more', async () => {
+  test('a toast hovered for 10 s and then left stays 1500 ms more; one replacing it under the pointer waits too', async () => {
     const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, probe: true });
     await p.evaluate(() => (window as any).__probe.toast('Сохранено', 'ok'));
     await p.clock.runFor(4_000);
@@ -288,6 +375,17 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
     expect(await p.isVisible('#toast')).toBe(true);
     await p.mouse.move(5, 5);
     await p.clock.runFor(1_400);
+    expect(await p.isVisible('#toast')).toBe(true);
+    await p.clock.runFor(300);
+    await expect.poll(() => p.isVisible('#toast')).toBe(false);
+    // a toast that replaces the hovered one does not count down under the pointer either
+    await p.evaluate(() => (window as any).__probe.toast('Первое', 'info'));
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.evaluate(() => (window as any).__probe.toast('Второе', 'info'));
+    await p.clock.runFor(6_000);
+    expect(await p.isVisible('#toast')).toBe(true);
+    await p.mouse.move(5, 5);
+    await p.clock.runFor(4_900);
     expect(await p.isVisible('#toast')).toBe(true);
     await p.clock.runFor(300);
     await expect.poll(() => p.isVisible('#toast')).toBe(false);

@@ -19,6 +19,8 @@ const CHECKING = 'Проверяем вход…';
 const CHECKED = 'Вход подтверждён';
 
 let lastHeadName: string | null | undefined;
+/** The picture each head box is waiting for; an older load that ends later is dropped. */
+const headLoads = new WeakMap<HTMLElement, HTMLImageElement>();
 
 function siteBase(): string {
   return (ui.S?.cfg?.site ?? '').replace(/\/+$/, '');
@@ -36,14 +38,16 @@ export function setHead(box: HTMLElement | null, letter: HTMLElement | null, nam
     letter.hidden = false;
   }
   for (const img of box.querySelectorAll('img')) img.remove();
+  headLoads.delete(box);
   const site = siteBase();
   if (!name || !site) return;
   const img = new Image();
   img.alt = '';
   img.decoding = 'async';
+  headLoads.set(box, img);
   img.onload = () => {
     // a newer name may have replaced this one meanwhile
-    if (img.naturalWidth > 0 && lastHeadName === name) {
+    if (img.naturalWidth > 0 && headLoads.get(box) === img) {
       box.append(img);
       if (letter) letter.hidden = true;
     }

@@ -44,6 +44,8 @@ let pinging = false;
 let discordCounts: { members: number; online: number } | null = null;
 /** A server choice sent but not yet confirmed. */
 let wantSel: string | null = null;
+/** Counts choices, so that an older answer never clears a newer pending one. */
+let selSeq = 0;
 let lastRowClick: { id: string; t: number } | null = null;
 
 // ---- lookups ----
@@ -214,6 +216,8 @@ export function setArt(src: string, pos: string, animate: boolean): void {
   artFront ??= a;
   if (fading && fading.src === src) return;
   if (!fading && srcOf(artFront) === src) {
+    // back to the picture in front: a change still decoding must not land after this
+    artToken++;
     artFront.style.objectPosition = pos;
     return;
   }
@@ -270,15 +274,17 @@ export function selectServer(id: string): void {
   renderAuth();
   const r = pings.get(id);
   if (id !== '' && (r === undefined || r === 'wait') && !inFlight.has(id)) void pingIds([id]);
+  const seq = ++selSeq;
   patch({ selectedServer: id })
     .then((s) => {
-      if (wantSel !== null && wantSel !== id) s.cfg.selectedServer = wantSel;
+      if (seq !== selSeq && wantSel !== null) s.cfg.selectedServer = wantSel;
       else wantSel = null;
     })
     .catch((e) => {
       toast(errText(e), 'err');
+      // the choice stays on screen; a newer one still pending keeps its claim
+      if (seq !== selSeq) return;
       wantSel = null;
-      // the choice stays on screen
       if (ui.S) ui.S.cfg.selectedServer = id;
     })
     .finally(() => renderServers(false));
@@ -430,8 +436,9 @@ export function refreshDiscord(): void {
 export function linkUrl(key: string): string {
   const S = ui.S;
   if (!S) return '';
-  if (key === 'site') return S.cfg?.site ?? '';
-  return (S.links as unknown as Record<string, string> | undefined)?.[key] ?? '';
+  const links = S.links as unknown as Record<string, string | undefined> | undefined;
+  if (key === 'site') return links?.site || S.cfg?.site || '';
+  return links?.[key] ?? '';
 }
 
 export function renderLinks(): void {

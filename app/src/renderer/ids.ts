@@ -14,7 +14,9 @@ export const REQUIRED_IDS: readonly string[] = [
   'toast',
   'toast-icon',
   'toast-text',
+  'tip',
   // header
+  'drag',
   'brand-dev',
   'nav',
   'news-dot',

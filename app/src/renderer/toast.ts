@@ -15,6 +15,8 @@ const ICONS: Record<ToastKind, string> = {
 let countdown: Countdown | null = null;
 let removeTimer: ReturnType<typeof setTimeout> | null = null;
 let wired = false;
+/** The pointer is over the toast: a toast that replaces the current one waits too. */
+let hovered = false;
 
 function clock(): Countdown {
   countdown ??= new Countdown(() => hideToast());
@@ -24,8 +26,14 @@ function clock(): Countdown {
 function wire(el: HTMLElement): void {
   if (wired) return;
   wired = true;
-  el.addEventListener('pointerenter', () => clock().pause());
-  el.addEventListener('pointerleave', () => clock().resume(MIN_AFTER_HOVER_MS));
+  el.addEventListener('pointerenter', () => {
+    hovered = true;
+    clock().pause();
+  });
+  el.addEventListener('pointerleave', () => {
+    hovered = false;
+    clock().resume(MIN_AFTER_HOVER_MS);
+  });
 }
 
 export function toast(text: string, kind: ToastKind = 'info'): void {
@@ -47,11 +55,13 @@ export function toast(text: string, kind: ToastKind = 'info'): void {
   void el.offsetWidth;
   el.classList.add('show');
   clock().begin(SHOW_MS);
+  if (hovered) clock().pause();
 }
 
 export function hideToast(): void {
   const el = $('toast');
   clock().stop();
+  hovered = false;
   if (!el || el.hidden) return;
   el.classList.remove('show');
   if (removeTimer) clearTimeout(removeTimer);

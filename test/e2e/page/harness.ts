@@ -147,13 +147,21 @@ export interface OpenOptions {
   /** A script run in the page before its own, e.g. to set `window.__answer`; `initArg` is passed to it. */
   init?: (arg: any) => void;
   initArg?: unknown;
+  /** The system's reduced-motion preference. */
+  reducedMotion?: boolean;
 }
 
 const errorsOf = new WeakMap<Page, string[]>();
+const requestsOf = new WeakMap<Page, { url: string; type: string }[]>();
 
 /** Console errors and uncaught exceptions of the page since it was opened. */
 export function pageErrors(page: Page): string[] {
   return errorsOf.get(page) ?? [];
+}
+
+/** Every request the page has made since it was opened: its address and resource type. */
+export function pageRequests(page: Page): { url: string; type: string }[] {
+  return requestsOf.get(page) ?? [];
 }
 
 /** Opens the page with a stub configuration and waits until the stage is shown. */
@@ -166,10 +174,14 @@ export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {})
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  const requests: { url: string; type: string }[] = [];
+  requestsOf.set(page, requests);
+  page.on('request', (r) => requests.push({ url: r.url(), type: r.resourceType() }));
   page.on('response', (r) => {
     if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
   });
   if (o.size) await page.setViewportSize(o.size);
+  if (o.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.addInitScript(
     (stub) => {
       (window as unknown as { __stub: unknown }).__stub = stub;

@@ -2,6 +2,6 @@
 // shell's dialog and toast functions on `window.__probe`.
 import '../../../app/src/renderer/app';
 import { confirmDialog, openDialog } from '../../../app/src/renderer/dialog';
-import { toast } from '../../../app/src/renderer/toast';
+import { hideToast, toast } from '../../../app/src/renderer/toast';
 
-(window as unknown as { __probe: unknown }).__probe = { openDialog, confirmDialog, toast };
+(window as unknown as { __probe: unknown }).__probe = { openDialog, confirmDialog, toast, hideToast };
