@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { LocalState } from './check';
 import { checkFiles } from './check';
-import { insideRoot, removeEmptied, scanManaged } from './clean';
+import { insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
@@ -120,6 +120,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const meta = join(root, META);
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
+  // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
+  const reading = readJson<unknown>(join(meta, 'files.json'), null);
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
@@ -128,13 +130,16 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
 
   const switches = optionalSwitches(manifest, cfg.optional);
-  const oldState = await readJson<LocalState>(join(meta, 'files.json'), {});
-  const old: LocalState = oldState && typeof oldState === 'object' ? oldState : {};
+  const oldState = await reading;
+  const old = (oldState && typeof oldState === 'object' ? oldState : {}) as LocalState;
 
   // Check pass.
   const files = manifest.files;
   const total = files.length;
   const abs = files.map((f) => safeJoin(root, f.path));
+  // The managed folders are listed while the files are checked; the check only reads.
+  const walking = walkManaged(root, manifest.managedDirs);
+  walking.catch(() => {}); // a failed check leaves it unawaited
   let done = 0;
   let hashed = 0;
   const checkTick = throttle(150);
@@ -163,12 +168,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
 
   // Clean-up of the managed folders.
-  const known = new Set<string>();
-  files.forEach((f, i) => {
-    if (archApplies(f, arch)) known.add(abs[i].toLowerCase());
-  });
-  const kept = new Set(downloads.map((d) => `${d.abs}.part`.toLowerCase()));
-  const scan = await scanManaged(root, manifest.managedDirs, known, kept);
+  const known = abs.filter((_, i) => archApplies(files[i], arch));
+  const kept = downloads.map((d) => `${d.abs}.part`);
+  const scan = unlisted(await walking, known, kept);
   deletes.push(...scan.unlisted);
   const gone: string[] = [];
   let deleted = 0;
@@ -257,7 +259,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await opts.java.install(java, root, log, manifest);
   }
 
-  await writeJsonAtomic(join(meta, 'files.json'), state);
+  // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
+  const carried = checked.carried;
+  const unchanged = carried === Object.keys(state).length && carried === Object.keys(old).length;
+  if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state);
   progress({ stage: 'done', downloaded: tasks.length, deleted });
   return { manifest, downloaded: tasks.length, deleted, bytes: totalBytes };
 }

@@ -1,18 +1,18 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
-import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { lstatOrNull } from './disk';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
+import { CHUNK, hashFile, type StreamHash, streamHash } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
 import { sleepOrAbort } from './wait';
 
-export const CHUNK = 1_048_576;
+export { CHUNK };
 export const IDLE_TEXT = 'сервер раздачи не присылает данные';
 
 export interface TransferOptions {
@@ -22,57 +22,13 @@ export interface TransferOptions {
   backoffMs?: number;
 }
 
-// Read buffers are reused: a fresh 1 MiB buffer per chunk of thousands of
-// small files costs more in page faults than the hashing itself.
-const spare: Buffer[] = [];
-const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
-const giveBuffer = (b: Buffer) => {
-  if (spare.length < 16) spare.push(b);
-};
-
-/** Reads the file in 1 MiB chunks into hash; the next read runs while the current chunk is hashed. */
-async function hashInto(
-  path: string,
-  hash: Hash,
-  onBytes?: (n: number) => void,
-  signal?: CancelSignal,
-): Promise<void> {
-  const fh = await fsp.open(path, 'r');
-  const bufs = [takeBuffer(), takeBuffer()];
-  let i = 0;
-  let pos = 0;
-  let pending: Promise<{ bytesRead: number }> | null = fh.read(bufs[0], 0, CHUNK, 0);
-  try {
-    for (;;) {
-      if (!pending) break;
-      const { bytesRead }: { bytesRead: number } = await pending;
-      pending = null;
-      if (bytesRead === 0) break;
-      if (signal?.aborted) throw cancelError();
-      const cur = bufs[i];
-      pos += bytesRead;
-      i ^= 1;
-      // A short read of a regular file is its end: saves one read per file.
-      pending = bytesRead === CHUNK ? fh.read(bufs[i], 0, CHUNK, pos) : null;
-      hash.update(cur.subarray(0, bytesRead));
-      onBytes?.(bytesRead);
-    }
-  } finally {
-    if (pending) await pending.catch(() => {});
-    await fh.close();
-    bufs.forEach(giveBuffer);
-  }
-}
-
 export async function sha256File(
   path: string,
   onBytes?: (n: number) => void,
   signal?: CancelSignal,
 ): Promise<string> {
   throwIfCancelled(signal);
-  const h = createHash('sha256');
-  await hashInto(path, h, onBytes, signal);
-  return h.digest('hex');
+  return hashFile(path, onBytes, signal);
 }
 
 function waitDrain(ws: WriteStream): Promise<void> {
@@ -101,7 +57,7 @@ async function copyBody(
   append: boolean,
   have: number,
   size: number,
-  hash: Hash,
+  hash: StreamHash,
   tick: () => void,
   report: (n: number) => void,
 ): Promise<number> {
@@ -115,9 +71,10 @@ async function copyBody(
       const chunk = c as Buffer;
       tick();
       if (writeErr) throw writeErr;
-      hash.update(chunk);
       have += chunk.length;
       if (have > size) throw new Error('Файл больше ожидаемого');
+      const hashing = hash.update(chunk);
+      if (hashing) await hashing;
       report(have);
       if (!ws.write(chunk)) await waitDrain(ws);
       if (writeErr) throw writeErr;
@@ -165,6 +122,7 @@ export async function downloadFile(
     const off = onCancel(signal, () => ac.abort());
     let timer: NodeJS.Timeout | undefined;
     let idle = false;
+    let hash: StreamHash | undefined;
     try {
       const st = await lstatOrNull(part);
       let have = st?.isFile() ? st.size : 0;
@@ -172,8 +130,7 @@ export async function downloadFile(
         await fsp.rm(part, { force: true });
         have = 0;
       }
-      let hash = createHash('sha256');
-      if (have > 0) await hashInto(part, hash);
+      hash = await streamHash(have > 0 ? part : null);
       timer = setTimeout(() => {
         idle = true;
         ac.abort();
@@ -199,15 +156,20 @@ export async function downloadFile(
         throw new Error(`HTTP ${status}`);
       }
       if (!append) {
+        if (have > 0) {
+          hash.drop();
+          hash = await streamHash(null);
+        }
         have = 0;
-        hash = createHash('sha256');
       }
       report(have);
       if (status === 416) res.resume();
       else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report);
       clearTimeout(timer);
       if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
-      if (hash.digest('hex') !== sha256) {
+      const digest = await hash.digest();
+      hash = undefined;
+      if (digest !== sha256) {
         await fsp.rm(part, { force: true });
         report(0);
         throw new Error('Контрольная сумма не совпала');
@@ -223,6 +185,7 @@ export async function downloadFile(
     } finally {
       clearTimeout(timer);
       off();
+      hash?.drop();
     }
   };
 
