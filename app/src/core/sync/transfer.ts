@@ -1,12 +1,13 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { lstatOrNull } from './disk';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
-import { CHUNK, hashFile, type StreamHash, streamHash } from './hash-pool';
+import { CHUNK, hashFile, hashInto } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
@@ -57,7 +58,7 @@ async function copyBody(
   append: boolean,
   have: number,
   size: number,
-  hash: StreamHash,
+  hash: Hash,
   tick: () => void,
   report: (n: number) => void,
 ): Promise<number> {
@@ -71,10 +72,9 @@ async function copyBody(
       const chunk = c as Buffer;
       tick();
       if (writeErr) throw writeErr;
+      hash.update(chunk);
       have += chunk.length;
       if (have > size) throw new Error('Файл больше ожидаемого');
-      const hashing = hash.update(chunk);
-      if (hashing) await hashing;
       report(have);
       if (!ws.write(chunk)) await waitDrain(ws);
       if (writeErr) throw writeErr;
@@ -122,7 +122,6 @@ export async function downloadFile(
     const off = onCancel(signal, () => ac.abort());
     let timer: NodeJS.Timeout | undefined;
     let idle = false;
-    let hash: StreamHash | undefined;
     try {
       const st = await lstatOrNull(part);
       let have = st?.isFile() ? st.size : 0;
@@ -130,7 +129,8 @@ export async function downloadFile(
         await fsp.rm(part, { force: true });
         have = 0;
       }
-      hash = await streamHash(have > 0 ? part : null);
+      let hash = createHash('sha256');
+      if (have > 0) await hashInto(part, hash);
       timer = setTimeout(() => {
         idle = true;
         ac.abort();
@@ -156,20 +156,15 @@ export async function downloadFile(
         throw new Error(`HTTP ${status}`);
       }
       if (!append) {
-        if (have > 0) {
-          hash.drop();
-          hash = await streamHash(null);
-        }
         have = 0;
+        hash = createHash('sha256');
       }
       report(have);
       if (status === 416) res.resume();
       else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report);
       clearTimeout(timer);
       if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
-      const digest = await hash.digest();
-      hash = undefined;
-      if (digest !== sha256) {
+      if (hash.digest('hex') !== sha256) {
         await fsp.rm(part, { force: true });
         report(0);
         throw new Error('Контрольная сумма не совпала');
@@ -185,7 +180,6 @@ export async function downloadFile(
     } finally {
       clearTimeout(timer);
       off();
-      hash?.drop();
     }
   };
 
