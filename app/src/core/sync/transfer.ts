@@ -32,6 +32,18 @@ export async function sha256File(
   return hashFile(path, onBytes, signal);
 }
 
+// Folders made (or found) for downloads of this process. Thousands of files
+// share a few hundred folders, and making a folder waits on the same file
+// system lock as the files being written beside it.
+const madeDirs = new Set<string>();
+
+async function ensureDir(dir: string): Promise<void> {
+  if (madeDirs.has(dir)) return;
+  await fsp.mkdir(dir, { recursive: true });
+  if (madeDirs.size >= 10_000) madeDirs.clear();
+  madeDirs.add(dir);
+}
+
 function waitDrain(ws: WriteStream): Promise<void> {
   return new Promise((ok, fail) => {
     const done = () => {
@@ -107,7 +119,8 @@ export async function downloadFile(
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
   const part = `${dest}.part`;
-  await fsp.mkdir(dirname(dest), { recursive: true });
+  const dir = dirname(dest);
+  await ensureDir(dir);
   let reported = 0;
   const report = (count: number) => {
     const d = count - reported;
@@ -190,6 +203,8 @@ export async function downloadFile(
       return;
     } catch (e) {
       last = e;
+      // The folder may have gone since it was made: make it again for the next attempt.
+      if (madeDirs.delete(dir)) await fsp.mkdir(dir, { recursive: true }).catch(() => {});
       if (signal?.aborted) throw cancelError();
       if (n < 4) await sleepOrAbort(unit * n * n, signal);
     }
