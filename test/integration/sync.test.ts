@@ -197,7 +197,7 @@ describe('sync', () => {
     expect(existsSync(join(outside, 'deep', 'keep2.jar'))).toBe(true);
     expect(existsSync(upper)).toBe(true);
     // The resumed download asked only for the rest.
-    expect(w.dist.requests.at(-1)).toMatchObject({ from: 1000 });
+    expect(w.dist.requests.filter((q) => q.path.endsWith(big.path)).at(-1)).toMatchObject({ from: 1000 });
     expect(sha(at(w, big.path))).toBe(big.sha256);
     expect(r.lines).toContain(`удалён: ${join('mods', 'extra.jar')}`);
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleEntry } from '../../../../tools/world/dist/bundle';
-import { CHUNK, configureHashPool, hashWorkers } from './hash-pool';
+import { bodyHash, CHUNK, configureHashPool, hashWorkers } from './hash-pool';
 import { sha256File } from './transfer';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -78,6 +78,38 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     const small = join(dir, 'small');
     writeFileSync(small, 'abc');
     expect(await sha256File(small)).toBe(sha(Buffer.from('abc')));
+  });
+
+  test("a download's running digest follows its partial file as it is written, resumed or fresh", async () => {
+    const body = noise(3 * CHUNK + 12_345, 5);
+    const part = join(dir, 'dl.part');
+    // Written in odd pieces, each reported once on disk, as the download does.
+    const download = async (have: number) => {
+      const h = await bodyHash(part, have);
+      const fh = await fsp.open(part, have > 0 ? 'a' : 'w');
+      for (let at = have; at < body.length; ) {
+        const piece = body.subarray(at, Math.min(body.length, at + 300_001));
+        h.chunk(piece);
+        await fh.write(piece);
+        at += piece.length;
+        h.written(at);
+      }
+      await fh.close();
+      return h.digest(body.length);
+    };
+    expect(await download(0)).toBe(sha(body));
+    writeFileSync(part, body.subarray(0, CHUNK + 7));
+    expect(await download(CHUNK + 7)).toBe(sha(body));
+
+    // A restart drops the hash of the resumed content; a partial file cut behind the writes fails.
+    const gone = await bodyHash(part, 1000);
+    gone.drop();
+    writeFileSync(part, body.subarray(0, 10));
+    const short = await bodyHash(part, 0);
+    short.written(10);
+    const d = await short.digest(CHUNK).catch((e) => e);
+    if (workers) expect(d).toBeInstanceOf(Error);
+    expect(await download(0)).toBe(sha(body));
   });
 });
 

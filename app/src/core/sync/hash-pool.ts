@@ -18,17 +18,24 @@ export const CHUNK = 1_048_576;
 /** A worker with nothing to do for this long is stopped to give back its memory. */
 const IDLE_MS = 15_000;
 
-// Replies: {id, n} after each full chunk, then {id, n, digest} with the last
-// chunk's length, {id, cancelled} or {id, error}.
+// File jobs {t: 'f', id, path} reply {id, n} after each full chunk, then
+// {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
+// A download's partial file is followed as it is written: {t: 'o', id, path}
+// opens it, {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
+// to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, readSync, closeSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${CHUNK};
 const buf = Buffer.allocUnsafeSlow(CHUNK);
-// Holds the id of the job the main thread has cancelled.
+// Holds the id of the file job the main thread has cancelled.
 const cancel = new Int32Array(workerData.cancel);
 const post = (m) => parentPort.postMessage(m);
+const fail = (id, e) => {
+  const { message, code, errno, syscall, path } = e || {};
+  post({ id, error: { message: String(message || e), code, errno, syscall, path } });
+};
 function hash(id, path) {
   const h = createHash('sha256');
   const fd = openSync(path, 'r');
@@ -47,12 +54,41 @@ function hash(id, path) {
     closeSync(fd);
   }
 }
+const follows = new Map();
+function follow(f, end) {
+  if (f.error) return;
+  try {
+    if (f.fd < 0) f.fd = openSync(f.path, 'r');
+    while (f.pos < end) {
+      const n = readSync(f.fd, buf, 0, Math.min(CHUNK, end - f.pos), f.pos);
+      if (n === 0) throw new Error('частичный файл короче записанного');
+      f.h.update(n === CHUNK ? buf : buf.subarray(0, n));
+      f.pos += n;
+    }
+  } catch (e) {
+    f.error = e;
+  }
+}
+function forget(f) {
+  follows.delete(f.id);
+  if (f.fd >= 0) closeSync(f.fd);
+}
 parentPort.on('message', (m) => {
   try {
-    hash(m.id, m.path);
+    if (m.t === 'f') return hash(m.id, m.path);
+    if (m.t === 'o') return void follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
+    const f = follows.get(m.id);
+    if (!f) return;
+    if (m.t === 'a') follow(f, m.end);
+    else if (m.t === 'd') forget(f);
+    else if (m.t === 'e') {
+      follow(f, m.end);
+      forget(f);
+      if (f.error) fail(m.id, f.error);
+      else post({ id: m.id, digest: f.h.digest('hex') });
+    }
   } catch (e) {
-    const { message, code, errno, syscall, path } = e || {};
-    post({ id: m.id, error: { message: String(message || e), code, errno, syscall, path } });
+    fail(m.id, e);
   }
 });
 `;
@@ -78,8 +114,10 @@ interface Job {
 interface Hasher {
   worker: Worker;
   cancel: Int32Array;
-  /** Receives the replies of the job it runs; null when idle. */
+  /** Receives the replies of the file job it runs; null when none. */
   current: ((m: Reply) => void) | null;
+  /** The partial files of downloads it follows, by id. */
+  follows: Map<number, (m: Reply) => void>;
 }
 
 function defaultWorkers(): number {
@@ -116,21 +154,28 @@ async function stopAll(): Promise<void> {
   clearTimeout(idleTimer);
   idleTimer = undefined;
   const all = hashers.splice(0);
-  for (const h of all) h.current?.({ id: 0, lost: true });
+  for (const h of all) lose(h);
   await Promise.all(all.map((h) => h.worker.terminate()));
 }
 
-/** A worker holds the process open only while a job waits for it; idle ones stop after a while. */
+function lose(h: Hasher): void {
+  h.current?.({ id: 0, lost: true });
+  for (const f of [...h.follows.values()]) f({ id: 0, lost: true });
+}
+
+const busy = (h: Hasher) => h.current !== null || h.follows.size > 0;
+
+/** A worker holds the process open only while something waits for it; idle ones stop after a while. */
 function touch(h: Hasher): void {
-  if (h.current) h.worker.ref();
+  if (busy(h)) h.worker.ref();
   else h.worker.unref();
-  if (hashers.some((x) => x.current)) {
+  if (hashers.some(busy)) {
     clearTimeout(idleTimer);
     idleTimer = undefined;
   } else if (!idleTimer && hashers.length > 0) {
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
-      if (!hashers.some((x) => x.current)) void stopAll();
+      if (!hashers.some(busy)) void stopAll();
     }, IDLE_MS);
     idleTimer.unref();
   }
@@ -146,15 +191,15 @@ function spawn(): Hasher | null {
     broken = true;
     return null;
   }
-  const h: Hasher = { worker, cancel, current: null };
-  worker.on('message', (m: Reply) => h.current?.(m));
+  const h: Hasher = { worker, cancel, current: null, follows: new Map() };
+  worker.on('message', (m: Reply) => (h.follows.get(m.id) ?? h.current)?.(m));
   const gone = () => {
     const i = hashers.indexOf(h);
     if (i < 0) return;
     hashers.splice(i, 1);
     // A worker that dies (no threads here, a refused source) is not started again.
     broken = true;
-    h.current?.({ id: 0, lost: true });
+    lose(h);
     drain();
   };
   worker.on('error', gone);
@@ -175,6 +220,11 @@ function drain(): void {
   }
 }
 
+function nextId(): number {
+  seq = (seq % 2_000_000_000) + 1;
+  return seq;
+}
+
 function replyError(e: NonNullable<Reply['error']>): Error {
   const err = new Error(e.message);
   for (const k of ['code', 'errno', 'syscall', 'path'] as const) {
@@ -188,8 +238,7 @@ function run(h: Hasher, job: Job): void {
     job.fail(cancelError());
     return;
   }
-  seq = (seq % 2_000_000_000) + 1;
-  const id = seq;
+  const id = nextId();
   let settled = false;
   const off = onCancel(job.signal, () => {
     if (settled) return;
@@ -215,7 +264,7 @@ function run(h: Hasher, job: Job): void {
     drain();
   };
   touch(h);
-  h.worker.postMessage({ id, path: job.path });
+  h.worker.postMessage({ t: 'f', id, path: job.path });
 }
 
 // Read buffers of this thread are reused: a fresh 1 MiB buffer per chunk of
@@ -279,4 +328,116 @@ export function hashFile(
     queue.push({ path, onBytes, signal, ok, fail });
     drain();
   });
+}
+
+/**
+ * The running digest of a download's partial file. On this thread it takes
+ * the bytes as they arrive; on a worker it reads the partial file behind the
+ * writes, from the page cache, so the event loop only receives and writes.
+ */
+export interface BodyHash {
+  /** A received chunk, before it is written. */
+  chunk(b: Buffer): void;
+  /** The partial file now holds this many bytes. */
+  written(end: number): void;
+  /** The digest of the partial file's first end bytes, once all are written. */
+  digest(end: number): Promise<string>;
+  /** The download gives up on this hash. */
+  drop(): void;
+}
+
+class HereHash implements BodyHash {
+  constructor(private h: Hash = createHash('sha256')) {}
+  chunk(b: Buffer): void {
+    this.h.update(b);
+  }
+  written(): void {}
+  async digest(): Promise<string> {
+    return this.h.digest('hex');
+  }
+  drop(): void {}
+}
+
+/** Bytes written between two reports to the worker. */
+const FOLLOW_STEP = CHUNK;
+
+class FollowHash implements BodyHash {
+  private told = 0;
+  private done = false;
+  private reply: ((m: Reply) => void) | null = null;
+  private result: Reply | null = null;
+
+  constructor(
+    private h: Hasher,
+    private id: number,
+    path: string,
+    have: number,
+  ) {
+    h.follows.set(id, (m) => {
+      this.result = m;
+      this.finish();
+      const r = this.reply;
+      this.reply = null;
+      r?.(m);
+    });
+    touch(h);
+    h.worker.postMessage({ t: 'o', id, path });
+    // A resumed partial file is read in while the request is on its way.
+    if (have > 0) {
+      this.told = have;
+      h.worker.postMessage({ t: 'a', id, end: have });
+    }
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.h.follows.delete(this.id);
+    touch(this.h);
+  }
+
+  chunk(): void {}
+
+  written(end: number): void {
+    if (this.done || end - this.told < FOLLOW_STEP) return;
+    this.told = end;
+    this.h.worker.postMessage({ t: 'a', id: this.id, end });
+  }
+
+  async digest(end: number): Promise<string> {
+    const m =
+      this.result ??
+      (await new Promise<Reply>((r) => {
+        this.reply = r;
+        this.h.worker.postMessage({ t: 'e', id: this.id, end });
+      }));
+    if (m.digest !== undefined) return m.digest;
+    if (m.lost) throw new Error('поток хеширования остановлен');
+    throw replyError(m.error ?? { message: 'нет ответа' });
+  }
+
+  drop(): void {
+    if (this.done) return;
+    this.h.worker.postMessage({ t: 'd', id: this.id });
+    this.finish();
+  }
+}
+
+/** Downloads that share one worker before another one is started. */
+const FOLLOWS_PER_WORKER = 2;
+
+/**
+ * A running digest for the download into part, whose first have bytes (a
+ * resumed partial file) count first: read in now on this thread, or read by
+ * the worker while the request is on its way.
+ */
+export async function bodyHash(part: string, have: number): Promise<BodyHash> {
+  if (maxWorkers > 0 && !broken) {
+    let h = hashers.reduce<Hasher | null>((a, x) => (!a || x.follows.size < a.follows.size ? x : a), null);
+    if (!h || h.follows.size >= FOLLOWS_PER_WORKER) h = spawn() ?? h;
+    if (h) return new FollowHash(h, nextId(), part, have);
+  }
+  const h = createHash('sha256');
+  if (have > 0) await hashInto(part, h);
+  return new HereHash(h);
 }

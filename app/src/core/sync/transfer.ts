@@ -1,13 +1,12 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
-import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { lstatOrNull } from './disk';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
-import { CHUNK, hashFile, hashInto } from './hash-pool';
+import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
@@ -70,11 +69,16 @@ async function copyBody(
   append: boolean,
   have: number,
   size: number,
-  hash: Hash,
+  hash: BodyHash,
   tick: () => void,
   report: (n: number) => void,
 ): Promise<number> {
   const ws = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: CHUNK });
+  let written = have;
+  const wrote = (n: number) => () => {
+    written += n;
+    hash.written(written);
+  };
   let writeErr: Error | null = null;
   ws.on('error', (e) => {
     writeErr ??= e;
@@ -84,11 +88,11 @@ async function copyBody(
       const chunk = c as Buffer;
       tick();
       if (writeErr) throw writeErr;
-      hash.update(chunk);
+      hash.chunk(chunk);
       have += chunk.length;
       if (have > size) throw new Error('Файл больше ожидаемого');
       report(have);
-      if (!ws.write(chunk)) await waitDrain(ws);
+      if (!ws.write(chunk, wrote(chunk.length))) await waitDrain(ws);
       if (writeErr) throw writeErr;
     }
   } finally {
@@ -135,6 +139,7 @@ export async function downloadFile(
     const off = onCancel(signal, () => ac.abort());
     let timer: NodeJS.Timeout | undefined;
     let idle = false;
+    let hash: BodyHash | undefined;
     try {
       const st = await lstatOrNull(part);
       let have = st?.isFile() ? st.size : 0;
@@ -142,8 +147,7 @@ export async function downloadFile(
         await fsp.rm(part, { force: true });
         have = 0;
       }
-      let hash = createHash('sha256');
-      if (have > 0) await hashInto(part, hash);
+      hash = await bodyHash(part, have);
       timer = setTimeout(() => {
         idle = true;
         ac.abort();
@@ -169,15 +173,20 @@ export async function downloadFile(
         throw new Error(`HTTP ${status}`);
       }
       if (!append) {
+        if (have > 0) {
+          hash.drop();
+          hash = await bodyHash(part, 0);
+        }
         have = 0;
-        hash = createHash('sha256');
       }
       report(have);
       if (status === 416) res.resume();
       else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report);
       clearTimeout(timer);
       if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
-      if (hash.digest('hex') !== sha256) {
+      const digest = await hash.digest(have);
+      hash = undefined;
+      if (digest !== sha256) {
         await fsp.rm(part, { force: true });
         report(0);
         throw new Error('Контрольная сумма не совпала');
@@ -193,6 +202,7 @@ export async function downloadFile(
     } finally {
       clearTimeout(timer);
       off();
+      hash?.drop();
     }
   };
 
