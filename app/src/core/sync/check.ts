@@ -41,10 +41,11 @@ export interface CheckResult {
 // look-ahead keeps them fed while a large file holds back the decisions.
 const AHEAD = 64;
 const HASHING = 8;
-// Status reads that take longer than this mean a slow disk: stop reading
-// synchronously. One slow read alone may be a pause of this process.
-const SLOW_STAT_MS = 2;
-const SLOW_STATS = 3;
+// Status reads that take this long on a running average (over about the last
+// 32) mean a slow disk: stop reading synchronously. A few slow ones alone are
+// pauses of a busy machine.
+const SLOW_STAT_MS = 1;
+const STAT_WEIGHT = 1 / 32;
 const YIELD_EVERY = 512;
 
 interface Prep {
@@ -62,7 +63,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   let hashed = 0;
   let done = 0;
   let syncStat = true;
-  let slowStats = 0;
+  let statAvg = 0;
   let slots = HASHING;
   const waiting: (() => void)[] = [];
   const acquire = (): Promise<void> => {
@@ -87,7 +88,8 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     } catch {
       return null;
     } finally {
-      if (performance.now() - t > SLOW_STAT_MS && ++slowStats >= SLOW_STATS) syncStat = false;
+      statAvg += (performance.now() - t - statAvg) * STAT_WEIGHT;
+      if (statAvg > SLOW_STAT_MS) syncStat = false;
     }
   };
 

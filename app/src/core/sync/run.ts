@@ -125,9 +125,14 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
-  await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
-  await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
-  await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+  // The three files are written in order while the files are checked; the run
+  // goes on past the check only once they are, and their failure comes first.
+  const writing = (async () => {
+    await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
+    await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
+    await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+  })();
+  writing.catch(() => {}); // awaited below
 
   const switches = optionalSwitches(manifest, cfg.optional);
   const oldState = await reading;
@@ -136,30 +141,36 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // Check pass.
   const files = manifest.files;
   const total = files.length;
-  const abs = files.map((f) => safeJoin(root, f.path));
-  // The managed folders are listed while the files are checked; the check only reads.
-  const walking = walkManaged(root, manifest.managedDirs);
-  walking.catch(() => {}); // a failed check leaves it unawaited
   let done = 0;
   let hashed = 0;
   const checkTick = throttle(150);
   const reportCheck = (force = false) => {
     if (checkTick(force)) progress({ stage: 'check', done, total, bytes: hashed });
   };
-  const checked = await checkFiles({
-    files,
-    abs,
-    old,
-    full: !!opts.full,
-    switches,
-    arch,
-    signal,
-    onTick: (d, h) => {
-      done = d;
-      hashed = h;
-      reportCheck();
-    },
-  });
+  const checkPass = async () => {
+    const abs = files.map((f) => safeJoin(root, f.path));
+    // The managed folders are listed while the files are checked; the check only reads.
+    const walking = walkManaged(root, manifest.managedDirs);
+    walking.catch(() => {}); // a failed check leaves it unawaited
+    const result = await checkFiles({
+      files,
+      abs,
+      old,
+      full: !!opts.full,
+      switches,
+      arch,
+      signal,
+      onTick: (d, h) => {
+        done = d;
+        hashed = h;
+        reportCheck();
+      },
+    });
+    return { ...result, abs, walking };
+  };
+  // A failure of the bookkeeping files comes before one of the check.
+  const checked = await checkPass().finally(() => writing);
+  const { abs, walking } = checked;
   const state = checked.state;
   const deletes = checked.deletes;
   const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
