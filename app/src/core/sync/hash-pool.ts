@@ -424,7 +424,7 @@ class FollowHash implements BodyHash {
 }
 
 /** Downloads that share one worker before another one is started. */
-const FOLLOWS_PER_WORKER = 2;
+const FOLLOWS_PER_WORKER = 3;
 
 /**
  * A running digest for the download into part, whose first have bytes (a
