@@ -1,8 +1,9 @@
-// SHA-256 of whole files on worker threads. Hashing costs a core at about a
-// gigabyte and a half a second: on the event loop a full verification is
-// capped at one core. A few workers hash several files at once, each reading
-// its file itself; when no worker can be started, files are hashed on this
-// thread instead.
+// SHA-256 on worker threads. Hashing costs a core at about a gigabyte and a
+// half a second: on the event loop a full verification is capped at one core,
+// and a download's hashing takes a fifth of the loop that also receives and
+// writes. A few workers hash several whole files at once, and follow the
+// partial files of downloads as they are written. When no worker can be
+// started, everything is hashed on this thread instead.
 //
 // The worker's code is given as source text, not as a file: the backend runs
 // as one bundle, as TypeScript sources under the test runner and as ad-hoc
