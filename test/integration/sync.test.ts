@@ -8,6 +8,7 @@ import {
   promises as fsp,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -124,6 +125,19 @@ describe('sync', () => {
 
     const once = w.manifest.files.filter((f) => f.policy === 'once');
     expect(once.length).toBeGreaterThan(0);
+    // Present once-files leave the state: a smaller state is written even with nothing downloaded.
+    const files = join(meta, 'files.json');
+    const kept = JSON.parse(readFileSync(files, 'utf8'));
+    expect(Object.keys(kept).sort()).toEqual(
+      w.manifest.files
+        .filter((f) => f.policy !== 'once')
+        .map((f) => f.path)
+        .sort(),
+    );
+    // A run that carries every record over leaves the file as it is.
+    const ino = statSync(files).ino;
+    expect((await run(w)).err).toBeNull();
+    expect(statSync(files).ino).toBe(ino);
     const full = await run(w, { full: true });
     expect(full.hashed).toBe(
       w.manifest.files.filter((f) => f.policy !== 'once').reduce((s, f) => s + f.size, 0),
@@ -183,7 +197,7 @@ describe('sync', () => {
     expect(existsSync(join(outside, 'deep', 'keep2.jar'))).toBe(true);
     expect(existsSync(upper)).toBe(true);
     // The resumed download asked only for the rest.
-    expect(w.dist.requests.at(-1)).toMatchObject({ from: 1000 });
+    expect(w.dist.requests.filter((q) => q.path.endsWith(big.path)).at(-1)).toMatchObject({ from: 1000 });
     expect(sha(at(w, big.path))).toBe(big.sha256);
     expect(r.lines).toContain(`удалён: ${join('mods', 'extra.jar')}`);
   });

@@ -5,17 +5,20 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export async function bundleEntry(entry: string): Promise<{ file: string; dispose(): void }> {
+export async function bundleEntry(
+  entry: string,
+  format: 'esm' | 'cjs' = 'esm',
+): Promise<{ file: string; dispose(): void }> {
   // Resolved from the project, also when this code itself runs from a bundle elsewhere.
   const esbuild: typeof import('esbuild') = createRequire(join(process.cwd(), 'package.json'))('esbuild');
   const dir = mkdtempSync(join(tmpdir(), 'valdris-child-'));
-  const file = join(dir, 'child.mjs');
+  const file = join(dir, format === 'esm' ? 'child.mjs' : 'child.cjs');
   await esbuild.build({
     entryPoints: [entry],
     outfile: file,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format,
     target: 'node20',
     logLevel: 'error',
   });

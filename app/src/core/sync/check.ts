@@ -33,12 +33,19 @@ export interface CheckResult {
   state: LocalState;
   downloads: number[];
   deletes: string[];
+  /** Records of the state copied from the old one unchanged. */
+  carried: number;
 }
 
-const AHEAD = 16;
-const HASHING = 4;
-// A status read that takes longer than this means a slow disk: stop reading synchronously.
-const SLOW_STAT_MS = 2;
+// Hashing runs on worker threads (see hash-pool), several files at once; the
+// look-ahead keeps them fed while a large file holds back the decisions.
+const AHEAD = 64;
+const HASHING = 8;
+// Status reads that take this long on a running average (over about the last
+// 32) mean a slow disk: stop reading synchronously. A few slow ones alone are
+// pauses of a busy machine.
+const SLOW_STAT_MS = 1;
+const STAT_WEIGHT = 1 / 32;
 const YIELD_EVERY = 512;
 
 interface Prep {
@@ -56,6 +63,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   let hashed = 0;
   let done = 0;
   let syncStat = true;
+  let statAvg = 0;
   let slots = HASHING;
   const waiting: (() => void)[] = [];
   const acquire = (): Promise<void> => {
@@ -71,7 +79,8 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     else slots++;
   };
 
-  const stat = async (p: string): Promise<Stats | null> => {
+  /** The status now when the disk answers quickly, else a promise of it. */
+  const stat = (p: string): Stats | null | Promise<Stats | null> => {
     if (!syncStat) return lstatOrNull(p);
     const t = performance.now();
     try {
@@ -79,21 +88,12 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     } catch {
       return null;
     } finally {
-      if (performance.now() - t > SLOW_STAT_MS) syncStat = false;
+      statAvg += (performance.now() - t - statAvg) * STAT_WEIGHT;
+      if (statAvg > SLOW_STAT_MS) syncStat = false;
     }
   };
 
-  const prepare = async (i: number): Promise<Prep> => {
-    const e = files[i];
-    const st = await stat(abs[i]);
-    const wanted = isWanted(e, switches, arch);
-    const hash =
-      wanted &&
-      e.policy !== 'once' &&
-      !!st?.isFile() &&
-      st.size === e.size &&
-      (full || !shortcut(e, st, old[e.path]));
-    if (!hash) return { st, digest: null };
+  const hashEntry = async (i: number, st: Stats): Promise<Prep> => {
     await acquire();
     try {
       throwIfCancelled(signal);
@@ -111,24 +111,44 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
   };
 
-  const preps: Promise<Prep>[] = new Array(n);
+  const decide = (i: number, st: Stats | null): Prep | Promise<Prep> => {
+    const e = files[i];
+    const hash =
+      !!st?.isFile() &&
+      st.size === e.size &&
+      e.policy !== 'once' &&
+      isWanted(e, switches, arch) &&
+      (full || !shortcut(e, st, old[e.path]));
+    return hash ? hashEntry(i, st as Stats) : { st, digest: null };
+  };
+
+  // Most entries are decided without waiting: no promise is made for them.
+  const prepare = (i: number): Prep | Promise<Prep> => {
+    const st = stat(abs[i]);
+    return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
+  };
+
+  const preps: (Prep | Promise<Prep> | undefined)[] = new Array(n);
   const start = (i: number) => {
     if (i < n && !preps[i]) {
-      preps[i] = prepare(i);
-      preps[i].catch(() => {}); // awaited in order below; a failure ahead must not go unhandled
+      const p = prepare(i);
+      if (p instanceof Promise) p.catch(() => {}); // awaited in order below; a failure ahead must not go unhandled
+      preps[i] = p;
     }
   };
 
   const state: LocalState = {};
   const downloads: number[] = [];
   const deletes: string[] = [];
+  let carried = 0;
   for (let i = 0; i < Math.min(AHEAD, n); i++) start(i);
   for (let i = 0; i < n; i++) {
     throwIfCancelled(signal);
     start(i + AHEAD);
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
-    const { st, digest } = await preps[i];
-    preps[i] = undefined as never;
+    const p = preps[i] as Prep | Promise<Prep>;
+    const { st, digest } = p instanceof Promise ? await p : p;
+    preps[i] = undefined;
     const e = files[i];
     done++;
     input.onTick(done, hashed);
@@ -141,6 +161,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     if (st?.isFile() && st.size === e.size) {
       if (digest === null) {
         state[e.path] = old[e.path];
+        carried++;
         continue;
       }
       if (digest === e.sha256) {
@@ -150,5 +171,5 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
     downloads.push(i);
   }
-  return { state, downloads, deletes };
+  return { state, downloads, deletes, carried };
 }

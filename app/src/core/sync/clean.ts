@@ -16,21 +16,25 @@ interface DirNode {
   left: number;
 }
 
-export interface ManagedScan {
-  /** Non-folder entries whose lower-cased path is in neither set. */
-  unlisted: string[];
+export interface ManagedWalk {
+  /** Every non-folder entry below the managed folders. */
+  entries: string[];
   /** Every real folder below the managed folders, parents before children. */
   dirs: DirNode[];
 }
 
-/** Walks the managed folders (folders read in parallel, links never followed). */
-export async function scanManaged(
-  root: string,
-  names: string[],
-  known: Set<string>,
-  kept: Set<string>,
-): Promise<ManagedScan> {
-  const unlisted: string[] = [];
+export interface ManagedScan {
+  /** Non-folder entries whose lower-cased path is in neither set. */
+  unlisted: string[];
+  dirs: DirNode[];
+}
+
+/**
+ * Lists the managed folders (folders read in parallel, links never followed).
+ * It only reads, so it may run while the files are being checked.
+ */
+export async function walkManaged(root: string, names: string[]): Promise<ManagedWalk> {
+  const entries: string[] = [];
   const dirs: DirNode[] = [];
   const walk = async (node: DirNode): Promise<void> => {
     const list = await fsp.readdir(node.path, { withFileTypes: true }).catch(() => null);
@@ -38,12 +42,13 @@ export async function scanManaged(
     node.left = list.length;
     const subs: DirNode[] = [];
     for (const d of list) {
-      const p = join(node.path, d.name);
+      // Names hold no separator: a plain join.
+      const p = node.path + sep + d.name;
       if (d.isDirectory()) {
         const sub = { path: p, parent: node, left: 0 };
         dirs.push(sub);
         subs.push(sub);
-      } else if (!known.has(p.toLowerCase()) && !kept.has(p.toLowerCase())) unlisted.push(p);
+      } else entries.push(p);
     }
     await Promise.all(subs.map(walk));
   };
@@ -54,8 +59,26 @@ export async function scanManaged(
     dirs.push(node);
     await walk(node);
   }
-  unlisted.sort();
-  return { unlisted, dirs };
+  return { entries, dirs };
+}
+
+/**
+ * The walk's entries whose lower-cased path is neither a known file nor a
+ * kept partial file, sorted. Most entries match a known path exactly; the
+ * lower-cased sets are made only for the first one that does not.
+ */
+export function unlisted(walk: ManagedWalk, known: string[], kept: string[]): ManagedScan {
+  const exact = new Set(known);
+  for (const k of kept) exact.add(k);
+  let lower: Set<string> | null = null;
+  const out: string[] = [];
+  for (const p of walk.entries) {
+    if (exact.has(p)) continue;
+    lower ??= new Set([...exact].map((k) => k.toLowerCase()));
+    if (!lower.has(p.toLowerCase())) out.push(p);
+  }
+  out.sort();
+  return { unlisted: out, dirs: walk.dirs };
 }
 
 /**

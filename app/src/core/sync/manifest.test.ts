@@ -1,4 +1,5 @@
 import { resolve, sep } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { SyncError } from './errors';
 import { validateManifest } from './manifest';
@@ -130,6 +131,49 @@ describe('safeJoin', () => {
     'mods./a.jar',
   ])('refuses %j as invalid', (rel) => {
     expect(fail(() => safeJoin(root, rel)).message).toBe(`Некорректный путь в манифесте: ${rel}`);
+  });
+
+  test('the path rules hold segment by segment, wherever the segment stands', () => {
+    // The rules stated one segment at a time, against the one-pass check.
+    const segmentBad = (s: string) =>
+      s === '' ||
+      s === '.' ||
+      s === '..' ||
+      /[\\:*?"<>|\u0000-\u001f]|[. ]$/.test(s) ||
+      /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\.|$)/i.test(s);
+    const piece = fc.constantFrom(
+      'a',
+      'Z',
+      '.',
+      ' ',
+      '/',
+      ':',
+      '\\',
+      '\u0001',
+      'con',
+      'NUL',
+      'com1',
+      'lpt²',
+      'conin$',
+      'é',
+      'x.y',
+      '-',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 8 }), (parts) => {
+        const rel = `mods/${parts.join('')}`;
+        const bad = rel.split('/').some(segmentBad);
+        let refused = false;
+        try {
+          expect(safeJoin(root, rel)).toBe(resolve(root, ...rel.split('/')));
+        } catch (e) {
+          if (!(e instanceof SyncError)) throw e;
+          refused = true;
+        }
+        expect(refused).toBe(bad);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   test.each(['.launcher/files.json', '.LAUNCHER/x', 'Runtime/java-21/bin/java', 'runtime'])(

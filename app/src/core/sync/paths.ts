@@ -1,30 +1,40 @@
 // Where a manifest entry may land and where it is fetched from.
-import { resolve, sep } from 'node:path';
+import { isAbsolute, resolve, sep } from 'node:path';
 import { SyncError } from './errors';
 import { META, RUNTIME_DIR } from './manifest';
 
-// Characters no segment may hold, and a trailing dot or space (Windows drops
-// them, so "mods." would be "mods").
-const BAD = /[\\:*?"<>|\u0000-\u001f]|[. ]$/;
-// Names Windows maps to devices in every folder, with or without an extension.
-const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\.|$)/i;
+// A path is refused when any segment is empty, "." or "..", holds a character
+// no segment may hold, ends in a dot or a space (Windows drops them, so
+// "mods." would be "mods"), or is a name Windows maps to a device in every
+// folder, with or without an extension. One pass over the whole path: the
+// check runs for every entry of every run.
+const BAD_PATH =
+  /[\\:*?"<>|\u0000-\u001f]|[. ](?:\/|$)|(?:^|\/)(?:\/|$)|(?:^|\/)(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\.|\/|$)/i;
 
-function badSegment(s: string): boolean {
-  return s === '' || s === '.' || s === '..' || BAD.test(s) || DEVICE.test(s);
+let lastRoot = '';
+let lastPrefix = '';
+
+function prefixOf(root: string): string {
+  // A relative root depends on the working folder, which may change.
+  if (root !== lastRoot || !isAbsolute(root)) {
+    const abs = resolve(root);
+    lastPrefix = abs.endsWith(sep) ? abs : abs + sep;
+    lastRoot = root;
+  }
+  return lastPrefix;
 }
 
 /** The absolute path of manifest path rel inside root; refuses anything that could land elsewhere. */
 export function safeJoin(root: string, rel: string): string {
   if (typeof rel !== 'string' || rel === '' || rel.length > 400)
     throw new SyncError('Некорректный путь в манифесте');
-  const segs = rel.split('/');
-  if (segs.some(badSegment)) throw new SyncError(`Некорректный путь в манифесте: ${rel}`);
-  const first = segs[0].toLowerCase();
+  if (BAD_PATH.test(rel)) throw new SyncError(`Некорректный путь в манифесте: ${rel}`);
+  const slash = rel.indexOf('/');
+  const first = (slash < 0 ? rel : rel.slice(0, slash)).toLowerCase();
   if (first === META || first === RUNTIME_DIR) throw new SyncError(`Запрещённый путь в манифесте: ${rel}`);
-  const abs = resolve(root);
-  const prefix = abs.endsWith(sep) ? abs : abs + sep;
+  const prefix = prefixOf(root);
   // Segments hold no separator, dot segment or drive, so joining is resolving.
-  const out = prefix + segs.join(sep);
+  const out = prefix + (sep === '/' ? rel : rel.replaceAll('/', sep));
   if (!out.startsWith(prefix)) throw new SyncError(`Путь вне папки игры: ${rel}`);
   return out;
 }

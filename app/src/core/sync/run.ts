@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { LocalState } from './check';
 import { checkFiles } from './check';
-import { insideRoot, removeEmptied, scanManaged } from './clean';
+import { insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
@@ -120,41 +120,57 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const meta = join(root, META);
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
+  // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
+  const reading = readJson<unknown>(join(meta, 'files.json'), null);
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
-  await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
-  await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
-  await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+  // The three files are written in order while the files are checked; the run
+  // goes on past the check only once they are, and their failure comes first.
+  const writing = (async () => {
+    await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
+    await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
+    await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+  })();
+  writing.catch(() => {}); // awaited below
 
   const switches = optionalSwitches(manifest, cfg.optional);
-  const oldState = await readJson<LocalState>(join(meta, 'files.json'), {});
-  const old: LocalState = oldState && typeof oldState === 'object' ? oldState : {};
+  const oldState = await reading;
+  const old = (oldState && typeof oldState === 'object' ? oldState : {}) as LocalState;
 
   // Check pass.
   const files = manifest.files;
   const total = files.length;
-  const abs = files.map((f) => safeJoin(root, f.path));
   let done = 0;
   let hashed = 0;
   const checkTick = throttle(150);
   const reportCheck = (force = false) => {
     if (checkTick(force)) progress({ stage: 'check', done, total, bytes: hashed });
   };
-  const checked = await checkFiles({
-    files,
-    abs,
-    old,
-    full: !!opts.full,
-    switches,
-    arch,
-    signal,
-    onTick: (d, h) => {
-      done = d;
-      hashed = h;
-      reportCheck();
-    },
-  });
+  const checkPass = async () => {
+    const abs = files.map((f) => safeJoin(root, f.path));
+    // The managed folders are listed while the files are checked; the check only reads.
+    const walking = walkManaged(root, manifest.managedDirs);
+    walking.catch(() => {}); // a failed check leaves it unawaited
+    const result = await checkFiles({
+      files,
+      abs,
+      old,
+      full: !!opts.full,
+      switches,
+      arch,
+      signal,
+      onTick: (d, h) => {
+        done = d;
+        hashed = h;
+        reportCheck();
+      },
+    });
+    return { ...result, abs, walking };
+  };
+  // A failure of the bookkeeping files comes before one of the check.
+  const checked = await checkPass().finally(() => writing);
+  const { abs, walking } = checked;
   const state = checked.state;
   const deletes = checked.deletes;
   const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
@@ -163,12 +179,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
 
   // Clean-up of the managed folders.
-  const known = new Set<string>();
-  files.forEach((f, i) => {
-    if (archApplies(f, arch)) known.add(abs[i].toLowerCase());
-  });
-  const kept = new Set(downloads.map((d) => `${d.abs}.part`.toLowerCase()));
-  const scan = await scanManaged(root, manifest.managedDirs, known, kept);
+  const known = abs.filter((_, i) => archApplies(files[i], arch));
+  const kept = downloads.map((d) => `${d.abs}.part`);
+  const scan = unlisted(await walking, known, kept);
   deletes.push(...scan.unlisted);
   const gone: string[] = [];
   let deleted = 0;
@@ -257,7 +270,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await opts.java.install(java, root, log, manifest);
   }
 
-  await writeJsonAtomic(join(meta, 'files.json'), state);
+  // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
+  const carried = checked.carried;
+  const unchanged = carried === Object.keys(state).length && carried === Object.keys(old).length;
+  if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state);
   progress({ stage: 'done', downloaded: tasks.length, deleted });
   return { manifest, downloaded: tasks.length, deleted, bytes: totalBytes };
 }

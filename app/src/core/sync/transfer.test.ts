@@ -91,6 +91,17 @@ describe('downloadFile', () => {
     if (have > 0 && have <= BODY.length) expect(r.deltas[0]).toBe(have);
   });
 
+  test('a folder removed after a download into it is made again for the next one', async () => {
+    answer = honest;
+    const dest = fresh();
+    expect((await run(dest)).err).toBeNull();
+    rmSync(join(dir, 'sub'), { recursive: true });
+    const again = await run(dest);
+    expect(again.err).toBeNull();
+    expect(readFileSync(dest).equals(BODY)).toBe(true);
+    expect(again.sum).toBe(BODY.length);
+  });
+
   test('a server ignoring Range overwrites the partial file; the delta falls by what was counted', async () => {
     answer = (q, s) => {
       if (srv.log.length === 1) {

@@ -1,18 +1,18 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
-import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { lstatOrNull } from './disk';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
+import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
 import { sleepOrAbort } from './wait';
 
-export const CHUNK = 1_048_576;
+export { CHUNK };
 export const IDLE_TEXT = 'сервер раздачи не присылает данные';
 
 export interface TransferOptions {
@@ -22,57 +22,25 @@ export interface TransferOptions {
   backoffMs?: number;
 }
 
-// Read buffers are reused: a fresh 1 MiB buffer per chunk of thousands of
-// small files costs more in page faults than the hashing itself.
-const spare: Buffer[] = [];
-const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
-const giveBuffer = (b: Buffer) => {
-  if (spare.length < 16) spare.push(b);
-};
-
-/** Reads the file in 1 MiB chunks into hash; the next read runs while the current chunk is hashed. */
-async function hashInto(
-  path: string,
-  hash: Hash,
-  onBytes?: (n: number) => void,
-  signal?: CancelSignal,
-): Promise<void> {
-  const fh = await fsp.open(path, 'r');
-  const bufs = [takeBuffer(), takeBuffer()];
-  let i = 0;
-  let pos = 0;
-  let pending: Promise<{ bytesRead: number }> | null = fh.read(bufs[0], 0, CHUNK, 0);
-  try {
-    for (;;) {
-      if (!pending) break;
-      const { bytesRead }: { bytesRead: number } = await pending;
-      pending = null;
-      if (bytesRead === 0) break;
-      if (signal?.aborted) throw cancelError();
-      const cur = bufs[i];
-      pos += bytesRead;
-      i ^= 1;
-      // A short read of a regular file is its end: saves one read per file.
-      pending = bytesRead === CHUNK ? fh.read(bufs[i], 0, CHUNK, pos) : null;
-      hash.update(cur.subarray(0, bytesRead));
-      onBytes?.(bytesRead);
-    }
-  } finally {
-    if (pending) await pending.catch(() => {});
-    await fh.close();
-    bufs.forEach(giveBuffer);
-  }
-}
-
 export async function sha256File(
   path: string,
   onBytes?: (n: number) => void,
   signal?: CancelSignal,
 ): Promise<string> {
   throwIfCancelled(signal);
-  const h = createHash('sha256');
-  await hashInto(path, h, onBytes, signal);
-  return h.digest('hex');
+  return hashFile(path, onBytes, signal);
+}
+
+// Folders made (or found) for downloads of this process. Thousands of files
+// share a few hundred folders, and making a folder waits on the same file
+// system lock as the files being written beside it.
+const madeDirs = new Set<string>();
+
+async function ensureDir(dir: string): Promise<void> {
+  if (madeDirs.has(dir)) return;
+  await fsp.mkdir(dir, { recursive: true });
+  if (madeDirs.size >= 10_000) madeDirs.clear();
+  madeDirs.add(dir);
 }
 
 function waitDrain(ws: WriteStream): Promise<void> {
@@ -101,11 +69,16 @@ async function copyBody(
   append: boolean,
   have: number,
   size: number,
-  hash: Hash,
+  hash: BodyHash,
   tick: () => void,
   report: (n: number) => void,
 ): Promise<number> {
   const ws = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: CHUNK });
+  let written = have;
+  const wrote = (n: number) => () => {
+    written += n;
+    hash.written(written);
+  };
   let writeErr: Error | null = null;
   ws.on('error', (e) => {
     writeErr ??= e;
@@ -115,11 +88,11 @@ async function copyBody(
       const chunk = c as Buffer;
       tick();
       if (writeErr) throw writeErr;
-      hash.update(chunk);
+      hash.chunk(chunk);
       have += chunk.length;
       if (have > size) throw new Error('Файл больше ожидаемого');
       report(have);
-      if (!ws.write(chunk)) await waitDrain(ws);
+      if (!ws.write(chunk, wrote(chunk.length))) await waitDrain(ws);
       if (writeErr) throw writeErr;
     }
   } finally {
@@ -150,7 +123,8 @@ export async function downloadFile(
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
   const part = `${dest}.part`;
-  await fsp.mkdir(dirname(dest), { recursive: true });
+  const dir = dirname(dest);
+  await ensureDir(dir);
   let reported = 0;
   const report = (count: number) => {
     const d = count - reported;
@@ -165,6 +139,7 @@ export async function downloadFile(
     const off = onCancel(signal, () => ac.abort());
     let timer: NodeJS.Timeout | undefined;
     let idle = false;
+    let hash: BodyHash | undefined;
     try {
       const st = await lstatOrNull(part);
       let have = st?.isFile() ? st.size : 0;
@@ -172,8 +147,7 @@ export async function downloadFile(
         await fsp.rm(part, { force: true });
         have = 0;
       }
-      let hash = createHash('sha256');
-      if (have > 0) await hashInto(part, hash);
+      hash = await bodyHash(part, have);
       timer = setTimeout(() => {
         idle = true;
         ac.abort();
@@ -199,15 +173,20 @@ export async function downloadFile(
         throw new Error(`HTTP ${status}`);
       }
       if (!append) {
+        if (have > 0) {
+          hash.drop();
+          hash = await bodyHash(part, 0);
+        }
         have = 0;
-        hash = createHash('sha256');
       }
       report(have);
       if (status === 416) res.resume();
       else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report);
       clearTimeout(timer);
       if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
-      if (hash.digest('hex') !== sha256) {
+      const digest = await hash.digest(have);
+      hash = undefined;
+      if (digest !== sha256) {
         await fsp.rm(part, { force: true });
         report(0);
         throw new Error('Контрольная сумма не совпала');
@@ -223,6 +202,7 @@ export async function downloadFile(
     } finally {
       clearTimeout(timer);
       off();
+      hash?.drop();
     }
   };
 
@@ -233,6 +213,8 @@ export async function downloadFile(
       return;
     } catch (e) {
       last = e;
+      // The folder may have gone since it was made: make it again for the next attempt.
+      if (madeDirs.delete(dir)) await fsp.mkdir(dir, { recursive: true }).catch(() => {});
       if (signal?.aborted) throw cancelError();
       if (n < 4) await sleepOrAbort(unit * n * n, signal);
     }

@@ -1,0 +1,143 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bundleEntry } from '../../../../tools/world/dist/bundle';
+import { bodyHash, CHUNK, configureHashPool, hashWorkers } from './hash-pool';
+import { sha256File } from './transfer';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+/** Distinct bytes, so that a chunk hashed twice or out of place changes the digest. */
+const noise = (n: number, seed: number) => {
+  const b = Buffer.allocUnsafe(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed * 7 + (i >> 10)) & 255;
+  return b;
+};
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'hp-'));
+});
+afterAll(async () => {
+  await configureHashPool({});
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// A worker source that cannot run stands for a host where no worker starts.
+const MODES: [string, Parameters<typeof configureHashPool>[0], boolean][] = [
+  ['on workers', { workers: 2 }, true],
+  ['on this thread', { workers: 0 }, false],
+  ['with a worker that cannot start', { workers: 2, source: 'throw new Error("no")' }, false],
+];
+
+describe.each(MODES)('hashing %s', (_name, config, workers) => {
+  beforeAll(() => configureHashPool(config));
+
+  test('digests and chunk lengths of files around the chunk size, several at once', async () => {
+    const sizes = [0, 1, CHUNK - 1, CHUNK, CHUNK + 1, 3 * CHUNK + 5];
+    const files = sizes.map((n, i) => {
+      const f = join(dir, `f${i}`);
+      writeFileSync(f, noise(n, i));
+      return f;
+    });
+    const seen = sizes.map(() => [] as number[]);
+    const got = await Promise.all(files.map((f, i) => sha256File(f, (n) => seen[i].push(n))));
+    expect(got).toEqual(sizes.map((n, i) => sha(noise(n, i))));
+    sizes.forEach((n, i) => {
+      expect(seen[i].reduce((a, b) => a + b, 0)).toBe(n);
+      expect(seen[i].every((c) => c > 0 && c <= CHUNK)).toBe(true);
+    });
+    expect(hashWorkers() > 0).toBe(workers);
+  });
+
+  test('a cancel ends the hash at once as cancelled; read failures keep their code; the pool goes on', async () => {
+    const big = join(dir, 'big');
+    writeFileSync(big, '');
+    await fsp.truncate(big, 64 * CHUNK); // sparse: reads fast, takes no room
+    const ac = new AbortController();
+    let read = 0;
+    const err = await sha256File(
+      big,
+      (n) => {
+        read += n;
+        ac.abort();
+      },
+      ac.signal,
+    ).catch((e) => e);
+    expect(err).toMatchObject({ message: 'Загрузка отменена', cancelled: true });
+    expect(read).toBeLessThan(64 * CHUNK);
+    const before = new AbortController();
+    before.abort();
+    await expect(sha256File(big, undefined, before.signal)).rejects.toMatchObject({ cancelled: true });
+
+    await expect(sha256File(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    mkdirSync(join(dir, 'adir'), { recursive: true });
+    await expect(sha256File(join(dir, 'adir'))).rejects.toMatchObject({ code: 'EISDIR' });
+    const small = join(dir, 'small');
+    writeFileSync(small, 'abc');
+    expect(await sha256File(small)).toBe(sha(Buffer.from('abc')));
+  });
+
+  test("a download's running digest follows its partial file as it is written, resumed or fresh", async () => {
+    const body = noise(3 * CHUNK + 12_345, 5);
+    const part = join(dir, 'dl.part');
+    // Written in odd pieces, each reported once on disk, as the download does.
+    const download = async (have: number) => {
+      const h = await bodyHash(part, have);
+      const fh = await fsp.open(part, have > 0 ? 'a' : 'w');
+      for (let at = have; at < body.length; ) {
+        const piece = body.subarray(at, Math.min(body.length, at + 300_001));
+        h.chunk(piece);
+        await fh.write(piece);
+        at += piece.length;
+        h.written(at);
+      }
+      await fh.close();
+      return h.digest(body.length);
+    };
+    expect(await download(0)).toBe(sha(body));
+    writeFileSync(part, body.subarray(0, CHUNK + 7));
+    expect(await download(CHUNK + 7)).toBe(sha(body));
+
+    // A restart drops the hash of the resumed content; a partial file cut behind the writes fails.
+    const gone = await bodyHash(part, 1000);
+    gone.drop();
+    writeFileSync(part, body.subarray(0, 10));
+    const short = await bodyHash(part, 0);
+    short.written(10);
+    const d = await short.digest(CHUNK).catch((e) => e);
+    if (workers) expect(d).toBeInstanceOf(Error);
+    expect(await download(0)).toBe(sha(body));
+  });
+});
+
+describe('hashing from a bundle', () => {
+  // The backend ships as one CommonJS bundle; tools and tests run ES module bundles.
+  test.each(['esm', 'cjs'] as const)(
+    'a %s bundle hashes on a worker and exits by itself when done',
+    async (format) => {
+      const entry = join(dir, `entry-${format}.ts`);
+      const file = join(dir, 'payload');
+      writeFileSync(file, noise(2 * CHUNK + 3, 4));
+      writeFileSync(
+        entry,
+        `import { sha256File } from ${JSON.stringify(join(import.meta.dirname, 'transfer'))};
+import { hashWorkers } from ${JSON.stringify(join(import.meta.dirname, 'hash-pool'))};
+sha256File(${JSON.stringify(file)}).then((d) => console.log(JSON.stringify({ d, workers: hashWorkers() })));
+`,
+      );
+      const bundle = await bundleEntry(entry, format);
+      try {
+        // An idle worker that held the process would keep it for the pool's idle time (15 s).
+        const r = spawnSync(process.execPath, [bundle.file], { encoding: 'utf8', timeout: 10_000 });
+        expect(r.stderr).toBe('');
+        expect(r.status).toBe(0);
+        expect(JSON.parse(r.stdout)).toEqual({ d: sha(noise(2 * CHUNK + 3, 4)), workers: 1 });
+      } finally {
+        bundle.dispose();
+      }
+    },
+  );
+});

@@ -1,0 +1,444 @@
+// SHA-256 on worker threads. Hashing costs a core at about a gigabyte and a
+// half a second: on the event loop a full verification is capped at one core,
+// and a download's hashing takes a fifth of the loop that also receives and
+// writes. A few workers hash several whole files at once, and follow the
+// partial files of downloads as they are written. When no worker can be
+// started, everything is hashed on this thread instead.
+//
+// The worker's code is given as source text, not as a file: the backend runs
+// as one bundle, as TypeScript sources under the test runner and as ad-hoc
+// bundles of tools, and a source text is found by all of them alike.
+import { createHash, type Hash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { cancelError } from './errors';
+import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
+
+export const CHUNK = 1_048_576;
+/** A worker with nothing to do for this long is stopped to give back its memory. */
+const IDLE_MS = 15_000;
+
+// File jobs {t: 'f', id, path} reply {id, n} after each full chunk, then
+// {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
+// A download's partial file is followed as it is written: {t: 'o', id, path}
+// opens it, {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
+// to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
+const WORKER_SOURCE = `'use strict';
+const { parentPort, workerData } = require('node:worker_threads');
+const { openSync, readSync, closeSync } = require('node:fs');
+const { createHash } = require('node:crypto');
+const CHUNK = ${CHUNK};
+const buf = Buffer.allocUnsafeSlow(CHUNK);
+// Holds the id of the file job the main thread has cancelled.
+const cancel = new Int32Array(workerData.cancel);
+const post = (m) => parentPort.postMessage(m);
+const fail = (id, e) => {
+  const { message, code, errno, syscall, path } = e || {};
+  post({ id, error: { message: String(message || e), code, errno, syscall, path } });
+};
+function hash(id, path) {
+  const h = createHash('sha256');
+  const fd = openSync(path, 'r');
+  try {
+    let pos = 0;
+    for (;;) {
+      if (Atomics.load(cancel, 0) === id) return post({ id, cancelled: true });
+      const n = readSync(fd, buf, 0, CHUNK, pos);
+      h.update(n === CHUNK ? buf : buf.subarray(0, n));
+      pos += n;
+      // A short read of a regular file is its end: saves one read per file.
+      if (n < CHUNK) return post({ id, n, digest: h.digest('hex') });
+      post({ id, n });
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+const follows = new Map();
+function follow(f, end) {
+  if (f.error) return;
+  try {
+    if (f.fd < 0) f.fd = openSync(f.path, 'r');
+    while (f.pos < end) {
+      const n = readSync(f.fd, buf, 0, Math.min(CHUNK, end - f.pos), f.pos);
+      if (n === 0) throw new Error('частичный файл короче записанного');
+      f.h.update(n === CHUNK ? buf : buf.subarray(0, n));
+      f.pos += n;
+    }
+  } catch (e) {
+    f.error = e;
+  }
+}
+function forget(f) {
+  follows.delete(f.id);
+  if (f.fd >= 0) closeSync(f.fd);
+}
+parentPort.on('message', (m) => {
+  try {
+    if (m.t === 'f') return hash(m.id, m.path);
+    if (m.t === 'o') return void follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
+    const f = follows.get(m.id);
+    if (!f) return;
+    if (m.t === 'a') follow(f, m.end);
+    else if (m.t === 'd') forget(f);
+    else if (m.t === 'e') {
+      follow(f, m.end);
+      forget(f);
+      if (f.error) fail(m.id, f.error);
+      else post({ id: m.id, digest: f.h.digest('hex') });
+    }
+  } catch (e) {
+    fail(m.id, e);
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  n?: number;
+  digest?: string;
+  cancelled?: boolean;
+  /** The worker is gone (set on this side). */
+  lost?: boolean;
+  error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
+}
+
+interface Job {
+  path: string;
+  onBytes?: (n: number) => void;
+  signal?: CancelSignal;
+  ok(digest: string): void;
+  fail(e: unknown): void;
+}
+
+interface Hasher {
+  worker: Worker;
+  cancel: Int32Array;
+  /** Receives the replies of the file job it runs; null when none. */
+  current: ((m: Reply) => void) | null;
+  /** The partial files of downloads it follows, by id. */
+  follows: Map<number, (m: Reply) => void>;
+}
+
+function defaultWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+let maxWorkers = defaultWorkers();
+let source = WORKER_SOURCE;
+/** Set once a worker could not run: hashing stays on this thread from then on. */
+let broken = false;
+let seq = 0;
+const hashers: Hasher[] = [];
+const queue: Job[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+
+/**
+ * Sets how many workers hash; 0 hashes on this thread. Running workers are
+ * stopped. Default: the processor count less one, at least 1, at most 4.
+ * Tests may give another worker source, one that cannot run.
+ */
+export async function configureHashPool(opts: { workers?: number; source?: string }): Promise<void> {
+  maxWorkers = opts.workers ?? defaultWorkers();
+  source = opts.source ?? WORKER_SOURCE;
+  broken = false;
+  await stopAll();
+}
+
+/** Workers running now. */
+export function hashWorkers(): number {
+  return hashers.length;
+}
+
+async function stopAll(): Promise<void> {
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
+  const all = hashers.splice(0);
+  for (const h of all) lose(h);
+  await Promise.all(all.map((h) => h.worker.terminate()));
+}
+
+function lose(h: Hasher): void {
+  h.current?.({ id: 0, lost: true });
+  for (const f of [...h.follows.values()]) f({ id: 0, lost: true });
+}
+
+const busy = (h: Hasher) => h.current !== null || h.follows.size > 0;
+
+/** A worker holds the process open only while something waits for it; idle ones stop after a while. */
+function touch(h: Hasher): void {
+  if (busy(h)) h.worker.ref();
+  else h.worker.unref();
+  if (hashers.some(busy)) {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+  } else if (!idleTimer && hashers.length > 0) {
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (!hashers.some(busy)) void stopAll();
+    }, IDLE_MS);
+    idleTimer.unref();
+  }
+}
+
+function spawn(): Hasher | null {
+  if (broken || hashers.length >= maxWorkers) return null;
+  const cancel = new Int32Array(new SharedArrayBuffer(4));
+  let worker: Worker;
+  try {
+    worker = new Worker(source, { eval: true, workerData: { cancel: cancel.buffer } });
+  } catch {
+    broken = true;
+    return null;
+  }
+  const h: Hasher = { worker, cancel, current: null, follows: new Map() };
+  worker.on('message', (m: Reply) => (h.follows.get(m.id) ?? h.current)?.(m));
+  const gone = () => {
+    const i = hashers.indexOf(h);
+    if (i < 0) return;
+    hashers.splice(i, 1);
+    // A worker that dies (no threads here, a refused source) is not started again.
+    broken = true;
+    lose(h);
+    drain();
+  };
+  worker.on('error', gone);
+  worker.on('exit', gone);
+  hashers.push(h);
+  return h;
+}
+
+function drain(): void {
+  while (queue.length > 0) {
+    const h = hashers.find((x) => !x.current) ?? spawn();
+    if (h) {
+      run(h, queue.shift() as Job);
+      continue;
+    }
+    if (hashers.length > 0) return; // all busy: the next reply drains
+    for (const j of queue.splice(0)) hashHere(j.path, j.onBytes, j.signal).then(j.ok, j.fail);
+  }
+}
+
+function nextId(): number {
+  seq = (seq % 2_000_000_000) + 1;
+  return seq;
+}
+
+function replyError(e: NonNullable<Reply['error']>): Error {
+  const err = new Error(e.message);
+  for (const k of ['code', 'errno', 'syscall', 'path'] as const) {
+    if (e[k] !== undefined && e[k] !== null) Object.assign(err, { [k]: e[k] });
+  }
+  return err;
+}
+
+function run(h: Hasher, job: Job): void {
+  if (job.signal?.aborted) {
+    job.fail(cancelError());
+    return;
+  }
+  const id = nextId();
+  let settled = false;
+  const off = onCancel(job.signal, () => {
+    if (settled) return;
+    settled = true;
+    // The worker stops before its next read; the caller is answered now.
+    Atomics.store(h.cancel, 0, id);
+    job.fail(cancelError());
+  });
+  h.current = (m) => {
+    if (m.id !== id && !m.lost) return;
+    if (m.n && !settled) job.onBytes?.(m.n);
+    if (m.digest === undefined && !m.cancelled && !m.error && !m.lost) return;
+    h.current = null;
+    off();
+    touch(h);
+    if (!settled) {
+      settled = true;
+      if (m.digest !== undefined) job.ok(m.digest);
+      else if (m.error) job.fail(replyError(m.error));
+      else if (m.lost) hashHere(job.path, job.onBytes, job.signal).then(job.ok, job.fail);
+      else job.fail(cancelError());
+    }
+    drain();
+  };
+  touch(h);
+  h.worker.postMessage({ t: 'f', id, path: job.path });
+}
+
+// Read buffers of this thread are reused: a fresh 1 MiB buffer per chunk of
+// thousands of small files costs more in page faults than the hashing itself.
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+const giveBuffer = (b: Buffer) => {
+  if (spare.length < 16) spare.push(b);
+};
+
+/** Reads the file in 1 MiB chunks into hash on this thread; the next read runs while a chunk is hashed. */
+export async function hashInto(
+  path: string,
+  hash: Hash,
+  onBytes?: (n: number) => void,
+  signal?: CancelSignal,
+): Promise<void> {
+  const fh = await fsp.open(path, 'r');
+  const bufs = [takeBuffer(), takeBuffer()];
+  let i = 0;
+  let pos = 0;
+  let pending: Promise<{ bytesRead: number }> | null = fh.read(bufs[0], 0, CHUNK, 0);
+  try {
+    for (;;) {
+      if (!pending) break;
+      const { bytesRead }: { bytesRead: number } = await pending;
+      pending = null;
+      if (bytesRead === 0) break;
+      if (signal?.aborted) throw cancelError();
+      const cur = bufs[i];
+      pos += bytesRead;
+      i ^= 1;
+      // A short read of a regular file is its end: saves one read per file.
+      pending = bytesRead === CHUNK ? fh.read(bufs[i], 0, CHUNK, pos) : null;
+      hash.update(cur.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
+    }
+  } finally {
+    if (pending) await pending.catch(() => {});
+    await fh.close();
+    bufs.forEach(giveBuffer);
+  }
+}
+
+async function hashHere(path: string, onBytes?: (n: number) => void, signal?: CancelSignal): Promise<string> {
+  throwIfCancelled(signal);
+  const h = createHash('sha256');
+  await hashInto(path, h, onBytes, signal);
+  return h.digest('hex');
+}
+
+/** The file's digest, hashed on a worker when one can run; onBytes gets each chunk's length. */
+export function hashFile(
+  path: string,
+  onBytes?: (n: number) => void,
+  signal?: CancelSignal,
+): Promise<string> {
+  if (maxWorkers <= 0 || broken) return hashHere(path, onBytes, signal);
+  throwIfCancelled(signal);
+  return new Promise<string>((ok, fail) => {
+    queue.push({ path, onBytes, signal, ok, fail });
+    drain();
+  });
+}
+
+/**
+ * The running digest of a download's partial file. On this thread it takes
+ * the bytes as they arrive; on a worker it reads the partial file behind the
+ * writes, from the page cache, so the event loop only receives and writes.
+ */
+export interface BodyHash {
+  /** A received chunk, before it is written. */
+  chunk(b: Buffer): void;
+  /** The partial file now holds this many bytes. */
+  written(end: number): void;
+  /** The digest of the partial file's first end bytes, once all are written. */
+  digest(end: number): Promise<string>;
+  /** The download gives up on this hash. */
+  drop(): void;
+}
+
+class HereHash implements BodyHash {
+  constructor(private h: Hash = createHash('sha256')) {}
+  chunk(b: Buffer): void {
+    this.h.update(b);
+  }
+  written(): void {}
+  async digest(): Promise<string> {
+    return this.h.digest('hex');
+  }
+  drop(): void {}
+}
+
+/** Bytes written between two reports to the worker. */
+const FOLLOW_STEP = CHUNK;
+
+class FollowHash implements BodyHash {
+  private told = 0;
+  private done = false;
+  private reply: ((m: Reply) => void) | null = null;
+  private result: Reply | null = null;
+
+  constructor(
+    private h: Hasher,
+    private id: number,
+    path: string,
+    have: number,
+  ) {
+    h.follows.set(id, (m) => {
+      this.result = m;
+      this.finish();
+      const r = this.reply;
+      this.reply = null;
+      r?.(m);
+    });
+    touch(h);
+    h.worker.postMessage({ t: 'o', id, path });
+    // A resumed partial file is read in while the request is on its way.
+    if (have > 0) {
+      this.told = have;
+      h.worker.postMessage({ t: 'a', id, end: have });
+    }
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.h.follows.delete(this.id);
+    touch(this.h);
+  }
+
+  chunk(): void {}
+
+  written(end: number): void {
+    if (this.done || end - this.told < FOLLOW_STEP) return;
+    this.told = end;
+    this.h.worker.postMessage({ t: 'a', id: this.id, end });
+  }
+
+  async digest(end: number): Promise<string> {
+    const m =
+      this.result ??
+      (await new Promise<Reply>((r) => {
+        this.reply = r;
+        this.h.worker.postMessage({ t: 'e', id: this.id, end });
+      }));
+    if (m.digest !== undefined) return m.digest;
+    if (m.lost) throw new Error('поток хеширования остановлен');
+    throw replyError(m.error ?? { message: 'нет ответа' });
+  }
+
+  drop(): void {
+    if (this.done) return;
+    this.h.worker.postMessage({ t: 'd', id: this.id });
+    this.finish();
+  }
+}
+
+/** Downloads that share one worker before another one is started. */
+const FOLLOWS_PER_WORKER = 3;
+
+/**
+ * A running digest for the download into part, whose first have bytes (a
+ * resumed partial file) count first: read in now on this thread, or read by
+ * the worker while the request is on its way.
+ */
+export async function bodyHash(part: string, have: number): Promise<BodyHash> {
+  if (maxWorkers > 0 && !broken) {
+    let h = hashers.reduce<Hasher | null>((a, x) => (!a || x.follows.size < a.follows.size ? x : a), null);
+    if (!h || h.follows.size >= FOLLOWS_PER_WORKER) h = spawn() ?? h;
+    if (h) return new FollowHash(h, nextId(), part, have);
+  }
+  const h = createHash('sha256');
+  if (have > 0) await hashInto(part, h);
+  return new HereHash(h);
+}
