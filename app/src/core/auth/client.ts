@@ -1,8 +1,7 @@
 // Client of the site's account service (the Yggdrasil protocol): sign-in,
 // validate, refresh, invalidate, and keeping the store's session fresh.
 import { randomBytes } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { PostTimeout, postJson } from '../http/post';
 import {
   AuthError,
   BAD_ANSWER_TEXT,
@@ -48,70 +47,20 @@ function endpointUrl(site: string, endpoint: string): URL {
 }
 
 /** One POST to the service; the status is not judged here. */
-export function post(
+export async function post(
   site: string,
   endpoint: string,
   body: object,
   opts: ClientOptions,
 ): Promise<ServiceAnswer> {
-  let url: URL;
+  const url = endpointUrl(site, endpoint);
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'User-Agent': opts.userAgent };
   try {
-    url = endpointUrl(site, endpoint);
+    return await postJson(url, headers, Buffer.from(JSON.stringify(body)), opts.timeoutMs ?? AUTH_TIMEOUT_MS);
   } catch (e) {
-    return Promise.reject(e);
+    if (e instanceof PostTimeout) throw new AuthError(TIMEOUT_TEXT);
+    throw new AuthError(UNREACHABLE_PREFIX + ((e as Error).message || String(e)));
   }
-  const payload = Buffer.from(JSON.stringify(body));
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (err: AuthError | null, value?: ServiceAnswer) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(value!);
-    };
-    let req: ReturnType<typeof httpRequest>;
-    const timer = setTimeout(() => {
-      finish(new AuthError(TIMEOUT_TEXT));
-      req.destroy();
-    }, opts.timeoutMs ?? AUTH_TIMEOUT_MS);
-    const fail = (e: Error) => finish(new AuthError(UNREACHABLE_PREFIX + (e.message || String(e))));
-    try {
-      req = send(url, {
-        method: 'POST',
-        // A fresh connection each time: a kept-alive one the site has dropped would fail the request.
-        agent: false,
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Content-Length': payload.length,
-          'User-Agent': opts.userAgent,
-        },
-      });
-    } catch (e) {
-      return fail(e as Error);
-    }
-    req.on('error', fail);
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', fail);
-      res.on('close', () => fail(new Error('соединение прервано')));
-      res.on('end', () => {
-        if (!res.complete) return fail(new Error('соединение прервано'));
-        const text = Buffer.concat(chunks).toString('utf8');
-        let answer: Record<string, any> | null = null;
-        try {
-          const v = text ? JSON.parse(text) : null;
-          answer = v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-        } catch {
-          answer = null;
-        }
-        finish(null, { status: res.statusCode ?? 0, answer });
-      });
-    });
-    req.end(payload);
-  });
 }
 
 function nonEmpty(v: unknown): v is string {

@@ -1,7 +1,6 @@
 // The distribution access token: asked from the site for the signed-in
 // account, cached per account name, one request shared by every caller.
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { PostTimeout, postJson } from '../http/post';
 import { SESSION_EXPIRED_TEXT } from '../auth/errors';
 import type { Session } from '../auth/session-store';
 import type { TokenProvider } from './token';
@@ -48,56 +47,21 @@ interface Answer {
 
 // Token failures are plain errors on purpose: the manifest request wraps
 // them into its "server unavailable" text, which names the real cause.
-function tokenRequest(deps: DistTokenDeps, session: Session): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(deps.site().replace(/\/+$/, '') + TOKEN_PATH);
-    } catch (e) {
-      return reject(new Error(TOKEN_REFUSED_PREFIX + (e as Error).message));
-    }
-    const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
-    if (!send)
-      return reject(new Error(`${TOKEN_REFUSED_PREFIX}неподдерживаемый адрес сайта ${url.protocol}`));
-    let done = false;
-    const finish = (err: Error | null, a?: Answer) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(a!);
-    };
-    const req = send(url, {
-      method: 'POST',
-      agent: false,
-      headers: {
-        Authorization: AUTH_SCHEME + session.accessToken,
-        'User-Agent': deps.userAgent,
-        'Content-Length': 0,
-      },
-    });
-    const timer = setTimeout(() => {
-      finish(new Error(`${TOKEN_REFUSED_PREFIX}сайт не ответил вовремя`));
-      req.destroy();
-    }, deps.timeoutMs ?? TOKEN_TIMEOUT_MS);
-    req.on('error', (e) => finish(new Error(TOKEN_REFUSED_PREFIX + (e.message || String(e)))));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e) => finish(new Error(TOKEN_REFUSED_PREFIX + e.message)));
-      res.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          const v = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          if (v && typeof v === 'object' && !Array.isArray(v)) body = v;
-        } catch {
-          body = {};
-        }
-        finish(null, { status: res.statusCode ?? 0, body });
-      });
-    });
-    req.end();
-  });
+async function tokenRequest(deps: DistTokenDeps, session: Session): Promise<Answer> {
+  let url: URL;
+  try {
+    url = new URL(deps.site().replace(/\/+$/, '') + TOKEN_PATH);
+  } catch (e) {
+    throw new Error(TOKEN_REFUSED_PREFIX + (e as Error).message);
+  }
+  const headers = { Authorization: AUTH_SCHEME + session.accessToken, 'User-Agent': deps.userAgent };
+  try {
+    const a = await postJson(url, headers, Buffer.alloc(0), deps.timeoutMs ?? TOKEN_TIMEOUT_MS);
+    return { status: a.status, body: a.answer ?? {} };
+  } catch (e) {
+    if (e instanceof PostTimeout) throw new Error(`${TOKEN_REFUSED_PREFIX}сайт не ответил вовремя`);
+    throw new Error(TOKEN_REFUSED_PREFIX + ((e as Error).message || String(e)));
+  }
 }
 
 /** Asks the site for a new token; a 401 is answered once by freshening the session. */
