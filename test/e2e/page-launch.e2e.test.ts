@@ -9,7 +9,6 @@ import {
   type Browser,
   buildOnce,
   calls,
-  findChromium,
   launch,
   openPage,
   type PageServer,
@@ -19,13 +18,11 @@ import {
   SITE,
   servePage,
 } from './page/harness';
+import { browserMissing, CHROMIUM } from '../support/browser';
 import { snapshot } from './page/snapshot';
 
-const exe = findChromium();
-if (!exe) {
-  if (process.env.CI === 'true') throw new Error('chromium не найден, а в CI он обязателен');
-  console.log('page-launch: пропущено — chromium не найден (PATH или VALDRIS_CHROMIUM)');
-}
+// skipped with a printed reason without chromium; with CI=true that is a failure
+const exe = browserMissing() ? null : CHROMIUM;
 
 const SHOTS = join(ROOT, 'test-results');
 const MIB = 2 ** 20;

@@ -8,7 +8,6 @@ import {
   type Browser,
   buildOnce,
   calls,
-  findChromium,
   launch,
   openPage,
   type PageServer,
@@ -16,13 +15,11 @@ import {
   ROOT,
   servePage,
 } from './page/harness';
+import { browserMissing, CHROMIUM } from '../support/browser';
 import { snapshot } from './page/snapshot';
 
-const exe = findChromium();
-if (!exe) {
-  if (process.env.CI === 'true') throw new Error('chromium не найден, а в CI он обязателен');
-  console.log('page-shell: пропущено — chromium не найден (PATH или VALDRIS_CHROMIUM)');
-}
+// skipped with a printed reason without chromium; with CI=true that is a failure
+const exe = browserMissing() ? null : CHROMIUM;
 
 const SHOTS = join(ROOT, 'test-results');
 

@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { sendText, startServer, type WorldServer } from '../../../tools/world/http';
-import { CHROMIUM, chromiumArgs } from '../../support/browser';
+import { chromiumArgs } from '../../support/browser';
 import { ensureBuilt } from '../../support/launcher';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
@@ -38,10 +38,6 @@ const TYPES: Record<string, string> = {
 };
 
 /** Debian's chromium: VALDRIS_CHROMIUM, else `chromium` on PATH; none when absent. */
-export function findChromium(): string | null {
-  return CHROMIUM;
-}
-
 /** Builds the launcher unless app/dist is fresh (see scripts/build.mjs). */
 export function buildOnce(): void {
   ensureBuilt();
