@@ -111,7 +111,10 @@ export function loadBuild(appDir: string, env = process.env, platform = process.
   return makeBuild(readBuildFile(appDir, env), env, platform);
 }
 
+export const RELEASE_USER_AGENT = 'VALDRIS-Launcher';
+export const DEV_USER_AGENT = 'VALDRIS-Dev-Launcher';
+
 /** The user agent of requests to the project's servers; the developer channel has its own. */
-export function userAgent(build: Pick<Build, 'release'>): string {
-  return build.release ? 'VALDRIS-Launcher' : 'VALDRIS-Dev-Launcher';
+export function userAgentFor(dev: boolean): string {
+  return dev ? DEV_USER_AGENT : RELEASE_USER_AGENT;
 }

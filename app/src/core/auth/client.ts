@@ -2,6 +2,8 @@
 // validate, refresh, invalidate, and keeping the store's session fresh.
 import { randomBytes } from 'node:crypto';
 import { PostTimeout, postJson } from '../http/post';
+
+export { DEV_USER_AGENT, RELEASE_USER_AGENT, userAgentFor } from '../buildinfo';
 import {
   AuthError,
   BAD_ANSWER_TEXT,
@@ -17,8 +19,6 @@ import type { Session, SessionStore } from './session-store';
 /** Between the site URL and "/authserver/…". */
 export const AUTH_PREFIX = '/api/yggdrasil';
 export const GAME_AGENT = 'Minecraft';
-export const RELEASE_USER_AGENT = 'VALDRIS-Launcher';
-export const DEV_USER_AGENT = 'VALDRIS-Dev-Launcher';
 export const AUTH_TIMEOUT_MS = 15_000;
 
 export interface ClientOptions {
@@ -26,10 +26,6 @@ export interface ClientOptions {
   userAgent: string;
   /** Only tests shorten it. */
   timeoutMs?: number;
-}
-
-export function userAgentFor(dev: boolean): string {
-  return dev ? DEV_USER_AGENT : RELEASE_USER_AGENT;
 }
 
 export interface ServiceAnswer {

@@ -13,7 +13,9 @@ export const SITE_FRESH_MS = 30_000;
 /** After a failure `at` is set back by this much, so the next try comes 10 s later. */
 export const SITE_RETRY_BACKDATE_MS = 20_000;
 export const SITE_TIMEOUT_MS = 4000;
-export const RELEASE_USER_AGENT = 'VALDRIS-Launcher';
+import { RELEASE_USER_AGENT } from '../buildinfo';
+
+export { RELEASE_USER_AGENT };
 
 /** The port at the end of "host:port" (trailing white space allowed), or null. */
 export function portOfIp(ip: unknown): number | null {

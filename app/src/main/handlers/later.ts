@@ -16,13 +16,8 @@ export const GAMEDIR_TARGET_MAX = 1024;
 
 /** Quiet answers for background requests of the page. */
 const QUIET: Record<string, unknown> = {
-  ping: null,
-  news: [],
-  discordCounts: null,
   'update:check': null,
   'update:cancel': false,
-  'files:cancel': false,
-  checkAuth: null,
 };
 
 type Check = (ctx: Ctx, arg: unknown) => void;

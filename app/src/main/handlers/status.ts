@@ -1,5 +1,5 @@
 // Server status, news and community counts for the page.
-import { userAgent } from '../../core/buildinfo';
+import { userAgentFor } from '../../core/buildinfo';
 import { DiscordCountsFeed } from '../../core/feeds/discord';
 import { NewsFeed } from '../../core/feeds/news';
 import { loadLinks, siteOrigin } from '../../core/links';
@@ -11,7 +11,7 @@ export function registerStatus(ctx: Ctx): void {
   const site = new SiteOnline({ origin: ctx.build.onlineOrigin });
   const newsCache = new NewsFeed({
     origin: siteOrigin(ctx.cfg.site, ctx.build.site),
-    userAgent: userAgent(ctx.build),
+    userAgent: userAgentFor(ctx.build.dev),
   });
   const discordCache = new DiscordCountsFeed({ apiBase: ctx.build.discordInviteApi, log: ctx.appLog });
   handle(ctx, 'ping', (id) =>
