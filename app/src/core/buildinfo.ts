@@ -1,8 +1,8 @@
 // Build identity and deployment settings. Every fixed address of the
 // deployment comes from the build file, so that tests and the demo can point
 // the launcher at loopback by naming another build file in VALDRIS_BUILD.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readObjectSync } from './jsonfile';
 
 export const RELEASE_APP_NAME = 'VALDRIS Launcher';
 export const DEV_APP_NAME = 'VALDRIS Dev Launcher';
@@ -98,13 +98,7 @@ export function makeBuild(file: BuildFile, env: NodeJS.ProcessEnv, platform: Nod
 /** Reads the build file: the one named by VALDRIS_BUILD, else build.json in the application folder. */
 export function readBuildFile(appDir: string, env: NodeJS.ProcessEnv): BuildFile {
   const file = text(env[BUILD_FILE_ENV]) || join(appDir, 'build.json');
-  try {
-    const raw = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
-    const v = JSON.parse(raw);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readObjectSync(file) ?? {};
 }
 
 export function loadBuild(appDir: string, env = process.env, platform = process.platform): Build {

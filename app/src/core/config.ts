@@ -1,9 +1,10 @@
 // The launcher's settings: one config.json in the user-data folder, completed
 // from DEFAULTS at every load, changed by patches with a few merge rules.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Build } from './buildinfo';
+import { readObjectSync } from './jsonfile';
 
 export type Rec = Record<string, any>;
 
@@ -140,13 +141,7 @@ export class Config {
   }
 
   load(): Rec {
-    let v: unknown = null;
-    try {
-      v = JSON.parse(readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
-    } catch {
-      v = null;
-    }
-    const rec: Rec = isObj(v) ? v : {};
+    const rec: Rec = readObjectSync(this.file) ?? {};
     const added = complete(rec, this.defaults);
     this.data = rec;
     if (added) this.save();

@@ -1,7 +1,8 @@
 // Which web addresses the launcher may open outside itself, and the links of
 // the social buttons (shipped file, overridden by the user's copy).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { readObjectSync } from './jsonfile';
 
 export const LINK_FILE = 'link-config.json';
 export const LINK_KEYS = ['discord', 'vk', 'youtube', 'telegram'] as const;
@@ -40,12 +41,7 @@ export function externalUrl(address: unknown, hosts: string[]): string | null {
 }
 
 function readObj(file: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readObjectSync(file) ?? {};
 }
 
 export function loadLinks(appDir: string, userDir: string, hosts: string[]): LinkRecord {

@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Rec } from './config';
+import { readObjectSync } from './jsonfile';
 
 export const PARTNER_ID = 'corvane';
 export const PARTNER_NAME = 'Corvane';
@@ -82,12 +83,7 @@ export function repairBrokenJsonConfigs(gameDir: string, log: (line: string) => 
 }
 
 export function readDevOverrides(file: string): Rec {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readObjectSync(file) ?? {};
 }
 
 /** What the developer game folder knows of the client's developer configuration. */

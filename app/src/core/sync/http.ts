@@ -5,7 +5,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { TOKEN_HEADER } from './token';
 
-export const USER_AGENT = 'VALDRIS-Launcher';
+export { RELEASE_USER_AGENT as USER_AGENT } from '../buildinfo';
 const MAX_REDIRECTS = 5;
 
 function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
