@@ -28,6 +28,7 @@ import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
+import { startPresence, updatePresence } from './presence';
 
 export const ENGINE_SWITCHES: [string, string?][] = [
   ['disable-component-update'],
@@ -89,7 +90,8 @@ export function makeContext(o: StartOptions): Ctx {
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
     launchSteps: {},
-    updatePresence: () => {},
+    updatePresence: () => updatePresence(ctx),
+    rpc: null,
     handlers: new Map(),
     send(event, payload) {
       const w = ctx.win;
@@ -176,7 +178,7 @@ export function pageGone(
   }, 500);
 }
 
-function readySequence(ctx: Ctx): void {
+function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   const { host } = ctx;
   const origin = siteOrigin(ctx.cfg.site, ctx.build.site);
   const paths = [NEWS_IMAGE_PATH, HEAD_PATH];
@@ -198,7 +200,7 @@ function readySequence(ctx: Ctx): void {
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);
-  // Discord presence: created here once it lands
+  startPresence(ctx, { endpoint: { platform: host.platform, env } });
   host.onPageGone((info) => pageGone(ctx, info));
   host.onChildGone((info) => {
     ctx.appLog(`Дочерний процесс движка завершился: ${info.type} ${info.reason} (${info.exitCode})`);
@@ -239,10 +241,8 @@ export async function start(o: StartOptions): Promise<Ctx> {
     return ctx;
   }
   host.onAllWindowsClosed(() => host.quit(0));
-  host.onBeforeQuit(() => {
-    // the Discord client is destroyed here once it lands
-  });
+  host.onBeforeQuit(() => ctx.rpc?.destroy());
   await host.whenReady();
-  readySequence(ctx);
+  readySequence(ctx, o.env ?? process.env);
   return ctx;
 }
