@@ -196,7 +196,12 @@ export class DiscordStandIn {
     }
     if (opcode === 1 && payload?.cmd === 'SET_ACTIVITY') {
       sock.write(
-        frame(1, { cmd: 'SET_ACTIVITY', data: payload.args?.activity ?? null, evt: null, nonce: payload.nonce }),
+        frame(1, {
+          cmd: 'SET_ACTIVITY',
+          data: payload.args?.activity ?? null,
+          evt: null,
+          nonce: payload.nonce,
+        }),
       );
     }
   }

@@ -21,10 +21,22 @@ describe('the presence activity', () => {
     ['in the launcher', {}, 'В лаунчере'],
     ['signed in, no game', { signedIn: true }, 'Выбирает сервер'],
     ['on a named server', { game: { startedAt: 5, server: { id: 'x', name: 'Тазмир' } } }, 'Тазмир'],
-    ['on an entry without a name: the configured one', { game: { startedAt: 5, server: { id: 'mc1' } } }, 'Бревик'],
-    ['no name anywhere for the id: the selected server', { game: { startedAt: 5, server: { id: 'mc2', name: ' ' } } }, 'Орленн'],
+    [
+      'on an entry without a name: the configured one',
+      { game: { startedAt: 5, server: { id: 'mc1' } } },
+      'Бревик',
+    ],
+    [
+      'no name anywhere for the id: the selected server',
+      { game: { startedAt: 5, server: { id: 'mc2', name: ' ' } } },
+      'Орленн',
+    ],
     ['joining no server', { game: { startedAt: 5, server: null } }, 'Орленн'],
-    ['nothing named at all', { selectedServer: 'mc2', game: { startedAt: 5, server: { id: 'mc2' } } }, SERVER_FALLBACK],
+    [
+      'nothing named at all',
+      { selectedServer: 'mc2', game: { startedAt: 5, server: { id: 'mc2' } } },
+      SERVER_FALLBACK,
+    ],
   ] as [string, Partial<PresenceInputs>, string][])('%s', (_n, over, want) => {
     const a = presenceActivity({ ...base, ...over });
     if (over.game) {

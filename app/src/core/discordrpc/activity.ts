@@ -59,7 +59,12 @@ export function presenceActivity(i: PresenceInputs): Activity {
   } else {
     a.state = i.signedIn ? STATE_CHOOSING : STATE_LAUNCHER;
   }
-  a.assets = { large_image: LARGE_IMAGE, large_text: LARGE_TEXT, small_image: SMALL_IMAGE, small_text: SMALL_TEXT };
+  a.assets = {
+    large_image: LARGE_IMAGE,
+    large_text: LARGE_TEXT,
+    small_image: SMALL_IMAGE,
+    small_text: SMALL_TEXT,
+  };
   a.buttons = buttons;
   a.instance = false;
   return a;

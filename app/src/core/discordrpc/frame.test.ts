@@ -19,7 +19,9 @@ describe('Discord IPC frames', () => {
     // the cuts fall inside the header and inside the payload
     expect(r.push(a.subarray(0, 5))).toEqual([]);
     expect(r.push(a.subarray(5, 12))).toEqual([]);
-    expect(r.push(a.subarray(12))).toEqual([{ opcode: OP_FRAME, payload: { cmd: 'DISPATCH', evt: 'READY' } }]);
+    expect(r.push(a.subarray(12))).toEqual([
+      { opcode: OP_FRAME, payload: { cmd: 'DISPATCH', evt: 'READY' } },
+    ]);
     expect(r.pending).toBe(0);
   });
 
