@@ -136,7 +136,10 @@ export class DiscordRPC {
       }
     }
     this.connecting = false;
-    if (!sock) return this.scheduleRetry();
+    if (!sock) {
+      this.scheduleRetry();
+      return;
+    }
     if (!this.enabled || this.sock) {
       sock.on('error', () => {});
       sock.destroy();
@@ -157,7 +160,8 @@ export class DiscordRPC {
       try {
         frames = reader.push(chunk);
       } catch (e) {
-        return this.lost(sock, e);
+        this.lost(sock, e);
+        return;
       }
       for (const f of frames) {
         if (this.sock !== sock) return;
@@ -218,7 +222,10 @@ export class DiscordRPC {
 
   private write(sock: Socket, bytes: Buffer): void {
     // a peer that never reads (answering its pings forever) must not grow our memory
-    if (sock.writableLength > MAX_UNREAD_BYTES) return this.lost(sock, new Error('Discord не читает данные'));
+    if (sock.writableLength > MAX_UNREAD_BYTES) {
+      this.lost(sock, new Error('Discord не читает данные'));
+      return;
+    }
     try {
       sock.write(bytes);
     } catch (e) {
