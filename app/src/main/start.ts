@@ -28,6 +28,8 @@ import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
+import { DryConfig } from '../core/selftest/dryconfig';
+import { selftest as runSelftest } from './selftest';
 import { startPresence, updatePresence } from './presence';
 
 export const ENGINE_SWITCHES: [string, string?][] = [
@@ -53,7 +55,9 @@ export function makeContext(o: StartOptions): Ctx {
   const root = o.dataRoot ?? APPDATA;
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
-  const config = new Config(userDir, makeDefaults(build, root));
+  // the self-test changes nothing: its configuration is never written back
+  const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
+  const config = new Store(userDir, makeDefaults(build, root));
   const ctx: Ctx = {
     host: o.host,
     build,
@@ -225,8 +229,7 @@ export async function start(o: StartOptions): Promise<Ctx> {
   enforceDefaults(ctx);
   if (selftest) {
     await host.whenReady();
-    process.stderr.write('Самопроверка пока недоступна в этой версии лаунчера.\n');
-    host.quit(1);
+    host.quit(await runSelftest(ctx));
     return ctx;
   }
   const locked = await host.requestLock(() => {
