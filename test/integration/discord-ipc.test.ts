@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DiscordRPC, HANDSHAKE_MS, RETRY_MS, type Timers } from '../../app/src/core/discordrpc/client';
+import { tryConnect } from '../../app/src/core/discordrpc/endpoint';
 import { DiscordStandIn, type IpcAnswer } from '../../tools/world/discord';
 
 const skip = process.platform === 'win32' ? 'the stand-in listens on a Unix socket' : false;
@@ -126,6 +127,27 @@ describe.skipIf(skip)('the Discord client against the stand-in', () => {
     discord.push(3, { t: 7 });
     await until('the pong', () => discord.frames.find((f) => f.opcode === 4));
     expect(discord.frames.find((f) => f.opcode === 4)!.payload).toEqual({ t: 7 });
+  });
+
+  test('a connection that completes after the switch went off is closed unused', async () => {
+    await discord.start();
+    let open: () => void = () => {};
+    const gate = new Promise<void>((ok) => (open = ok));
+    const endpoint = { platform: 'linux' as const, env: { XDG_RUNTIME_DIR: dir } };
+    rpc = new DiscordRPC('1319', (t) => logged.push(t), {
+      timers,
+      tryConnect: async (i) => {
+        await gate;
+        return tryConnect(i, endpoint);
+      },
+    });
+    rpc.setEnabled(true);
+    rpc.setEnabled(false);
+    open();
+    await until('the late connection closed', () => discord.connections === 1 && discord.open === 0);
+    expect(rpc.sock).toBeNull();
+    expect(discord.frames).toEqual([]);
+    expect(timers.armed(RETRY_MS)).toBe(0);
   });
 
   test('a file at the socket path that is not a socket is passed over for the next index', async () => {

@@ -138,6 +138,11 @@ export class DiscordStandIn {
     this.answer = o.answer ?? 'ready';
   }
 
+  /** Connections open right now. */
+  get open(): number {
+    return this.sockets.size;
+  }
+
   get running(): boolean {
     return this.server !== null;
   }
