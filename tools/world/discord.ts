@@ -130,6 +130,8 @@ export class DiscordStandIn {
   readonly frames: IpcFrame[] = [];
   answer: IpcAnswer;
   connections = 0;
+  /** Called with every activity set (none when cleared), as Discord would show it. */
+  onActivity: ((activity: any) => void) | null = null;
   private server: NetServer | null = null;
   private sockets = new Set<Socket>();
 
@@ -200,6 +202,7 @@ export class DiscordStandIn {
       return;
     }
     if (opcode === 1 && payload?.cmd === 'SET_ACTIVITY') {
+      this.onActivity?.(payload.args?.activity ?? null);
       sock.write(
         frame(1, {
           cmd: 'SET_ACTIVITY',

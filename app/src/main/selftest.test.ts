@@ -37,15 +37,16 @@ function fakeElectron() {
 }
 
 describe('the self-test under Electron', () => {
-  const listeners = ['uncaughtException', 'unhandledRejection'] as const;
-  const before = listeners.map((e) => process.listeners(e));
+  const exceptions = process.listeners('uncaughtException');
+  const rejections = process.listeners('unhandledRejection');
   let dir = '';
 
   afterEach(() => {
     // the self-test's handlers end the process: they must not outlive the test
-    listeners.forEach((e, i) => {
-      for (const l of process.listeners(e)) if (!before[i].includes(l)) process.off(e, l);
-    });
+    for (const l of process.listeners('uncaughtException'))
+      if (!exceptions.includes(l)) process.off('uncaughtException', l);
+    for (const l of process.listeners('unhandledRejection'))
+      if (!rejections.includes(l)) process.off('unhandledRejection', l);
     vi.restoreAllMocks();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
