@@ -60,6 +60,8 @@ export interface Ctx {
   runSync: RunSync;
   /** Launch steps owned by other features; each is skipped while unset. */
   launchSteps: LaunchSteps;
+  /** Writes a line into the current launch log, masked; dropped without one. */
+  gameLog(text: unknown): void;
   /** Updates the Discord presence from the account, the setting and the game. */
   updatePresence: () => void;
   /** The Discord client; none before the ready sequence, in the self-test, or without an application id. */
