@@ -234,6 +234,8 @@ describe.skipIf(skip)('the self-test', () => {
         `client     → valdrisclient-1.10.jar ← ${join(g.mods, 'valdrisclient-1.10.jar')}`,
       );
       expect(r.out).toContain('Пак: BSL_v8.2.09.zip — годен');
+      const flagsFile = join(root, '.valdris-dev', 'config', 'valdrisclient.json');
+      expect(r.out).toContain(`${flagsFile}: сейчас файла нет, нужно {"customLoadingScreen":true}`);
       expect(r.out).toContain('Все нужные файлы на месте.');
 
       g.removeMod('valdrisblocks-0.9.12.jar');

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { freemem, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
+import { devClientFlagsStatus } from '../core/gamedir/flags';
 import { planOurMods } from '../core/gamedir/mods';
 import { gravitPaths, javaEnv, resolveJava } from '../core/java/discover';
 import { REPORT_FILE, reportText, selftestReport } from '../core/selftest/report';
@@ -36,8 +37,7 @@ export async function selftest(ctx: Ctx): Promise<number> {
     totalMb: Math.floor(totalmem() / 1048576),
     freeMb: freemem() / 1048576,
     modPlan: planOurMods,
-    // devClientFlagsStatus of the developer game folder goes here once it lands
-    devClientFlags: null,
+    devClientFlags: devClientFlagsStatus,
   });
   const text = reportText(report);
   await print(text);

@@ -51,8 +51,8 @@ export interface SelftestInput {
   freeMb: number;
   /** The project's own mods as the developer game folder installs them (GravitLauncher mode). */
   modPlan: (cfg: Rec) => ModPlanEntry[];
-  /** The developer client configuration: its file, content and wanted content; none where it is not known. */
-  devClientFlags: ((cfg: Rec) => DevConfigState) | null;
+  /** The developer client configuration: its file, its content and the wanted content. */
+  devClientFlags: (cfg: Rec) => DevConfigState;
 }
 
 export interface SelftestReport {
@@ -146,14 +146,10 @@ async function profileChecks(i: SelftestInput, profile: ClientProfile, say: (l: 
 
   say('');
   say('Dev-флаги клиента:');
-  if (i.devClientFlags) {
-    const st = i.devClientFlags(cfg);
-    say(
-      `${st.file}: сейчас ${st.current ? JSON.stringify(st.current) : 'файла нет'}, нужно ${JSON.stringify(st.wanted)}`,
-    );
-  } else {
-    say('состояние dev-флагов в этой сборке не проверяется');
-  }
+  const flags = i.devClientFlags(cfg);
+  say(
+    `${flags.file}: сейчас ${flags.current ? JSON.stringify(flags.current) : 'файла нет'}, нужно ${JSON.stringify(flags.wanted)}`,
+  );
 
   say('');
   say('Шейдеры Gravit:');
