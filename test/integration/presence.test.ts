@@ -95,10 +95,13 @@ describe.skipIf(skip)('the presence follows the launcher', () => {
     await until('choosing', () => state() === 'Выбирает сервер');
 
     process.env[STANDIN_ENV] = 'marker=1;exitMs=1500';
+    const t0 = Date.now();
     expect(await bridge(l, 'launch', 'mc2')).toEqual({ ok: true, data: true });
     const playing = await until('playing', () => (state()?.startsWith('Играет') ? discord.shown() : null));
     expect(playing.state).toBe('Играет на сервере Тазмир');
-    expect(playing.timestamps).toEqual({ start: app.ctx.game?.startedAt ?? expect.any(Number) });
+    // since the game's start, in milliseconds
+    expect(playing.timestamps.start).toBeGreaterThanOrEqual(t0);
+    expect(playing.timestamps.start).toBeLessThanOrEqual(Date.now());
     await until('the game end', () => !app.ctx.game && state() === 'Выбирает сервер');
 
     expect((await bridge(l, 'logout')).ok).toBe(true);
