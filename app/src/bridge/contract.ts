@@ -135,6 +135,23 @@ export const CRASH_PAGE_GONE = 'renderer';
 /** The longest error text an offer carries. */
 export const CRASH_ERROR_MAX = 500;
 
+/** The launch log's end, when the page's log view opens. */
+export interface LogTail {
+  /** The launch log shown; none when there has been no launch yet. */
+  file: string | null;
+  lines: string[];
+}
+
+/** New lines of the launch log for an open log view. */
+export interface LogLines {
+  file: string | null;
+  lines: string[];
+  /** Lines that passed while the page could not keep up; they are in the file. */
+  skipped: number;
+  /** A new launch log began: the view starts over. */
+  reset: boolean;
+}
+
 /** The two modes of `gamedir.apply`: move the installed game, or start with an empty folder. */
 export const GAMEDIR_MODES = ['move', 'fresh'] as const;
 
@@ -185,6 +202,8 @@ export interface Ops {
   'crash.dismiss'(): true;
   openLogsDir(): string;
   openLogs(): true;
+  'gamelog.open'(): LogTail;
+  'gamelog.close'(): true;
 }
 
 export type OpName = keyof Ops;
@@ -243,6 +262,8 @@ export const OPS: Specs = {
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
+  'gamelog.open': { kind: 'gamelog:open', args: [] },
+  'gamelog.close': { kind: 'gamelog:close', args: [] },
 };
 
 // ---- events: member on `dev` → payload ----
@@ -268,6 +289,7 @@ export interface Events {
   onAuthChanged: PublicSession | null;
   onAppError: string;
   onBridgeLost: BridgeLost | null;
+  'gamelog.onLines': LogLines;
 }
 
 export type EventName = keyof Events;
@@ -284,6 +306,7 @@ export const EVENTS: { [K in EventName]: string } = {
   onAuthChanged: 'authChanged',
   onAppError: 'appError',
   onBridgeLost: 'bridgeLost',
+  'gamelog.onLines': 'gamelog:lines',
 };
 
 /** Turns the positional arguments of a call into the one value sent on the wire. */

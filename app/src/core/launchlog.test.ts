@@ -58,6 +58,20 @@ describe('cap', () => {
     expect(text.split(CUT_NOTICE)).toHaveLength(2);
     expect(text.trimEnd().endsWith(CUT_NOTICE)).toBe(true);
   });
+
+  test('the log view still gets every line past the cap, after one notice', () => {
+    const seen: string[] = [];
+    const log = openLaunchLog(tmp(), header, { now: () => 0, cap: 200, tee: (l) => seen.push(l) });
+    log.write('a'.repeat(100));
+    log.write('b'.repeat(100));
+    log.write('c');
+    expect(seen.slice(1)).toEqual([
+      `[+0.0s] ${'a'.repeat(100)}`,
+      `[+0.0s] ${CUT_NOTICE}`,
+      `[+0.0s] ${'b'.repeat(100)}`,
+      '[+0.0s] c',
+    ]);
+  });
 });
 
 describe('buffered mode', () => {

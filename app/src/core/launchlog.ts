@@ -56,6 +56,8 @@ export interface LaunchLogOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
   cap?: number;
+  /** Gets every line written (stamped, without its line feed), also those past the cap. */
+  tee?: (line: string) => void;
 }
 
 export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: LaunchLogOptions = {}): LaunchLog {
@@ -63,6 +65,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   const setTimer = opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = opts.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   const cap = opts.cap ?? LAUNCH_LOG_CAP;
+  const tee = opts.tee;
   try {
     mkdirSync(dir, { recursive: true });
   } catch {
@@ -77,7 +80,8 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   let timer: unknown = null;
   let inFlight = false;
 
-  const format = (text: string) => `[+${((now() - opened) / 1000).toFixed(1)}s] ${text}\n`;
+  const stamped = (text: string) => `[+${((now() - opened) / 1000).toFixed(1)}s] ${text}`;
+  const format = (text: string) => `${stamped(text)}\n`;
 
   const flushSync = () => {
     if (timer !== null) {
@@ -111,13 +115,19 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   }
 
   const write = (text: string) => {
-    const line = format(text);
+    const body = stamped(text);
+    const line = `${body}\n`;
     const before = total;
     total += line.length;
     if (total > cap) {
-      if (before > cap) return;
-      queue.push(format(CUT_NOTICE));
+      if (before <= cap) {
+        queue.push(format(CUT_NOTICE));
+        tee?.(stamped(CUT_NOTICE));
+      }
     } else queue.push(line);
+    // the view goes on past the cap: the game's last lines are what a crash is read from
+    tee?.(body);
+    if (total > cap && before > cap) return;
     if (buffered) arm();
     else flushSync();
   };

@@ -24,6 +24,7 @@ import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerGame } from './handlers/game';
+import { makeLogFeed, registerGameLog } from './handlers/gamelog';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
@@ -74,6 +75,7 @@ export function makeContext(o: StartOptions): Ctx {
     savedBounds: null,
     game: null,
     launchLog: null,
+    logFeed: makeLogFeed(() => ctx),
     secretToken: null,
     syncing: null,
     syncAbort: null,
@@ -196,6 +198,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerGameLog(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
