@@ -10,7 +10,9 @@ function feed() {
     (b) => sent.push(b),
     (fn, ms) => timers.push({ fn, ms }),
   );
-  const tick = () => timers.splice(0).forEach((t) => t.fn());
+  const tick = () => {
+    for (const t of timers.splice(0)) t.fn();
+  };
   return { f, timers, sent, tick };
 }
 

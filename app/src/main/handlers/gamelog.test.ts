@@ -24,7 +24,14 @@ function ctx(logsDir: string) {
   );
   registerGameLog(c);
   const op = (kind: string) => c.handlers.get(kind)!(null, { fromMainWindow: true, frameUrl: '' });
-  return { c, sent, tick: () => timers.splice(0).forEach((t) => t()), op };
+  return {
+    c,
+    sent,
+    tick: () => {
+      for (const t of timers.splice(0)) t();
+    },
+    op,
+  };
 }
 
 describe('the log view over the bridge', () => {
