@@ -23,7 +23,7 @@ function ctx(logsDir: string) {
     (fn) => timers.push(fn),
   );
   registerGameLog(c);
-  const op = (kind: string) => c.handlers.get(kind)!(null, { fromMainWindow: true, frameUrl: '' });
+  const op = (kind: string): any => c.handlers.get(kind)!(null, { fromMainWindow: true, frameUrl: '' });
   return {
     c,
     sent,
