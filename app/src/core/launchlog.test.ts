@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CUT_NOTICE, launchLogName, maskGameLine, openLaunchLog, TOKEN_MASK } from './launchlog';
+import {
+  CUT_NOTICE,
+  EARLY_FLUSH_CHARS,
+  launchLogName,
+  maskGameLine,
+  openLaunchLog,
+  TOKEN_MASK,
+} from './launchlog';
 
 const header = { appName: 'VALDRIS Launcher', version: '1.0.30', channel: 'release' };
 const tmp = () => mkdtempSync(join(tmpdir(), 'launchlog-'));
@@ -88,6 +95,24 @@ describe('buffered mode', () => {
     log.write('three');
     log.setBuffered(false);
     expect(readFileSync(log.file, 'utf8')).toContain('three');
+  });
+
+  test('a flood is written as it comes, a megabyte at a time, not held for the timer', async () => {
+    const dir = tmp();
+    // a timer that never fires: only the size can start a write
+    const log = openLaunchLog(dir, header, { setTimer: () => 0, clearTimer: () => {} });
+    log.setBuffered(true);
+    const line = 'x'.repeat(1000);
+    for (let i = 0; i < 1500; i++) log.write(`${i} ${line}`);
+    await vi.waitFor(() => expect(readFileSync(log.file, 'utf8').length).toBeGreaterThan(EARLY_FLUSH_CHARS));
+    // a few lines below the mark wait for the timer; switching off writes them
+    log.write('tail');
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(readFileSync(log.file, 'utf8')).not.toContain('tail');
+    log.setBuffered(false);
+    const text = readFileSync(log.file, 'utf8');
+    expect(text).toContain(`1499 ${line}\n`);
+    expect(text.endsWith('s] tail\n')).toBe(true);
   });
 
   test('a write error costs the lines, never the caller', () => {

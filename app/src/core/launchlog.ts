@@ -9,6 +9,8 @@ export const KEEP_OLD_LOGS = 29;
 export const CUT_NOTICE = 'Лог обрезан: достигнут предел размера, дальнейшие строки не записываются.';
 export const TOKEN_MASK = '<токен скрыт>';
 const FLUSH_MS = 1000;
+/** A queue this large is written at once, not a second later: a flooding game must not pile up memory. */
+export const EARLY_FLUSH_CHARS = 2 ** 20;
 
 export interface LaunchLog {
   file: string;
@@ -77,6 +79,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   let total = 0;
   let buffered = false;
   let queue: string[] = [];
+  let queued = 0;
   let timer: unknown = null;
   let inFlight = false;
 
@@ -91,6 +94,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
     if (!queue.length) return;
     const text = queue.join('');
     queue = [];
+    queued = 0;
     try {
       appendFileSync(file, text, 'utf8');
     } catch {
@@ -103,14 +107,20 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   };
 
   function timedFlush() {
-    timer = null;
+    if (timer !== null) {
+      clearTimer(timer);
+      timer = null;
+    }
     if (inFlight || !queue.length) return;
     const text = queue.join('');
     queue = [];
+    queued = 0;
     inFlight = true;
     appendFile(file, text, 'utf8', () => {
       inFlight = false;
-      if (queue.length && buffered) arm();
+      if (!buffered || !queue.length) return;
+      if (queued >= EARLY_FLUSH_CHARS) timedFlush();
+      else arm();
     });
   }
 
@@ -124,12 +134,16 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
         queue.push(format(CUT_NOTICE));
         tee?.(stamped(CUT_NOTICE));
       }
-    } else queue.push(line);
+    } else {
+      queue.push(line);
+      queued += line.length;
+    }
     // the view goes on past the cap: the game's last lines are what a crash is read from
     tee?.(body);
     if (total > cap && before > cap) return;
-    if (buffered) arm();
-    else flushSync();
+    if (!buffered) flushSync();
+    else if (queued >= EARLY_FLUSH_CHARS && !inFlight) timedFlush();
+    else arm();
   };
 
   const log: LaunchLog = {
@@ -153,6 +167,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
 /** Masks the launch's own token and token options, for lines written through `gameLog`. */
 export function maskGameLine(text: unknown, secretToken: string | null): string {
   let s = textOf(text);
-  if (secretToken && secretToken.length >= 8) s = s.split(secretToken).join(TOKEN_MASK);
+  if (secretToken && secretToken.length >= 8 && s.includes(secretToken))
+    s = s.split(secretToken).join(TOKEN_MASK);
   return maskTokenOption(s);
 }

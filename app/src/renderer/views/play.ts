@@ -1,6 +1,7 @@
 // Play panel: the play button, the status line, the kill confirmation, the
 // mini chip and bar, all rendered from one derived state.
 import type { GameState, ServerEntry, SyncProgress } from '../../bridge/contract';
+import { announceProgress } from '../announce';
 import { ENTER_GUARD_MS } from '../dialog-queue';
 import { pingOne } from '../pinger';
 import { clearNotes, play } from '../playdata';
@@ -100,6 +101,7 @@ export function renderPlay(): void {
   if (stage) stage.dataset.phase = ui.phase === 'idle' && !play.updating ? 'idle' : 'busy';
   if (ui.confirming && ui.phase !== 'running') cancelKill();
   renderMini(d);
+  announceProgress(d.st === 'progress' || d.st === 'busy' || d.st === 'running' ? d.mini || T.running : null);
 }
 
 const ICON: Partial<Record<Derived['st'], string>> = {
