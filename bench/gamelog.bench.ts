@@ -2,7 +2,8 @@
 // lengths, every 97th about 10 KB) while the page's log view is open. Paired
 // in one run with the same launch without the view (the launch log alone):
 // the backend's memory growth, and how long after the game's end its last
-// line is on the page against how long until it is in the file on disk.
+// line is in the log view against how long until the play panel says the
+// game has closed (the same event stream, without the log's batching).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,11 @@ function javaChildren(pid: number): number[] {
   try {
     return readdirSync(`/proc/${pid}/task`)
       .flatMap((t) =>
-        readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+        readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number),
       )
       .filter((c) => {
         try {
@@ -50,8 +55,10 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 interface Run {
   growthMib: number;
-  /** From the game's exit until its end line is seen (on the page, or in the file). */
+  /** From the game's exit until its end line is in the log view. */
   lastLineMs: number;
+  /** From the game's exit until the play panel says the game has closed. */
+  idleMs: number;
   logMib: number;
 }
 
@@ -104,6 +111,17 @@ async function oneRun(withView: boolean): Promise<Run> {
       await p.click('#play-log');
       await p.waitForSelector('#glog:not([hidden])');
       await p.evaluate((end) => {
+        // the status line says the game has closed: the same event stream, without the log's batching
+        new MutationObserver((_r, o) => {
+          if (document.getElementById('launch-line')?.textContent?.includes('Игра закрыта')) {
+            (window as any).__idleAt = performance.timeOrigin + performance.now();
+            o.disconnect();
+          }
+        }).observe(document.getElementById('launch-line')!, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
         new MutationObserver((records, o) => {
           for (const r of records)
             for (const n of r.addedNodes)
@@ -118,21 +136,37 @@ async function oneRun(withView: boolean): Promise<Run> {
     trace('playing');
     let seenAt = 0;
     const logDir = join(app.userDir, 'logs');
-    const deadline = Date.now() + 600_000;
-    while (!seenAt && Date.now() < deadline) {
+    const deadline = Date.now() + (Number(process.env.BENCH_WAIT_MS) || 600_000);
+    let idleAt = 0;
+    while (Date.now() < deadline) {
       await sleep(20);
-      if (withView) seenAt = (await p.evaluate(() => (window as any).__seenAt ?? 0)) as number;
-      else {
-        const name = readdirSync(logDir).find((n) => n.startsWith('launch-'));
-        if (name && readFileSync(join(logDir, name), 'utf8').includes(END_LINE)) seenAt = Date.now();
+      if (!withView) {
+        if (exitAt) break;
+        continue;
       }
+      [seenAt, idleAt] = (await p.evaluate(() => [
+        (window as any).__seenAt ?? 0,
+        (window as any).__idleAt ?? 0,
+      ])) as number[];
+      if (seenAt && idleAt) break;
     }
     clearInterval(sampler);
-    if (!seenAt) console.log(`(конец лога не дождались${withView ? ' на странице' : ' в файле'})`);
+    if (withView && !seenAt) {
+      console.log('(конец лога на странице не дождались)');
+      if (process.env.BENCH_TRACE)
+        console.log(
+          await p.evaluate(() => ({
+            line: document.getElementById('launch-line')?.textContent,
+            n: document.querySelectorAll('#glog-lines .ln').length,
+            last: document.querySelector('#glog-lines .ln:last-child')?.textContent?.slice(0, 200),
+          })),
+        );
+    }
     const name = readdirSync(logDir).find((n) => n.startsWith('launch-'))!;
     return {
       growthMib: (peak - base) / MIB,
       lastLineMs: seenAt && exitAt ? Math.max(0, seenAt - exitAt) : Number.NaN,
+      idleMs: idleAt && exitAt ? Math.max(0, idleAt - exitAt) : Number.NaN,
       logMib: statSync(join(logDir, name)).size / MIB,
     };
   } finally {
@@ -159,8 +193,8 @@ async function main(): Promise<void> {
       path: 'лог игры: последняя строка',
       unit: 'мс',
       ours: view.lastLineMs,
-      yardstick: plain.lastLineMs,
-      yardstickName: 'в файле на диске',
+      yardstick: view.idleMs,
+      yardstickName: 'строка «Игра закрыта»',
     },
     {
       path: 'лог игры: файл запуска',
