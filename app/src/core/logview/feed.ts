@@ -6,9 +6,9 @@ import { LineRing } from './ring';
 /** The most lines the page is ever sent at once, and holds. */
 export const FEED_LINES = 5000;
 /** The character bound of the kept tail. */
-export const FEED_CHARS = 4 * 2 ** 20;
+export const FEED_CHARS = 2 * 2 ** 20;
 /** The character bound of one batch for the page. */
-export const BATCH_CHARS = 2 * 2 ** 20;
+export const BATCH_CHARS = 2 ** 19;
 /** A longer line is cut for the view (the file keeps it whole). */
 export const VIEW_LINE_MAX = 16 * 1024;
 export const CUT_MARK = ' … [строка обрезана]';
