@@ -1,4 +1,5 @@
 // The backend's start sequence and ready sequence.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host, PageGone, Sender } from '../host/host';
 import { makeAppLog } from '../core/applog';
@@ -13,6 +14,7 @@ import { javaEnv, resolveJava } from '../core/java/discover';
 import { profileOrError } from '../core/launch/loadprofile';
 import { optionalState } from '../core/sync/orchestrate';
 import type { SyncConfig } from '../core/sync/run';
+import type { UpdateSystem } from '../core/updater/system';
 import { forcedDefaults } from '../core/startup';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
@@ -26,6 +28,7 @@ import { registerFiles, runSyncFor } from './handlers/files';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
+import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
 
@@ -44,6 +47,8 @@ export interface StartOptions {
   appDir: string;
   env?: NodeJS.ProcessEnv;
   dataRoot?: string;
+  /** Replaces parts of the machine the updater sees (tests). */
+  updateSystem?: Partial<UpdateSystem>;
 }
 
 export function makeContext(o: StartOptions): Ctx {
@@ -81,6 +86,17 @@ export function makeContext(o: StartOptions): Ctx {
     lastLaunch: null,
     pendingUpdate: null,
     updateAbort: null,
+    updateSystem: {
+      platform: o.host.platform,
+      arch: process.arch,
+      env,
+      execPath: process.execPath,
+      pid: process.pid,
+      spawn,
+      ditto: '/usr/bin/ditto',
+      shell: '/bin/sh',
+      ...o.updateSystem,
+    },
     pendingCrash: null,
     gpuInfo: { names: [], integrated: false, detecting: null },
     store: null,
@@ -194,6 +210,7 @@ function readySequence(ctx: Ctx): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerUpdate(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
@@ -206,7 +223,7 @@ function readySequence(ctx: Ctx): void {
   ctx.appLog(
     `Запуск ${ctx.build.appName} ${ctx.build.version} (${ctx.build.channel}, режим клиента ${ctx.cfg.distMode})`,
   );
-  // release builds: update check after 3000 ms and every 6 hours once updates land
+  scheduleUpdateChecks(ctx);
 }
 
 /** Runs the start sequence; resolves once the launcher is up (or has decided to quit). */

@@ -2,15 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { BAD_PACK_NAME } from '../../core/shaders/packname';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
 import type { Ctx } from '../context';
-import { CLOSE_GAME_FIRST, DEV_ONLY, NO_UPDATE, NOT_YET, registerLater, UPDATE_BUSY } from './later';
+import { DEV_ONLY, NOT_YET, registerLater } from './later';
 
 function ctx(over: Partial<Ctx> = {}): Ctx {
   const c = {
     handlers: new Map(),
     build: { dev: false },
     game: null,
-    pendingUpdate: null,
-    updateAbort: null,
     ...over,
   } as unknown as Ctx;
   registerLater(c);
@@ -59,15 +57,6 @@ describe('checks that run before work that has not landed', () => {
     expect(failure(ctx({ game }), 'gamedir:apply', arg)).toBe(text);
   });
 
-  test.each([
-    [{}, NO_UPDATE],
-    [{ game: GAME }, NO_UPDATE],
-    [{ pendingUpdate: { version: '1.0.31' }, game: GAME }, CLOSE_GAME_FIRST],
-    [{ pendingUpdate: { version: '1.0.31' }, updateAbort: new AbortController() }, UPDATE_BUSY],
-    [{ pendingUpdate: { version: '1.0.31' } }, NOT_YET],
-  ])('update.install with %j: %s', (over, text) => {
-    expect(failure(ctx(over as Partial<Ctx>), 'update:install', null)).toBe(text);
-  });
 
   test('developer operations fail in release builds with their own sentence', () => {
     expect(failure(ctx(), 'devtools:info', null)).toBe(DEV_ONLY);

@@ -9,16 +9,10 @@ import type { Ctx } from '../context';
 
 export const NOT_YET = 'Эта функция пока недоступна в этой версии лаунчера.';
 export const DEV_ONLY = 'Эта функция есть только в сборке для разработчиков.';
-export const NO_UPDATE = 'Обновлений нет: сначала проверьте, вышла ли новая версия.';
-export const CLOSE_GAME_FIRST = 'Сначала закройте игру';
-export const UPDATE_BUSY = 'Обновление уже загружается.';
 export const GAMEDIR_TARGET_MAX = 1024;
 
 /** Quiet answers for background requests of the page. */
-const QUIET: Record<string, unknown> = {
-  'update:check': null,
-  'update:cancel': false,
-};
+const QUIET: Record<string, unknown> = {};
 
 type Check = (ctx: Ctx, arg: unknown) => void;
 
@@ -35,11 +29,6 @@ const CHECKS: Record<string, Check> = {
     const modeOk = typeof mode === 'string' && (GAMEDIR_MODES as readonly string[]).includes(mode);
     if (!isText(field(arg, 'target'), GAMEDIR_TARGET_MAX) || !modeOk) throw new Error(BAD_REQUEST_TEXT);
     if (ctx.game) throw new Error(GAME_RUNNING_TEXT);
-  },
-  'update:install': (ctx) => {
-    if (!ctx.pendingUpdate) throw new Error(NO_UPDATE);
-    if (ctx.game) throw new Error(CLOSE_GAME_FIRST);
-    if (ctx.updateAbort) throw new Error(UPDATE_BUSY);
   },
 };
 
