@@ -223,7 +223,7 @@ function readySequence(ctx: Ctx): void {
   ctx.appLog(
     `Запуск ${ctx.build.appName} ${ctx.build.version} (${ctx.build.channel}, режим клиента ${ctx.cfg.distMode})`,
   );
-  scheduleUpdateChecks(ctx);
+  void scheduleUpdateChecks(ctx);
 }
 
 /** Runs the start sequence; resolves once the launcher is up (or has decided to quit). */

@@ -95,16 +95,19 @@ export interface Timers {
   setInterval: (fn: () => void, ms: number) => unknown;
 }
 
-const quiet = (ctx: Ctx) => () => {
-  // the check logs its own failure
-  checkUpdate(ctx).catch(() => {});
-};
-
 /** Release builds: clear earlier leftovers, check 3 s after ready and then every 6 hours. */
-export function scheduleUpdateChecks(ctx: Ctx, timers: Timers = globalThis): void {
-  if (!ctx.build.release) return;
-  void cleanup(ctx.userDir);
+export function scheduleUpdateChecks(
+  ctx: Ctx,
+  timers: Timers = globalThis,
+  run: (ctx: Ctx) => Promise<unknown> = checkUpdate,
+): Promise<void> {
+  if (!ctx.build.release) return Promise.resolve();
+  const quiet = () => {
+    // the check logs its own failure
+    run(ctx).catch(() => {});
+  };
   const unref = (t: unknown) => (t as { unref?: () => void })?.unref?.();
-  unref(timers.setTimeout(quiet(ctx), FIRST_CHECK_MS));
-  unref(timers.setInterval(quiet(ctx), CHECK_EVERY_MS));
+  unref(timers.setTimeout(quiet, FIRST_CHECK_MS));
+  unref(timers.setInterval(quiet, CHECK_EVERY_MS));
+  return cleanup(ctx.userDir);
 }
