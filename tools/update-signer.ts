@@ -18,7 +18,8 @@ function fail(msg: string): never {
 
 async function main(argv: string[]) {
   const [cmd, keyFile, ...rest] = argv;
-  if (!keyFile || (cmd !== 'keygen' && cmd !== 'sign')) fail('usage: keygen <private.pem> | sign <private.pem> --version V …');
+  if (!keyFile || (cmd !== 'keygen' && cmd !== 'sign'))
+    fail('usage: keygen <private.pem> | sign <private.pem> --version V …');
   if (cmd === 'keygen') {
     const { privatePem, publicPem } = makeKeyPair();
     try {

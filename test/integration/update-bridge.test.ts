@@ -65,7 +65,12 @@ beforeAll(async () => {
   appimage = join(root, 'apps', 'VALDRIS.AppImage');
   writeFileSync(appimage, 'old', { mode: 0o755 });
   const ctx = app.ctx;
-  ctx.updateSystem = { ...ctx.updateSystem, platform: 'linux', env: { APPIMAGE: appimage }, spawn: spawnRecord };
+  ctx.updateSystem = {
+    ...ctx.updateSystem,
+    platform: 'linux',
+    env: { APPIMAGE: appimage },
+    spawn: spawnRecord,
+  };
   const send = ctx.send.bind(ctx);
   ctx.send = (e, p) => {
     sent.push([e, p]);
@@ -90,7 +95,10 @@ describe('update requests', () => {
   test('check offers the signed release, tells the page and puts it in the snapshot', async () => {
     app.ctx.pendingUpdate = null;
     expect((await call('update:install')).error).toBe(NO_UPDATE);
-    expect(await call('update:check')).toEqual({ ok: true, data: { version: '1.0.31', notes: 'Исправления' } });
+    expect(await call('update:check')).toEqual({
+      ok: true,
+      data: { version: '1.0.31', notes: 'Исправления' },
+    });
     expect(sent).toContainEqual(['update:available', { version: '1.0.31', notes: 'Исправления' }]);
     expect((await call('state')).data.update).toEqual({ version: '1.0.31', notes: 'Исправления' });
   });
@@ -98,7 +106,10 @@ describe('update requests', () => {
   test('a failed check keeps the offer it had; a later empty answer clears it', async () => {
     await call('update:check');
     svc.manifestMode = '500';
-    expect(await call('update:check')).toEqual({ ok: false, error: 'Не удалось проверить обновления: HTTP 500' });
+    expect(await call('update:check')).toEqual({
+      ok: false,
+      error: 'Не удалось проверить обновления: HTTP 500',
+    });
     expect(app.ctx.pendingUpdate).toMatchObject({ version: '1.0.31' });
     svc.manifestMode = '404';
     expect((await call('update:check')).data).toBeNull();
@@ -130,7 +141,13 @@ describe('update requests', () => {
 
   test('on macOS a failed automatic install opens the download address and the launcher keeps running', async () => {
     const linux = app.ctx.updateSystem;
-    app.ctx.updateSystem = { ...linux, platform: 'darwin', arch: 'arm64', env: {}, execPath: '/usr/bin/node' };
+    app.ctx.updateSystem = {
+      ...linux,
+      platform: 'darwin',
+      arch: 'arm64',
+      env: {},
+      execPath: '/usr/bin/node',
+    };
     try {
       await call('update:check');
       expect(app.ctx.pendingUpdate).toMatchObject({ kind: 'mac' });

@@ -4,7 +4,15 @@
 // partial file is left.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -14,7 +22,13 @@ import type { Offer } from '../../app/src/core/updater/offer';
 import type { Spawn, UpdateSystem } from '../../app/src/core/updater/system';
 import type { WorldServer } from '../../tools/world/http';
 import { startSite } from '../../tools/world/site';
-import { type FileMode, UPDATE_FILES_PATH, UPDATE_MANIFEST_PATH, type UpdateService, updateService } from '../../tools/world/site/update';
+import {
+  type FileMode,
+  UPDATE_FILES_PATH,
+  UPDATE_MANIFEST_PATH,
+  type UpdateService,
+  updateService,
+} from '../../tools/world/site/update';
 import { testTls } from '../../tools/world/tls';
 import { makeKeyPair, signPayload } from '../../tools/update/sign';
 
@@ -55,12 +69,16 @@ function serveInner(inner: object) {
   svc.manifest = { payload, sig: signPayload(payload, svc.keys.privatePem) };
 }
 
-const linux = (appimage: string) => ({ platform: 'linux' as const, arch: 'x64', env: { APPIMAGE: appimage } });
+const linux = (appimage: string) => ({
+  platform: 'linux' as const,
+  arch: 'x64',
+  env: { APPIMAGE: appimage },
+});
 
 describe('check', () => {
   beforeEach(() => publish());
 
-  test('a release signed by the operators\' tool, newer than ours, is offered', async () => {
+  test("a release signed by the operators' tool, newer than ours, is offered", async () => {
     const o = await check(url(), '1.0.30', svc.keys.publicPem, linux('/opt/V.AppImage'));
     expect(o).toMatchObject({ version: '1.0.31', notes: 'Исправления', kind: 'appimage' });
     expect(o?.file.url).toBe(`${site.origin}${UPDATE_FILES_PATH}VALDRIS-1.0.31.AppImage`);
@@ -69,14 +87,20 @@ describe('check', () => {
 
   const other = makeKeyPair();
   test.each([
-    ['the payload changed by one character after signing', (m: any) => ({ ...m, payload: m.payload.replace('1.0.31', '1.0.32') }), null],
+    [
+      'the payload changed by one character after signing',
+      (m: any) => ({ ...m, payload: m.payload.replace('1.0.31', '1.0.32') }),
+      null,
+    ],
     ['signed by another key', (m: any) => ({ ...m, sig: signPayload(m.payload, other.privatePem) }), null],
     ['an empty key in the build', (m: any) => m, ''],
     ['no signature', (m: any) => ({ payload: m.payload }), null],
     ['a signature that does not decode', (m: any) => ({ ...m, sig: '@@not base64@@' }), null],
   ])('%s is refused with the signature error', async (_n, change, key) => {
     svc.manifest = change(svc.manifest);
-    await expect(check(url(), '1.0.30', key ?? svc.keys.publicPem, linux('/a'))).rejects.toThrow(BAD_SIGNATURE);
+    await expect(check(url(), '1.0.30', key ?? svc.keys.publicPem, linux('/a'))).rejects.toThrow(
+      BAD_SIGNATURE,
+    );
   });
 
   test.each(['1.0.30', '1.0.29'])('version %s against our 1.0.30 offers nothing', async (v) => {
@@ -111,7 +135,9 @@ function fakeSpawn(calls: { cmd: string; args: string[]; opts: object }[], fail?
   return ((cmd, args, opts) => {
     calls.push({ cmd, args, opts });
     const child = Object.assign(new EventEmitter(), { unref() {} });
-    setImmediate(() => (fail ? child.emit('error', Object.assign(new Error(fail), { code: 'ENOENT' })) : child.emit('spawn')));
+    setImmediate(() =>
+      fail ? child.emit('error', Object.assign(new Error(fail), { code: 'ENOENT' })) : child.emit('spawn'),
+    );
     return child;
   }) as Spawn;
 }
@@ -148,7 +174,15 @@ describe('downloadAndRun', () => {
     const old = spawn('sleep', ['30']);
     const s = sys(spawn as Spawn, { pid: old.pid! });
     const progress: UpdateProgress[] = [];
-    const got = await downloadAndRun(await offered(s), userDir, (p) => progress.push(p), () => {}, new AbortController().signal, s, FAST);
+    const got = await downloadAndRun(
+      await offered(s),
+      userDir,
+      (p) => progress.push(p),
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    );
     expect(got).toBe(appimage);
     expect(readFileSync(appimage)).toEqual(body);
     expect(statSync(appimage).mode & 0o111).toBe(0o111);
@@ -174,7 +208,15 @@ describe('downloadAndRun', () => {
     const s = sys(fakeSpawn(calls));
     const offer = await offered(s);
     svc.fileMode = mode;
-    const err = await downloadAndRun(offer, userDir, () => {}, () => {}, new AbortController().signal, s, FAST).catch((e) => e);
+    const err = await downloadAndRun(
+      offer,
+      userDir,
+      () => {},
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    ).catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err.cancelled).not.toBe(true);
     expect(err.message).toMatch(/^Не удалось скачать VALDRIS-1\.0\.31\.AppImage: /);
@@ -189,7 +231,15 @@ describe('downloadAndRun', () => {
     const s = sys(fakeSpawn(calls));
     const offer = await offered(s);
     const ac = new AbortController();
-    const err = await downloadAndRun(offer, userDir, (p) => p.bytes === p.total && setImmediate(() => ac.abort()), () => {}, ac.signal, s, FAST).catch((e) => e);
+    const err = await downloadAndRun(
+      offer,
+      userDir,
+      (p) => p.bytes === p.total && setImmediate(() => ac.abort()),
+      () => {},
+      ac.signal,
+      s,
+      FAST,
+    ).catch((e) => e);
     expect(err.cancelled).toBe(true);
     expect(readdirSync(join(dir, 'apps'))).toEqual(['VALDRIS.AppImage']);
     expect(readFileSync(appimage, 'utf8')).toBe(OLD);
@@ -208,15 +258,33 @@ describe('downloadAndRun', () => {
       const offer = await offered(s);
       expect(offer.file.name).toBe('VALDRIS-Launcher-1.0.31.AppImage');
       const logs: string[] = [];
-      await downloadAndRun(offer, userDir, () => {}, (l) => logs.push(l), new AbortController().signal, s, FAST);
+      await downloadAndRun(
+        offer,
+        userDir,
+        () => {},
+        (l) => logs.push(l),
+        new AbortController().signal,
+        s,
+        FAST,
+      );
       expect(logs.join('\n')).toContain(join(dir, 'apps', 'VALDRIS-Launcher-1.0.31.AppImage'));
       expect(readdirSync(dir).sort()).toEqual(['apps']);
     },
   );
 
   test.each([
-    ['installer', {}, ['/S', '--updated', '--force-run'], (d: string) => join(d, 'user', 'updates', 'VALDRIS-Setup-1.0.31.exe')],
-    ['portable', { PORTABLE_EXECUTABLE_FILE: 'P' }, [], (d: string) => join(d, 'portable', 'VALDRIS-1.0.31.exe')],
+    [
+      'installer',
+      {},
+      ['/S', '--updated', '--force-run'],
+      (d: string) => join(d, 'user', 'updates', 'VALDRIS-Setup-1.0.31.exe'),
+    ],
+    [
+      'portable',
+      { PORTABLE_EXECUTABLE_FILE: 'P' },
+      [],
+      (d: string) => join(d, 'portable', 'VALDRIS-1.0.31.exe'),
+    ],
   ])('Windows %s: started on its own with its arguments', async (kind, env, args, where) => {
     await publish();
     const portable = join(dir, 'portable', 'VALDRIS.exe');
@@ -225,7 +293,15 @@ describe('downloadAndRun', () => {
     const s = sys(fakeSpawn(calls), { platform: 'win32', env: e });
     const offer = await offered(s);
     expect(offer.kind).toBe(kind);
-    const got = await downloadAndRun(offer, userDir, () => {}, () => {}, new AbortController().signal, s, FAST);
+    const got = await downloadAndRun(
+      offer,
+      userDir,
+      () => {},
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    );
     expect(got).toBe(where(dir));
     expect(readFileSync(got, 'utf8')).toBe(kind === 'installer' ? 'MZ installer' : 'MZ portable');
     expect(calls).toEqual([
@@ -233,9 +309,19 @@ describe('downloadAndRun', () => {
     ]);
   });
 
-  test('an installer that cannot be started fails with the system\'s error', async () => {
+  test("an installer that cannot be started fails with the system's error", async () => {
     await publish();
     const s = sys(fakeSpawn([], 'spawn EACCES'), { platform: 'win32', env: {} });
-    await expect(downloadAndRun(await offered(s), userDir, () => {}, () => {}, new AbortController().signal, s, FAST)).rejects.toThrow('spawn EACCES');
+    await expect(
+      downloadAndRun(
+        await offered(s),
+        userDir,
+        () => {},
+        () => {},
+        new AbortController().signal,
+        s,
+        FAST,
+      ),
+    ).rejects.toThrow('spawn EACCES');
   });
 });

@@ -11,9 +11,13 @@ import { verifySig } from '../../app/src/core/updater/signature';
 
 const ROOT = join(__dirname, '..', '..');
 const signer = (args: string[]) =>
-  spawnSync(process.execPath, [join(ROOT, 'scripts', 'run-ts.mjs'), join(ROOT, 'tools', 'update-signer.ts'), ...args], {
-    encoding: 'utf8',
-  });
+  spawnSync(
+    process.execPath,
+    [join(ROOT, 'scripts', 'run-ts.mjs'), join(ROOT, 'tools', 'update-signer.ts'), ...args],
+    {
+      encoding: 'utf8',
+    },
+  );
 
 let dir: string;
 let publicPem: string;
@@ -40,8 +44,20 @@ describe('the update signer', () => {
     writeFileSync(img, 'ELF appimage bytes');
     const out = join(dir, 'latest.json');
     const r = signer([
-      'sign', join(dir, 'update.key'), '--version', '1.0.31', '--notes', 'Исправления',
-      '--base-url', 'https://valdris.ru/client/launcher', '--win-installer', exe, '--linux-appimage', img, '-o', out,
+      'sign',
+      join(dir, 'update.key'),
+      '--version',
+      '1.0.31',
+      '--notes',
+      'Исправления',
+      '--base-url',
+      'https://valdris.ru/client/launcher',
+      '--win-installer',
+      exe,
+      '--linux-appimage',
+      img,
+      '-o',
+      out,
     ]);
     expect(r.status, r.stderr).toBe(0);
     const m = JSON.parse(readFileSync(out, 'utf8'));
@@ -53,7 +69,9 @@ describe('the update signer', () => {
       size: 18,
       name: 'VALDRIS-1.0.31.AppImage',
     });
-    expect(offerFrom(m.payload, '1.0.30', { platform: 'win32', arch: 'x64', env: {} })?.notes).toBe('Исправления');
+    expect(offerFrom(m.payload, '1.0.30', { platform: 'win32', arch: 'x64', env: {} })?.notes).toBe(
+      'Исправления',
+    );
   });
 
   test.each([
@@ -63,7 +81,11 @@ describe('the update signer', () => {
   ])('sign refuses %s', (_n, args, word) => {
     writeFileSync(join(dir, 'A.exe'), 'x');
     const withVersion = _n === 'no version' ? args : ['--version', '1.0.31', ...args];
-    const r = signer(['sign', join(dir, 'update.key'), ...withVersion.map((a) => (a === 'A.exe' ? join(dir, a) : a))]);
+    const r = signer([
+      'sign',
+      join(dir, 'update.key'),
+      ...withVersion.map((a) => (a === 'A.exe' ? join(dir, a) : a)),
+    ]);
     expect(r.status).not.toBe(0);
     expect(r.stderr).toContain(word);
   });

@@ -80,7 +80,8 @@ export async function signRelease(r: Release, privatePem: string): Promise<Signe
       throw new Error(`${name}: a ${f.slot} file needs a plain name ending in ${slot.ext}`);
     }
     const url = f.url ?? (r.baseUrl ? r.baseUrl.replace(/\/*$/, '/') + encodeURIComponent(name) : '');
-    if (!url.startsWith('https://')) throw new Error(`${name}: the download address must begin with https://`);
+    if (!url.startsWith('https://'))
+      throw new Error(`${name}: the download address must begin with https://`);
     const st = await fsp.stat(f.path);
     if (!st.isFile() || st.size <= 0) throw new Error(`${f.path} is not a non-empty file`);
     const section = (inner[slot.section] ??= {}) as Record<string, unknown>;

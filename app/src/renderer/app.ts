@@ -53,14 +53,7 @@ import {
   renderPlay,
   wirePlay,
 } from './views/play';
-import {
-  askUpdate,
-  offerCrashReport,
-  offerUpdate,
-  onUpdateProgress,
-  renderUpdChip,
-  wirePrompts,
-} from './views/prompts';
+import { offerCrashReport, wirePrompts } from './views/prompts';
 import {
   applyFx,
   onMoveProgress,
@@ -73,6 +66,7 @@ import {
   wireSettings,
 } from './views/settings';
 import { loadShaders, wireShaders } from './views/shaders';
+import { askUpdate, offerUpdate, onUpdateProgress, renderUpdChip, wireUpdate } from './views/update';
 import {
   appError,
   applyBuild,
@@ -158,7 +152,7 @@ function wire(d: Dev | undefined): void {
   for (const tab of $$('#nav .tab')) tab.addEventListener('click', () => go(tab.dataset.page ?? 'home'));
   for (const el of $$('[data-go]')) el.addEventListener('click', () => go(el.dataset.go ?? 'home'));
   $('mini-phase')?.addEventListener('click', () => go('home'));
-  $('upd-chip')?.addEventListener('click', () => askUpdate());
+  $('upd-chip')?.addEventListener('click', () => void askUpdate());
   wireWindowButtons();
   wireTooltips();
   wirePlay();
@@ -169,6 +163,7 @@ function wire(d: Dev | undefined): void {
   wireAuth();
   wireDev();
   wirePrompts();
+  wireUpdate();
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.files?.onProgress, onSyncProgress);

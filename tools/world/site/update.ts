@@ -4,7 +4,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { type KeyPair, makeKeyPair, type Release, type Slot, type SignedManifest, signRelease } from '../../update/sign';
+import {
+  type KeyPair,
+  makeKeyPair,
+  type Release,
+  type Slot,
+  type SignedManifest,
+  signRelease,
+} from '../../update/sign';
 import { type Route, sendJson, sendText } from '../http';
 
 export const UPDATE_MANIFEST_PATH = '/client/launcher/latest.json';
@@ -21,7 +28,11 @@ export interface UpdateService {
   /** The manifest as served; tests change it after signing. */
   manifest: SignedManifest | Record<string, unknown> | null;
   /** Publishes a release: its files are written and served, and the manifest signed with `keys`. */
-  publish(r: { version: string; notes?: string; files: { slot: Slot; name: string; body: Buffer }[] }): Promise<SignedManifest>;
+  publish(r: {
+    version: string;
+    notes?: string;
+    files: { slot: Slot; name: string; body: Buffer }[];
+  }): Promise<SignedManifest>;
   /** Open responses of the stalling modes; ended by close(). */
   stalled: ServerResponse[];
   routes: (site: { origin: string }) => Route[];
@@ -44,7 +55,12 @@ export function updateService(dir: string): UpdateService {
         bodies.set(f.name, f.body);
         return { slot: f.slot, path };
       });
-      const release: Release = { version: r.version, notes: r.notes, baseUrl: origin + UPDATE_FILES_PATH, files };
+      const release: Release = {
+        version: r.version,
+        notes: r.notes,
+        baseUrl: origin + UPDATE_FILES_PATH,
+        files,
+      };
       const signed = await signRelease(release, svc.keys.privatePem);
       svc.manifest = signed;
       return signed;
@@ -58,7 +74,8 @@ export function updateService(dir: string): UpdateService {
           handler: (_req, res) => {
             if (svc.manifestMode === 'stall') return void svc.stalled.push(res);
             if (svc.manifestMode === '500') return sendText(res, 500, 'Internal Server Error');
-            if (svc.manifestMode === '404' || !svc.manifest) return sendJson(res, 404, { error: 'Not Found' });
+            if (svc.manifestMode === '404' || !svc.manifest)
+              return sendJson(res, 404, { error: 'Not Found' });
             sendJson(res, 200, svc.manifest);
           },
         },

@@ -31,7 +31,11 @@ async function fetchManifest(url: string, timeoutMs: number): Promise<unknown> {
     ac.abort();
   }, timeoutMs);
   try {
-    const res = await httpGet(url, { 'User-Agent': UPDATE_USER_AGENT, 'Cache-Control': 'no-cache' }, ac.signal);
+    const res = await httpGet(
+      url,
+      { 'User-Agent': UPDATE_USER_AGENT, 'Cache-Control': 'no-cache' },
+      ac.signal,
+    );
     const status = res.statusCode ?? 0;
     if (status === 404) {
       res.resume();
@@ -58,10 +62,16 @@ async function fetchManifest(url: string, timeoutMs: number): Promise<unknown> {
 }
 
 /** The update on offer at `url` for a launcher of `version`, or none. */
-export async function check(url: string, version: string, publicKey: string, o: CheckOptions): Promise<Offer | null> {
+export async function check(
+  url: string,
+  version: string,
+  publicKey: string,
+  o: CheckOptions,
+): Promise<Offer | null> {
   const answer = await fetchManifest(url, o.timeoutMs ?? CHECK_TIMEOUT_MS);
   if (answer === NOT_PUBLISHED) return null;
-  const rec = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  const rec =
+    answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
   const payload = rec.payload;
   if (typeof payload !== 'string') throw new Error(NO_PAYLOAD);
   if (!verifySig(payload, rec[SIG_FIELD], publicKey)) throw new Error(BAD_SIGNATURE);

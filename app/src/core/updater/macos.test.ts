@@ -17,7 +17,10 @@ beforeEach(() => {
   // `open` records what it was asked to open
   writeFileSync(join(bin, 'open'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(dir, 'opened')}"\n`);
   // `ditto -x -k archive folder` unpacks a ZIP
-  writeFileSync(join(bin, 'ditto'), '#!/bin/sh\n[ "$1" = -x ] && [ "$2" = -k ] || exit 9\nexec unzip -q "$3" -d "$4"\n');
+  writeFileSync(
+    join(bin, 'ditto'),
+    '#!/bin/sh\n[ "$1" = -x ] && [ "$2" = -k ] || exit 9\nexec unzip -q "$3" -d "$4"\n',
+  );
   chmodSync(join(bin, 'open'), 0o755);
   chmodSync(join(bin, 'ditto'), 0o755);
 });
@@ -34,7 +37,9 @@ async function until(ok: () => boolean) {
 }
 
 function runScript(script: string) {
-  return spawnSync('/bin/sh', ['-c', script], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  return spawnSync('/bin/sh', ['-c', script], {
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+  });
 }
 
 describe('the bundle swap script', () => {
@@ -46,7 +51,9 @@ describe('the bundle swap script', () => {
     const old = spawn('sleep', ['30']);
     const script = macScript(old.pid!, app, fresh);
     expect(script.split('\n')).toHaveLength(5);
-    const sh = spawn('/bin/sh', ['-c', script], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    const sh = spawn('/bin/sh', ['-c', script], {
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+    });
     const ended = new Promise((ok) => sh.once('exit', ok));
     // the launcher still runs: nothing has moved yet
     await new Promise((ok) => setTimeout(ok, 300));
@@ -104,10 +111,16 @@ describe('the macOS install', () => {
     expect(spawnSync('zip', ['-qr', archive, 'VALDRIS Launcher.app'], { cwd: src }).status).toBe(0);
     const spawned: string[][] = [];
     const logs: string[] = [];
-    const got = await macInstall(archive, sys(join(app, 'Contents', 'MacOS', 'VALDRIS Launcher'), spawned), (l) => logs.push(l));
+    const got = await macInstall(
+      archive,
+      sys(join(app, 'Contents', 'MacOS', 'VALDRIS Launcher'), spawned),
+      (l) => logs.push(l),
+    );
     expect(got).toBe(app);
     expect(spawned[0][0]).toBe('-c');
-    expect(spawned[0][1]).toContain(`'${join(dir, 'updates', 'unpacked', 'VALDRIS Launcher.app').replace(/'/g, `'\\''`)}'`);
+    expect(spawned[0][1]).toContain(
+      `'${join(dir, 'updates', 'unpacked', 'VALDRIS Launcher.app').replace(/'/g, `'\\''`)}'`,
+    );
     await until(() => existsSync(join(dir, 'opened')));
     expect(marker(app)).toBe('new');
     expect(logs.join('\n')).toContain(`Обновление будет установлено в ${app}`);
@@ -121,12 +134,16 @@ describe('the macOS install', () => {
     await expect(macInstall(join(dir, 'a.zip'), sys(join(dir, rel), []), () => {})).rejects.toThrow(text);
   });
 
-  test('a broken archive fails with the tool\'s own words and starts nothing', async () => {
+  test("a broken archive fails with the tool's own words and starts nothing", async () => {
     const app = join(dir, 'VALDRIS.app');
     bundle(app, 'old');
     writeFileSync(join(dir, 'a.zip'), 'not a zip');
     const spawned: string[][] = [];
-    const err = await macInstall(join(dir, 'a.zip'), sys(join(app, 'Contents', 'MacOS', 'x'), spawned), () => {}).catch((e) => e);
+    const err = await macInstall(
+      join(dir, 'a.zip'),
+      sys(join(app, 'Contents', 'MacOS', 'x'), spawned),
+      () => {},
+    ).catch((e) => e);
     expect(err.message.startsWith(UNPACK_FAILED)).toBe(true);
     expect(err.message.length).toBeGreaterThan(UNPACK_FAILED.length);
     expect(spawned).toEqual([]);

@@ -49,7 +49,11 @@ function unpack(sys: UpdateSystem, archive: string, into: string): Promise<void>
 }
 
 /** Unpacks the archive and starts the swap script; answers the bundle's path. */
-export async function macInstall(archive: string, sys: UpdateSystem, log: (line: string) => void): Promise<string> {
+export async function macInstall(
+  archive: string,
+  sys: UpdateSystem,
+  log: (line: string) => void,
+): Promise<string> {
   const bundle = resolve(dirname(sys.execPath), '..', '..');
   if (!bundle.toLowerCase().endsWith('.app')) throw new Error(NOT_FROM_APP);
   await fsp.access(dirname(bundle), constants.W_OK);

@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import { type Machine, offerFrom } from './offer';
 
 const SHA = 'ab'.repeat(32);
-const rec = (name: string, over: object = {}) => ({ url: `https://valdris.ru/f/${name}`, sha256: SHA, size: 1234, name, ...over });
+const rec = (name: string, over: object = {}) => ({
+  url: `https://valdris.ru/f/${name}`,
+  sha256: SHA,
+  size: 1234,
+  name,
+  ...over,
+});
 const inner = (over: object = {}) => ({
   version: '1.0.31',
   notes: 'Исправления',
@@ -17,18 +23,35 @@ const offer = (o: object, m: Machine = WIN, current = '1.0.30') => offerFrom(JSO
 describe('the file this machine is offered', () => {
   test.each([
     ['Windows installer', WIN, 'installer', 'VALDRIS-Setup-1.0.31.exe'],
-    ['Windows portable', { ...WIN, env: { PORTABLE_EXECUTABLE_FILE: 'C:\\V\\VALDRIS.exe' } }, 'portable', 'VALDRIS-1.0.31.exe'],
+    [
+      'Windows portable',
+      { ...WIN, env: { PORTABLE_EXECUTABLE_FILE: 'C:\\V\\VALDRIS.exe' } },
+      'portable',
+      'VALDRIS-1.0.31.exe',
+    ],
     ['Apple silicon', { platform: 'darwin', arch: 'arm64', env: {} }, 'mac', 'VALDRIS-arm64.zip'],
     ['Intel Mac', { platform: 'darwin', arch: 'x64', env: {} }, 'mac', 'VALDRIS-x64.zip'],
-    ['Linux AppImage', { platform: 'linux', arch: 'x64', env: { APPIMAGE: '/opt/V.AppImage' } }, 'appimage', 'VALDRIS-1.0.31.AppImage'],
-    ['Linux without AppImage', { platform: 'linux', arch: 'x64', env: {} }, 'browser', 'VALDRIS-1.0.31.AppImage'],
+    [
+      'Linux AppImage',
+      { platform: 'linux', arch: 'x64', env: { APPIMAGE: '/opt/V.AppImage' } },
+      'appimage',
+      'VALDRIS-1.0.31.AppImage',
+    ],
+    [
+      'Linux without AppImage',
+      { platform: 'linux', arch: 'x64', env: {} },
+      'browser',
+      'VALDRIS-1.0.31.AppImage',
+    ],
   ] as [string, Machine, string, string][])('%s', (_n, m, kind, name) => {
     const o = offer(inner(), m);
     expect(o).toMatchObject({ version: '1.0.31', notes: 'Исправления', date: '', kind, file: { name } });
   });
 
   test('a Linux machine is never handed the Windows installer', () => {
-    expect(offer(inner({ linux: undefined }), { platform: 'linux', arch: 'x64', env: { APPIMAGE: '/a' } })).toBeNull();
+    expect(
+      offer(inner({ linux: undefined }), { platform: 'linux', arch: 'x64', env: { APPIMAGE: '/a' } }),
+    ).toBeNull();
   });
 
   test.each([
@@ -65,7 +88,9 @@ describe('the file this machine is offered', () => {
     '',
     'VALDRIS$(id).exe',
   ])('the file name %j is replaced by the default one', (name) => {
-    expect(offer(inner({ win: { installer: rec(name) } }))?.file.name).toBe('VALDRIS-Launcher-1.0.31-setup.exe');
+    expect(offer(inner({ win: { installer: rec(name) } }))?.file.name).toBe(
+      'VALDRIS-Launcher-1.0.31-setup.exe',
+    );
   });
 
   test('a version with path characters cannot reach the default name', () => {

@@ -2,7 +2,8 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { expect, test } from 'vitest';
 import { verifySig } from './signature';
 
-const pem = (k: { export(o: object): string | Buffer }) => k.export({ type: 'spki', format: 'pem' }).toString();
+const pem = (k: { export(o: object): string | Buffer }) =>
+  k.export({ type: 'spki', format: 'pem' }).toString();
 const ours = generateKeyPairSync('ed25519');
 const theirs = generateKeyPairSync('ed25519');
 const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 });
@@ -12,7 +13,13 @@ const sig = sign(null, Buffer.from(payload, 'utf8'), ours.privateKey).toString('
 test.each([
   ['the payload signed by our key', payload, sig, pem(ours.publicKey), true],
   ['one character changed after signing', payload.replace('31', '32'), sig, pem(ours.publicKey), false],
-  ['signed by another key', payload, sign(null, Buffer.from(payload), theirs.privateKey).toString('base64'), pem(ours.publicKey), false],
+  [
+    'signed by another key',
+    payload,
+    sign(null, Buffer.from(payload), theirs.privateKey).toString('base64'),
+    pem(ours.publicKey),
+    false,
+  ],
   ['an empty key', payload, sig, '', false],
   ['a key that is not PEM', payload, sig, 'MCowBQYDK2VwAyEA', false],
   ['an RSA key', payload, sig, pem(rsa.publicKey), false],

@@ -21,7 +21,7 @@ export function verifySig(payload: unknown, sig: unknown, publicKeyPem: unknown)
     const key = createPublicKey({ key: publicKeyPem, format: 'pem' });
     if (key.asymmetricKeyType !== 'ed25519') return false;
     const bytes = decodeBase64(sig);
-    if (!bytes || bytes.length !== 64) return false;
+    if (bytes?.length !== 64) return false;
     return verify(null, Buffer.from(payload, 'utf8'), key, bytes);
   } catch {
     return false;

@@ -57,7 +57,6 @@ describe('checks that run before work that has not landed', () => {
     expect(failure(ctx({ game }), 'gamedir:apply', arg)).toBe(text);
   });
 
-
   test('developer operations fail in release builds with their own sentence', () => {
     expect(failure(ctx(), 'devtools:info', null)).toBe(DEV_ONLY);
     expect(failure(ctx({ build: { dev: true } as Ctx['build'] }), 'devtools:info', null)).toBe(NOT_YET);

@@ -9,7 +9,10 @@ function ctx(release: boolean): Ctx {
   const userDir = mkdtempSync(join(tmpdir(), 'valdris-upd-timer-'));
   mkdirSync(join(userDir, 'updates', 'unpacked'), { recursive: true });
   writeFileSync(join(userDir, 'updates', 'VALDRIS-Launcher-1.0.29-setup.exe.part'), 'x');
-  return { build: { release, dev: !release, updateUrl: 'https://192.0.2.1/none' }, userDir } as unknown as Ctx;
+  return {
+    build: { release, dev: !release, updateUrl: 'https://192.0.2.1/none' },
+    userDir,
+  } as unknown as Ctx;
 }
 
 afterEach(() => vi.useRealTimers());
