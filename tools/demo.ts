@@ -2,7 +2,7 @@
 // with the printed account, press play, watch the client download and the
 // stand-in game run and exit. Ctrl+C ends everything.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_ACCOUNT, startWorld } from './world/demo-world';
@@ -13,7 +13,7 @@ const keep = args.includes('--keep');
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'valdris-demo-'));
-  const world = await startWorld({ dir: join(dir, 'world') });
+  const world = await startWorld({ dir: join(dir, 'world'), update: true });
   const home = join(dir, 'home');
   const userDir = join(home, 'VALDRIS Launcher');
   mkdirSync(userDir, { recursive: true });
@@ -30,6 +30,17 @@ async function main() {
   console.log(`  серверы:     ${world.servers.map((s) => `127.0.0.1:${s.port}`).join(', ')}`);
   console.log(`  папка демо:  ${dir}`);
   console.log(`  вход:        логин «${DEMO_ACCOUNT.login}», пароль «${DEMO_ACCOUNT.password}»`);
+  // the launcher runs as a stand-in AppImage: the offered update replaces it and starts the launcher again
+  const main = join(ROOT, 'app', 'dist', 'main.cjs');
+  const launcherArgs = args.filter((a) => a !== '--keep');
+  const appimage = join(dir, 'VALDRIS-Launcher.AppImage');
+  const q = (t: string) => `'${t.replace(/'/g, `'\\''`)}'`;
+  const oldImage = `#!/bin/sh\nexec ${q(process.execPath)} ${q(main)} ${launcherArgs.map(q).join(' ')} "$@"\n`;
+  writeFileSync(appimage, oldImage, { mode: 0o755 });
+  const relaunched = join(dir, 'relaunched.pid');
+  const newImage = `#!/bin/sh\n# VALDRIS Launcher 1.0.31 (demo)\necho $$ > ${q(relaunched)}\nexec ${q(process.execPath)} ${q(main)} ${launcherArgs.map(q).join(' ')} "$@"\n`;
+  await world.update?.publish(Buffer.from(newImage));
+  console.log(`  обновление:  ${world.update?.build.updateUrlOverride} (версия 1.0.31, подписано)`);
   console.log('Остановить: Ctrl+C');
 
   const env: NodeJS.ProcessEnv = {
@@ -37,28 +48,30 @@ async function main() {
     XDG_CONFIG_HOME: home,
     VALDRIS_BUILD: buildFile,
     JAVA_HOME: world.java.home,
+    NODE_EXTRA_CA_CERTS: world.update?.caFile,
+    APPIMAGE: appimage,
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
       'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',
   };
   delete env.VALDRIS_DIST_URL;
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'app', 'dist', 'main.cjs'), ...args.filter((a) => a !== '--keep')],
-    {
-      env,
-      stdio: 'inherit',
-    },
-  );
+  const child = spawn('/bin/sh', [appimage], { env, stdio: 'inherit' });
   const stop = async (code: number) => {
     if (child.exitCode === null) child.kill('SIGTERM');
+    try {
+      // the launcher started again by the update is not our child
+      process.kill(Number(readFileSync(relaunched, 'utf8')), 'SIGTERM');
+    } catch {}
     await world.close();
     if (!keep) rmSync(dir, { recursive: true, force: true });
     process.exit(code);
   };
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
-  child.on('exit', (code) => stop(code ?? 0));
+  child.on('exit', (code) => {
+    if (readFileSync(appimage, 'utf8') === oldImage) return stop(code ?? 0);
+    console.log('Лаунчер обновлён и запущен снова (--updated). Остановить демо: Ctrl+C');
+  });
 }
 
 main().catch((e) => {

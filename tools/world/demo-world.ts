@@ -19,6 +19,7 @@ import { type AccountService, accountService } from './site/accounts';
 import { type DistTokenService, distTokenService } from './site/dist-token';
 import { newsRoutes, sampleNews } from './site/news';
 import { serversRoutes, siteServerEntry } from './site/servers';
+import { type DemoUpdate, startDemoUpdate } from './site/update-demo';
 
 export const DEMO_ACCOUNT = { login: 'demo', password: 'valdris-demo' };
 const ROOT = join(__dirname, '..', '..');
@@ -31,6 +32,8 @@ export interface World {
   distTokens: DistTokenService;
   servers: GameServer[];
   java: TestJava;
+  /** The signed launcher update on offer (with `update`), and the authority to trust it by. */
+  update: DemoUpdate | null;
   /** The build file content pointing the launcher at this world. */
   build: BuildFile;
   /** Configuration values to start the launcher with (servers on their ports, small memory). */
@@ -43,6 +46,8 @@ export interface WorldOptions {
   dir: string;
   /** How the stand-in game behaves (VALDRIS_GAME): by default it runs a few seconds and exits. */
   game?: string;
+  /** Offer a signed launcher update over HTTPS (the demo); without it the world offers none. */
+  update?: boolean;
 }
 
 async function gameServers(): Promise<GameServer[]> {
@@ -108,6 +113,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     distUrlOverride: dist.manifestUrl,
     updatePublicKey: '',
   };
+  const update = o.update ? await startDemoUpdate(join(o.dir, 'update')) : null;
+  if (update) Object.assign(build, update.build);
   const config = {
     servers: [
       { id: 'mc1', name: 'Бревик', port: servers[0].port },
@@ -125,10 +132,11 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     distTokens,
     servers,
     java,
+    update,
     build,
     config,
     async close() {
-      await Promise.all([site.close(), dist.close(), ...servers.map((s) => s.close())]);
+      await Promise.all([site.close(), dist.close(), ...servers.map((s) => s.close()), update?.close()]);
     },
   };
 }

@@ -18,8 +18,8 @@ export const UPDATE_MANIFEST_PATH = '/client/launcher/latest.json';
 export const UPDATE_FILES_PATH = '/client/launcher/files/';
 
 export type ManifestMode = 'ok' | '404' | '500' | 'stall';
-/** How the file body is served: whole, one byte short or long, one byte changed, without end, or not at all. */
-export type FileMode = 'ok' | 'short' | 'long' | 'corrupt' | 'endless' | 'stall';
+/** How the file body is served: whole, one byte short or long, one byte changed, without end, not at all, or slowly (64 KiB every 20 ms). */
+export type FileMode = 'ok' | 'short' | 'long' | 'corrupt' | 'endless' | 'stall' | 'slow';
 
 export interface UpdateService {
   keys: KeyPair;
@@ -100,6 +100,23 @@ export function updateService(dir: string): UpdateService {
               };
               res.on('close', () => res.off('drain', pump));
               return pump();
+            }
+            if (mode === 'slow') {
+              res.writeHead(200, {
+                'Content-Type': 'application/octet-stream',
+                'Content-Length': body.length,
+              });
+              let at = 0;
+              const timer = setInterval(() => {
+                if (res.destroyed) return clearInterval(timer);
+                res.write(body.subarray(at, at + 65536));
+                at += 65536;
+                if (at >= body.length) {
+                  clearInterval(timer);
+                  res.end();
+                }
+              }, 20);
+              return;
             }
             let out = body;
             if (mode === 'short') out = body.subarray(0, body.length - 1);
