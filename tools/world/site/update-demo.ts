@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BuildFile } from '../../../app/src/core/buildinfo';
 import type { WorldServer } from '../http';
-import { startSite } from '.';
+import { startSite } from './index';
 import { testTls } from '../tls';
 import { UPDATE_MANIFEST_PATH, type UpdateService, updateService } from './update';
 
