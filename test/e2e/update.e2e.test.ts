@@ -90,7 +90,7 @@ describe.skipIf(skip)('launcher update, end to end', () => {
     await p.click('#dlg-ok');
 
     // the play panel shows the download; the chip hides while it runs
-    await p.waitForSelector('#dlg:not(.open)');
+    await p.waitForSelector('#dlg.open', { state: 'detached' });
     await expect
       .poll(() => p.textContent('#btn-play'), { timeout: 15_000, interval: 50 })
       .toMatch(/[1-9]\d?\s?%/);
