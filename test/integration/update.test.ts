@@ -309,6 +309,27 @@ describe('downloadAndRun', () => {
     ]);
   });
 
+  test('a portable download named like the running executable does not land on it', async () => {
+    await publish();
+    const running = join(dir, 'portable', 'valdris-1.0.31.EXE');
+    mkdirSync(join(dir, 'portable'));
+    writeFileSync(running, 'MZ old portable');
+    const calls: { cmd: string; args: string[]; opts: object }[] = [];
+    const s = sys(fakeSpawn(calls), { platform: 'win32', env: { PORTABLE_EXECUTABLE_FILE: running } });
+    const got = await downloadAndRun(
+      await offered(s),
+      userDir,
+      () => {},
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    );
+    expect(got).toBe(join(dir, 'portable', 'VALDRIS-1.0.31.new.exe'));
+    expect(readFileSync(running, 'utf8')).toBe('MZ old portable');
+    expect(calls.map((c) => c.cmd)).toEqual([got]);
+  });
+
   test("an installer that cannot be started fails with the system's error", async () => {
     await publish();
     const s = sys(fakeSpawn([], 'spawn EACCES'), { platform: 'win32', env: {} });

@@ -28,10 +28,21 @@ export interface DownloadOptions {
   now?: () => number;
 }
 
+function portablePath(sys: UpdateSystem): string {
+  const v = sys.env[PORTABLE_ENV];
+  return typeof v === 'string' ? v : '';
+}
+
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return platform === 'win32' || platform === 'darwin' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
 /** Where the download goes: the update work folder, or beside the file it replaces. */
 export function downloadDir(offer: Offer, userDir: string, sys: UpdateSystem): string {
-  const portable = sys.env[PORTABLE_ENV];
-  if (offer.kind === 'portable' && typeof portable === 'string' && portable) return dirname(portable);
+  const portable = portablePath(sys);
+  if (offer.kind === 'portable' && portable) return dirname(portable);
   // a rename replaces the AppImage in one step only within its own file system
   if (offer.kind === 'appimage' && runningAppImage(sys)) return dirname(runningAppImage(sys));
   return join(userDir, UPDATE_DIR);
@@ -59,8 +70,13 @@ export async function downloadAndRun(
   const dir = downloadDir(offer, userDir, sys);
   await fsp.mkdir(dir, { recursive: true });
   let target = join(dir, file.name);
-  const running = runningAppImage(sys);
-  if (offer.kind === 'appimage' && resolve(target) === resolve(running)) target += '.new';
+  // never download over the running file: the AppImage is renamed over it afterwards, and a
+  // running Windows executable cannot be replaced at all
+  const running =
+    offer.kind === 'appimage' ? runningAppImage(sys) : offer.kind === 'portable' ? portablePath(sys) : '';
+  if (running && samePath(target, running, sys.platform)) {
+    target = offer.kind === 'portable' ? target.replace(/\.exe$/i, '.new.exe') : `${target}.new`;
+  }
 
   const started = now();
   const meter = speedWindow(2000);

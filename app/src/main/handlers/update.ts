@@ -68,7 +68,10 @@ async function install(ctx: Ctx, opts: DownloadOptions): Promise<true | { cancel
     return true;
   } catch (e) {
     if (isCancel(e)) return { cancelled: true };
-    if (ctx.updateSystem.platform !== 'darwin') throw e;
+    if (ctx.updateSystem.platform !== 'darwin') {
+      ctx.appLog(`Обновление ${offer.version} не установлено: ${errorText(e)}`);
+      throw e;
+    }
     ctx.appLog(
       `Автоустановка обновления невозможна: ${errorText(e)}. Открываем страницу загрузки, установите обновление вручную.`,
     );
