@@ -42,12 +42,15 @@ async function main() {
   await world.update?.publish(Buffer.from(newImage));
   console.log(`  обновление:  ${world.update?.build.updateUrlOverride} (версия 1.0.31, подписано)`);
   console.log('Остановить: Ctrl+C');
+  world.discord.onActivity = (a) =>
+    console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CONFIG_HOME: home,
     VALDRIS_BUILD: buildFile,
     JAVA_HOME: world.java.home,
+    ...world.env,
     NODE_EXTRA_CA_CERTS: world.update?.caFile,
     APPIMAGE: appimage,
     VALDRIS_GAME:
@@ -56,8 +59,17 @@ async function main() {
   };
   delete env.VALDRIS_DIST_URL;
   const child = spawn('/bin/sh', [appimage], { env, stdio: 'inherit' });
+  const ended = new Promise<void>((ok) => child.once('exit', () => ok()));
+  let stopping = false;
   const stop = async (code: number) => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (stopping) return;
+    stopping = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await ended;
+      clearTimeout(late);
+    }
     try {
       // the launcher started again by the update is not our child
       process.kill(Number(readFileSync(relaunched, 'utf8')), 'SIGTERM');
@@ -66,10 +78,14 @@ async function main() {
     if (!keep) rmSync(dir, { recursive: true, force: true });
     process.exit(code);
   };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(0));
+  // A wrapper that went away without a word (killed outright) ends the demo too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, 300).unref();
   child.on('exit', (code) => {
-    if (readFileSync(appimage, 'utf8') === oldImage) return stop(code ?? 0);
+    if (readFileSync(appimage, 'utf8') === oldImage) return void stop(code ?? 0);
     console.log('Лаунчер обновлён и запущен снова (--updated). Остановить демо: Ctrl+C');
   });
 }

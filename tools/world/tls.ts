@@ -75,9 +75,9 @@ export function makeTestCa(dir: string): TestTls {
   return read(dir);
 }
 
-/** The authority of this test run when the setup made one, otherwise a new one. */
-export function testTls(): TestTls {
-  const dir = process.env[TEST_TLS_ENV];
-  if (dir && existsSync(join(dir, 'server.pem'))) return read(dir);
-  return makeTestCa(mkdtempSync(join(tmpdir(), 'valdris-ca-')));
+/** The authority of this test run when the setup made one, otherwise a new one (in `dir` when given). */
+export function testTls(dir?: string): TestTls {
+  const run = process.env[TEST_TLS_ENV];
+  if (run && existsSync(join(run, 'server.pem'))) return read(run);
+  return makeTestCa(dir ?? mkdtempSync(join(tmpdir(), 'valdris-ca-')));
 }

@@ -23,7 +23,7 @@ export interface DemoUpdate {
 }
 
 export async function startDemoUpdate(dir: string): Promise<DemoUpdate> {
-  const tls = testTls();
+  const tls = testTls(join(dir, 'ca'));
   const service = updateService(join(dir, 'served'));
   const site = await startSite([service.routes], 0, tls);
   const publish = async (appimage: Buffer) => {
