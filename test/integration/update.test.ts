@@ -118,6 +118,14 @@ describe('check', () => {
     expect(await check(url(), '1.0.30', svc.keys.publicPem, linux('/a'))).toBeNull();
   });
 
+  test('an answer far larger than a manifest is refused without being read to its end', async () => {
+    svc.fileMode = 'endless';
+    const files = `${site.origin}${UPDATE_FILES_PATH}VALDRIS-1.0.31.AppImage`;
+    await expect(check(files, '1.0.30', svc.keys.publicPem, linux('/a'))).rejects.toThrow(
+      `${CHECK_FAILED}ответ слишком велик`,
+    );
+  });
+
   test.each([
     [404, 'manifestMode', '404', null],
     [500, 'manifestMode', '500', `${CHECK_FAILED}HTTP 500`],

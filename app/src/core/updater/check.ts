@@ -1,7 +1,7 @@
 // Looking for a newer launcher: the signed manifest at the build's update
 // address. No manifest (404) means no update; everything else that goes
 // wrong is an error of the check, and a bad signature refuses the whole answer.
-import { httpGet, readBody } from '../sync/http';
+import { httpGet } from '../sync/http';
 import { type Machine, type Offer, offerFrom } from './offer';
 import { SIG_FIELD, verifySig } from './signature';
 
@@ -50,9 +50,17 @@ async function fetchManifest(url: string, timeoutMs: number): Promise<unknown> {
       res.destroy();
       throw new Failed('ответ слишком велик');
     }
-    const body = await readBody(res);
-    if (body.length > MAX_MANIFEST_BYTES) throw new Failed('ответ слишком велик');
-    return JSON.parse(body.toString('utf8'));
+    const chunks: Buffer[] = [];
+    let got = 0;
+    for await (const c of res) {
+      got += (c as Buffer).length;
+      if (got > MAX_MANIFEST_BYTES) {
+        res.destroy();
+        throw new Failed('ответ слишком велик');
+      }
+      chunks.push(c as Buffer);
+    }
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch (e) {
     if (timedOut) throw new Error(CHECK_FAILED + TIMEOUT_WORD);
     throw new Error(CHECK_FAILED + ((e as Error)?.message || String(e)));
