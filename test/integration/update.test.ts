@@ -233,18 +233,25 @@ describe('downloadAndRun', () => {
     expect(calls).toEqual([]);
   });
 
-  test('a cancel that fires as the last bytes arrive still deletes the file', async () => {
+  test.each([
+    ['as the last bytes arrive', 'during'],
+    ['after the download has completed', 'after'],
+  ])('a cancel that fires %s still deletes the file and hands over nothing', async (_n, when) => {
     await publish();
     const calls: { cmd: string; args: string[]; opts: object }[] = [];
     const s = sys(fakeSpawn(calls));
     const offer = await offered(s);
     const ac = new AbortController();
+    // "after": a signal that is raised without telling the transfer, so the file takes its name first
+    const late = { aborted: false, addEventListener() {}, removeEventListener() {} };
+    const signal = when === 'during' ? ac.signal : (late as unknown as AbortSignal);
+    const raise = () => (when === 'during' ? setImmediate(() => ac.abort()) : (late.aborted = true));
     const err = await downloadAndRun(
       offer,
       userDir,
-      (p) => p.bytes === p.total && setImmediate(() => ac.abort()),
+      (p) => p.bytes === p.total && raise(),
       () => {},
-      ac.signal,
+      signal,
       s,
       FAST,
     ).catch((e) => e);
