@@ -48,7 +48,15 @@ describe.skipIf(skip)('launcher update, end to end', () => {
     appimage = join(dir, 'apps', 'VALDRIS-Launcher.AppImage');
     writeFileSync(appimage, '#!/bin/sh\necho old\n', { mode: 0o755 });
     app = await launch({
-      build: { channel: 'release', site: site.origin, ...update.build },
+      build: {
+        channel: 'release',
+        site: site.origin,
+        onlineOrigin: site.origin,
+        serverHost: '127.0.0.1',
+        partnerHost: '127.0.0.1',
+        discordInviteApi: `${site.origin}/discord/`,
+        ...update.build,
+      },
       env: { APPIMAGE: appimage, NODE_EXTRA_CA_CERTS: update.caFile },
     });
     writeFileSync(join(dir, 'old.pid'), String(app.proc.pid));
@@ -103,7 +111,7 @@ describe.skipIf(skip)('launcher update, end to end', () => {
       app.proc.once('exit', (c) => ok(c));
     });
     expect(code).toBe(0);
-    expect(readFileSync(appimage)).toEqual(body);
+    expect(readFileSync(appimage).equals(body)).toBe(true);
     await expect.poll(() => existsSync(marker()), { timeout: 15_000 }).toBe(true);
     expect(readFileSync(marker(), 'utf8')).toBe('--updated gone\n');
   }, 90_000);

@@ -56,6 +56,10 @@ beforeAll(async () => {
     build: {
       channel: 'release',
       site: site.origin,
+      onlineOrigin: site.origin,
+      serverHost: '127.0.0.1',
+      partnerHost: '127.0.0.1',
+      discordInviteApi: `${site.origin}/discord/`,
       updatePublicKey: svc.keys.publicPem,
       updateUrlOverride: site.origin + UPDATE_MANIFEST_PATH,
     },
