@@ -23,6 +23,7 @@ import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
+import { registerFolders } from './handlers/folders';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
@@ -194,6 +195,7 @@ function readySequence(ctx: Ctx): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerFolders(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
