@@ -24,6 +24,7 @@ import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerFolders } from './handlers/folders';
+import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
@@ -76,6 +77,7 @@ export function makeContext(o: StartOptions): Ctx {
     launchInFlight: false,
     cancelPending: false,
     launchSyncDone: false,
+    gamedirMoving: false,
     lastManifest: null,
     distTok: null,
     distTokPending: null,
@@ -196,6 +198,7 @@ function readySequence(ctx: Ctx): void {
   registerGame(ctx);
   registerFiles(ctx);
   registerFolders(ctx);
+  registerGameDir(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
