@@ -127,7 +127,7 @@ describe('a move killed at any moment', () => {
         expect(have.get(rel), `${rel} in ${devDir} (round ${round}, ${killAt || `${afterMs} ms`})`).toBe(sum);
       // the player tries again where the move was cut short
       if (devDir === source && !finished) {
-        expect(await run(userDir, target, source, null)).toBe(true);
+        expect(await run(userDir, target, source)).toBe(true);
         expect(new Config(userDir, { devDir: source }).load().devDir).toBe(target);
         expect(await digests(target)).toEqual(want);
         expect(existsSync(source)).toBe(false);

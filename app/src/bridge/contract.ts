@@ -182,7 +182,8 @@ export interface Ops {
   winDblClick(): { action: 'maximize' | 'minimize' | 'none'; maximized: boolean };
   winIgnore(ignore: boolean): null;
   'gamedir.info'(): Rec;
-  'gamedir.pick'(): { path: string; free: number | null; currentExists: boolean } | null;
+  /** `path` is none, or the folder chosen in the page's own browser after a browse cue. */
+  'gamedir.pick'(path: string | null): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
   'gamedir.apply'(target: string, mode: string): Rec;
   'gamedir.open'(): true;
   'devtools.info'(): Rec;
@@ -240,7 +241,7 @@ export const OPS: Specs = {
   winDblClick: { kind: 'win:dblclick', args: [] },
   winIgnore: { kind: 'win:ignore', args: ['ignore'] },
   'gamedir.info': { kind: 'gamedir:info', args: [] },
-  'gamedir.pick': { kind: 'gamedir:pick', args: [] },
+  'gamedir.pick': { kind: 'gamedir:pick', args: ['path'] },
   'gamedir.apply': { kind: 'gamedir:apply', args: ['target', 'mode'] },
   'gamedir.open': { kind: 'gamedir:open', args: [] },
   'devtools.info': { kind: 'devtools:info', args: [] },
