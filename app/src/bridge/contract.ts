@@ -183,7 +183,9 @@ export interface Ops {
   winIgnore(ignore: boolean): null;
   'gamedir.info'(): Rec;
   /** `path` is none, or the folder chosen in the page's own browser after a browse cue. */
-  'gamedir.pick'(path: string | null): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
+  'gamedir.pick'(
+    path: string | null,
+  ): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
   'gamedir.apply'(target: string, mode: string): Rec;
   'gamedir.open'(): true;
   'devtools.info'(): Rec;

@@ -38,7 +38,9 @@ describe('the memory slider', () => {
     if (start === null) expect(w).toBeNull();
     else {
       expect(w?.startsWith(start)).toBe(true);
-      expect(w?.endsWith(' игре давать опасно: может вылететь при загрузке текстур. Рекомендуем 2.5 ГБ.')).toBe(true);
+      expect(
+        w?.endsWith(' игре давать опасно: может вылететь при загрузке текстур. Рекомендуем 2.5 ГБ.'),
+      ).toBe(true);
     }
   });
 });

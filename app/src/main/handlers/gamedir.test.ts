@@ -12,6 +12,8 @@ import {
 } from '../../core/gamefolder/validate';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
 import type { Ctx } from '../context';
+import { launchRequest } from '../game/request';
+import { registerFiles } from './files';
 import { leftoverText, MOVE_RUNNING_TEXT, registerGameDir, SYNC_RUNNING_TEXT } from './gamedir';
 
 const root = mkdtempSync(join(tmpdir(), 'valdris-gamedir-'));
@@ -172,5 +174,13 @@ describe('the game folder requests', () => {
     expect(r.notice).toBe(leftoverText(s.devDir));
     expect(s.ctx.cfg.devDir).toBe(to);
     expect(readFileSync(join(s.devDir, 'options.txt'), 'utf8')).toBe('fov:90');
+  });
+
+  test('while a move runs, a launch and a file check are refused with the same sentence', async () => {
+    const s = setup({ gamedirMoving: true });
+    registerFiles(s.ctx);
+    await expect(launchRequest(s.ctx, 'mc1')).rejects.toThrow(MOVE_RUNNING_TEXT);
+    await expect(s.call('files:verify')).rejects.toThrow(MOVE_RUNNING_TEXT);
+    await expect(s.call('gamedir:pick')).rejects.toThrow(MOVE_RUNNING_TEXT);
   });
 });

@@ -57,8 +57,6 @@ export function scrollToSec(id: string): void {
   box.scrollTo({ top: box.scrollTop + top / zoom, behavior: ui.REDUCED ? 'auto' : 'smooth' });
 }
 
-
-
 // ---- texts ----
 
 export const FX_KEY = 'valdris.fxLive';
@@ -360,7 +358,8 @@ export async function verifyFiles(): Promise<void> {
   try {
     const r = await call((d) => d.files.verify());
     if (r && 'cancelled' in r && r.cancelled) setStatus(VERIFY_CANCELLED);
-    else if (r && 'downloaded' in r && (r.downloaded || r.deleted)) setStatus(repairText(r.downloaded, r.deleted));
+    else if (r && 'downloaded' in r && (r.downloaded || r.deleted))
+      setStatus(repairText(r.downloaded, r.deleted));
     else setStatus(VERIFY_OK, true);
     if (!(r && 'cancelled' in r)) await refresh().catch(() => {});
   } catch (e) {
