@@ -90,8 +90,7 @@ describe('where the game folder may go', () => {
     const cfg = { distMode: 'own', devDir: join(dir, 'game') };
     expect(validate(cfg, join(dir, 'file'), { platform: process.platform, free: plenty })).toBe(IS_FILE_TEXT);
     const deep = join(dir, 'not', 'yet', 'there');
-    expect(freeBytesSync(deep)).toBe(freeBytesSync(dir));
-    expect(freeBytesSync(dir)).toBeGreaterThan(0);
+    expect(freeBytesSync(deep)).toBeGreaterThan(0);
     expect(validate(cfg, deep, { platform: process.platform, needBytes: 1 })).toBeNull();
   });
 

@@ -193,11 +193,11 @@ export function renderGameDir(): void {
   const free = $('gd-free');
   call((d) => d.gamedir.info()).then(
     (info) => {
-      const p = String(info.path ?? '');
+      const p = String(info?.path ?? '');
       // marks keep a path's slashes in order inside the right-to-left box that cuts its start
       if (path) path.textContent = `\u200E${p}\u200E`;
       setTip(path, p);
-      if (free) free.textContent = 'Свободно на диске ' + fmtGb(info.free as number | null);
+      if (free) free.textContent = 'Свободно на диске ' + fmtGb(info?.free as number | null);
     },
     (e) => {
       if (free) free.textContent = errText(e);
