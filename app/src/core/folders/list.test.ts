@@ -26,7 +26,7 @@ describe('listing folders for the page', () => {
       parent: root,
       dirs: ['.hidden', 'Игры', 'Alpha', 'beta', 'link-to-dir'],
       more: false,
-      places: [root, '/', '/media/p/Big Disk', '/dev/shm'],
+      places: [root, '/', '/media/p/Big Disk'],
     });
   });
 

@@ -47,7 +47,7 @@ async function isDir(p: string): Promise<boolean> {
   }
 }
 
-/** The mount points a player would recognise as disks: the roots, /home, /media, /mnt, /run/media and the like. */
+/** The mount points a player would recognise as disks: /home, /media, /mnt, /run/media and the like (never memory-backed ones). */
 export function mountPlaces(mounts: string): string[] {
   const out: string[] = [];
   for (const line of mounts.split('\n')) {
@@ -55,7 +55,7 @@ export function mountPlaces(mounts: string): string[] {
     if (!point) continue;
     // mount points escape spaces and the like as octal
     const p = point.replace(/\\([0-7]{3})/g, (_m, o) => String.fromCharCode(Number.parseInt(o, 8)));
-    if (/^\/(media|mnt|run\/media|home|srv|data|dev\/shm)(\/|$)/.test(p) && !out.includes(p)) out.push(p);
+    if (/^\/(media|mnt|run\/media|home|srv|data)(\/|$)/.test(p) && !out.includes(p)) out.push(p);
   }
   return out;
 }
