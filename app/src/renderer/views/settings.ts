@@ -186,6 +186,7 @@ export function applyFx(on: boolean): void {
 // ---- game folder ----
 
 let moving = false;
+let choosing = false;
 
 /** Reads the game folder and shows it. */
 export function renderGameDir(): void {
@@ -234,24 +235,29 @@ export async function changeGameDir(): Promise<void> {
     toast(CLOSE_GAME, 'info');
     return;
   }
-  if (moving) return;
+  if (moving || choosing) return;
   const btn = $('gd-change') as HTMLButtonElement | null;
   let choice: { path: string; free: number | null; currentExists: boolean } | null;
+  let mode: 'move' | 'fresh' | null = null;
+  // a second click while the chooser or the question is open does nothing
+  choosing = true;
   try {
     choice = await pickFolder((given) => call((d) => d.gamedir.pick(given)));
+    if (choice) mode = choice.currentExists ? await moveDialog(choice.path, choice.free) : 'fresh';
   } catch (e) {
     toast(errText(e), 'err');
     return;
+  } finally {
+    choosing = false;
   }
-  if (!choice) return;
-  const mode = choice.currentExists ? await moveDialog(choice.path, choice.free) : 'fresh';
-  if (!mode) return;
+  if (!choice || !mode) return;
+  const target = choice.path;
   moving = true;
   if (btn) btn.disabled = true;
   renderVerifyBtn();
   showMove(mode === 'move');
   try {
-    const r = await call((d) => d.gamedir.apply(choice.path, mode));
+    const r = await call((d) => d.gamedir.apply(target, mode));
     if (typeof r?.notice === 'string') toast(r.notice, 'info');
     else toast(mode === 'move' ? MOVED : FRESH_DONE, 'ok');
   } catch (e) {
