@@ -23,6 +23,8 @@ import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
+import { registerFolders } from './handlers/folders';
+import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
@@ -80,6 +82,7 @@ export function makeContext(o: StartOptions): Ctx {
     launchInFlight: false,
     cancelPending: false,
     launchSyncDone: false,
+    gamedirMoving: false,
     lastManifest: null,
     distTok: null,
     distTokPending: null,
@@ -196,6 +199,8 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerFolders(ctx);
+  registerGameDir(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
