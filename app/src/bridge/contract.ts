@@ -138,6 +138,21 @@ export const CRASH_ERROR_MAX = 500;
 /** The two modes of `gamedir.apply`: move the installed game, or start with an empty folder. */
 export const GAMEDIR_MODES = ['move', 'fresh'] as const;
 
+/** The folders in one folder, for the page's own folder browser. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  dirs: string[];
+  more: boolean;
+  places: string[];
+}
+
+/** The answer of a folder choice where the desktop has no chooser: the page browses itself, starting here. */
+export interface FolderBrowse {
+  browse: string;
+  title: string;
+}
+
 export type Rec = Record<string, unknown>;
 
 // ---- operations: member on `dev` → its signature ----
@@ -167,7 +182,10 @@ export interface Ops {
   winDblClick(): { action: 'maximize' | 'minimize' | 'none'; maximized: boolean };
   winIgnore(ignore: boolean): null;
   'gamedir.info'(): Rec;
-  'gamedir.pick'(): { path: string; free: number | null; currentExists: boolean } | null;
+  /** `path` is none, or the folder chosen in the page's own browser after a browse cue. */
+  'gamedir.pick'(
+    path: string | null,
+  ): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
   'gamedir.apply'(target: string, mode: string): Rec;
   'gamedir.open'(): true;
   'devtools.info'(): Rec;
@@ -185,6 +203,7 @@ export interface Ops {
   'crash.dismiss'(): true;
   openLogsDir(): string;
   openLogs(): true;
+  'folders.list'(path: string | null): FolderListing;
 }
 
 export type OpName = keyof Ops;
@@ -224,7 +243,7 @@ export const OPS: Specs = {
   winDblClick: { kind: 'win:dblclick', args: [] },
   winIgnore: { kind: 'win:ignore', args: ['ignore'] },
   'gamedir.info': { kind: 'gamedir:info', args: [] },
-  'gamedir.pick': { kind: 'gamedir:pick', args: [] },
+  'gamedir.pick': { kind: 'gamedir:pick', args: ['path'] },
   'gamedir.apply': { kind: 'gamedir:apply', args: ['target', 'mode'] },
   'gamedir.open': { kind: 'gamedir:open', args: [] },
   'devtools.info': { kind: 'devtools:info', args: [] },
@@ -243,6 +262,7 @@ export const OPS: Specs = {
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
+  'folders.list': { kind: 'folders:list', args: ['path'] },
 };
 
 // ---- events: member on `dev` → payload ----

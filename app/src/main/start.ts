@@ -25,6 +25,8 @@ import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
+import { registerFolders } from './handlers/folders';
+import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
@@ -85,6 +87,7 @@ export function makeContext(o: StartOptions): Ctx {
     launchInFlight: false,
     cancelPending: false,
     launchSyncDone: false,
+    gamedirMoving: false,
     lastManifest: null,
     distTok: null,
     distTokPending: null,
@@ -212,6 +215,8 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerFolders(ctx);
+  registerGameDir(ctx);
   registerUpdate(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);

@@ -58,6 +58,7 @@ import { offerCrashReport, wirePrompts } from './views/prompts';
 import {
   applyFx,
   onMoveProgress,
+  onVerifyProgress,
   readFx,
   renderFiles,
   renderGameDir,
@@ -168,6 +169,7 @@ function wire(d: Dev | undefined): void {
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.files?.onProgress, onSyncProgress);
+    subscribe(d.files?.onProgress, onVerifyProgress);
     subscribe(d.update?.onAvailable, (info) => offerUpdate(info));
     subscribe(d.update?.onProgress, onUpdateProgress);
     subscribe(d.gamedir?.onProgress, onMoveProgress);

@@ -1,15 +1,12 @@
 // Operations whose work has not landed yet answer a clear refusal, so the page
 // can show it; each is replaced when its feature arrives. Their argument and
 // state checks already run, so the page meets the same errors as later.
-import { GAMEDIR_MODES, OPS } from '../../bridge/contract';
+import { OPS } from '../../bridge/contract';
 import { BAD_PACK_NAME, packNameOk } from '../../core/shaders/packname';
-import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
-import { field, isText } from '../bridge';
 import type { Ctx } from '../context';
 
 export const NOT_YET = 'Эта функция пока недоступна в этой версии лаунчера.';
 export const DEV_ONLY = 'Эта функция есть только в сборке для разработчиков.';
-export const GAMEDIR_TARGET_MAX = 1024;
 
 /** Quiet answers for background requests of the page. */
 const QUIET: Record<string, unknown> = {};
@@ -24,12 +21,6 @@ const packName: Check = (_ctx, arg) => {
 const CHECKS: Record<string, Check> = {
   'shaders:select': packName,
   'shaders:remove': packName,
-  'gamedir:apply': (ctx, arg) => {
-    const mode = field(arg, 'mode');
-    const modeOk = typeof mode === 'string' && (GAMEDIR_MODES as readonly string[]).includes(mode);
-    if (!isText(field(arg, 'target'), GAMEDIR_TARGET_MAX) || !modeOk) throw new Error(BAD_REQUEST_TEXT);
-    if (ctx.game) throw new Error(GAME_RUNNING_TEXT);
-  },
 };
 
 /** Registers every contract operation that has no handler yet. */
