@@ -17,7 +17,9 @@ const ROOT = join(__dirname, '..');
 const args = process.argv.slice(2);
 const keep = args.includes('--keep');
 const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-const DEMO_FLAGS = /^--(keep|fast|small|mbit=.*|rtt=.*)$/;
+const DEMO_FLAGS = /^--(keep|fast|small|update|mbit=.*|rtt=.*)$/;
+/** `--update`: a signed launcher update is offered, and installing it restarts the launcher. */
+const withUpdate = args.includes('--update');
 const mbit = Number(flag('mbit') ?? 50) || 50;
 const rttMs = Number(flag('rtt') ?? 30) || 0;
 const link = args.includes('--fast') ? undefined : { rttMs, downBytesPerSec: (mbit * 1_000_000) / 8 };
@@ -39,7 +41,7 @@ async function main() {
     },
     link,
     partner: true,
-    update: true,
+    update: withUpdate,
   });
   const home = join(dir, 'home');
   const userDir = join(home, 'VALDRIS Launcher');
@@ -72,8 +74,10 @@ async function main() {
   writeFileSync(appimage, oldImage, { mode: 0o755 });
   const relaunched = join(dir, 'relaunched.pid');
   const newImage = `#!/bin/sh\n# VALDRIS Launcher 1.0.31 (demo)\necho $$ > ${q(relaunched)}\nexec ${q(process.execPath)} ${q(main)} ${launcherArgs.map(q).join(' ')} "$@"\n`;
-  await world.update?.publish(Buffer.from(newImage));
-  console.log(`  обновление:  ${world.update?.build.updateUrlOverride} (версия 1.0.31, подписано)`);
+  if (world.update) {
+    await world.update.publish(Buffer.from(newImage));
+    console.log(`  обновление:  ${world.update.build.updateUrlOverride} (версия 1.0.31, подписано)`);
+  }
   console.log('Остановить: Ctrl+C');
   world.discord.onActivity = (a) =>
     console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
@@ -84,14 +88,15 @@ async function main() {
     VALDRIS_BUILD: buildFile,
     JAVA_HOME: world.java.home,
     ...world.env,
-    NODE_EXTRA_CA_CERTS: world.update?.caFile,
-    APPIMAGE: appimage,
+    ...(world.update ? { NODE_EXTRA_CA_CERTS: world.update.caFile, APPIMAGE: appimage } : {}),
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
       'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',
   };
   delete env.VALDRIS_DIST_URL;
-  const child = spawn('/bin/sh', [appimage], { env, stdio: 'inherit' });
+  const child = withUpdate
+    ? spawn('/bin/sh', [appimage], { env, stdio: 'inherit' })
+    : spawn(process.execPath, [main, ...launcherArgs], { env, stdio: 'inherit' });
   const ended = new Promise<void>((ok) => child.once('exit', () => ok()));
   let stopping = false;
   const stop = async (code: number) => {
@@ -118,7 +123,7 @@ async function main() {
     if (process.ppid !== parent) void stop(0);
   }, 300).unref();
   child.on('exit', (code) => {
-    if (readFileSync(appimage, 'utf8') === oldImage) return void stop(code ?? 0);
+    if (!withUpdate || readFileSync(appimage, 'utf8') === oldImage) return void stop(code ?? 0);
     console.log('Лаунчер обновлён и запущен снова (--updated). Остановить демо: Ctrl+C');
   });
 }
