@@ -37,7 +37,7 @@ describe('profile definitions', () => {
   test('a profile or option named __proto__ is data, not a prototype', () => {
     const { profiles } = parseProfiles('profile.__proto__=__proto__=1 x');
     expect(Object.keys(profiles)).toEqual(['__proto__']);
-    expect(Object.entries(profiles['__proto__'])).toEqual([
+    expect(Object.entries(Object.getOwnPropertyDescriptor(profiles, '__proto__')?.value)).toEqual([
       ['__proto__', '1'],
       ['x', 'true'],
     ]);
