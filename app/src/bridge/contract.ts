@@ -135,6 +135,19 @@ export const CRASH_PAGE_GONE = 'renderer';
 /** The longest error text an offer carries. */
 export const CRASH_ERROR_MAX = 500;
 
+/** The largest file the page may stream to the backend as a shader pack. */
+export const SHADER_UPLOAD_MAX = 2 * 1024 ** 3;
+
+/**
+ * A file the page streams to the backend (the web host, where the page has no
+ * file paths): the backend receives its declared size and its bytes as they
+ * arrive, never as one buffer.
+ */
+export interface Upload {
+  size: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 /** The two modes of `gamedir.apply`: move the installed game, or start with an empty folder. */
 export const GAMEDIR_MODES = ['move', 'fresh'] as const;
 
@@ -161,6 +174,7 @@ export interface Ops {
   'shaders.enable'(on: boolean): null;
   'shaders.remove'(name: string): null;
   'shaders.open'(): true;
+  'shaders.upload'(name: string, file: Blob): string;
   winMin(): null;
   winMax(): boolean;
   winClose(): null;
@@ -194,6 +208,10 @@ export interface OpSpec {
   kind: string;
   /** Names of the positional arguments; two or more are sent as one record with these keys. */
   args: readonly string[];
+  /** The argument sent as the request's raw body, streamed (only transports that can stream offer it). */
+  body?: string;
+  /** The largest body accepted, in bytes. */
+  maxBytes?: number;
 }
 
 type ArgCount<F> = F extends (...a: infer P) => unknown ? P['length'] : never;
@@ -218,6 +236,12 @@ export const OPS: Specs = {
   'shaders.enable': { kind: 'shaders:enable', args: ['on'] },
   'shaders.remove': { kind: 'shaders:remove', args: ['name'] },
   'shaders.open': { kind: 'shaders:open', args: [] },
+  'shaders.upload': {
+    kind: 'shaders:upload',
+    args: ['name', 'file'],
+    body: 'file',
+    maxBytes: SHADER_UPLOAD_MAX,
+  },
   winMin: { kind: 'win:min', args: [] },
   winMax: { kind: 'win:max', args: [] },
   winClose: { kind: 'win:close', args: [] },
@@ -275,6 +299,12 @@ export const EVENTS: { [K in EventName]: string } = {
   onAppError: 'appError',
 };
 
+/** The operation of a request kind that takes a streamed body, if any. */
+export function bodyOp(kind: string): OpSpec | null {
+  for (const spec of Object.values(OPS) as OpSpec[]) if (spec.kind === kind && spec.body) return spec;
+  return null;
+}
+
 /** Turns the positional arguments of a call into the one value sent on the wire. */
 export function packArgs(spec: OpSpec, args: unknown[]): unknown {
   if (spec.args.length === 0) return null;
@@ -314,6 +344,8 @@ export function buildDev(
   subscribe: (kind: string, cb: (payload: unknown) => void) => () => void,
   platform: string,
   omitEvents: EventName[] = [],
+  /** The transport can stream a request body: operations with a `body` are offered. */
+  streams = false,
 ): Dev {
   const dev: Rec = {};
   const place = (member: string, value: unknown) => {
@@ -325,6 +357,7 @@ export function buildDev(
     }
   };
   for (const [member, spec] of Object.entries(OPS) as [OpName, OpSpec][]) {
+    if (spec.body && !streams) continue;
     place(member, (...args: unknown[]) => invoke(spec.kind, packArgs(spec, args)));
   }
   for (const [member, kind] of Object.entries(EVENTS) as [EventName, string][]) {

@@ -2,7 +2,7 @@
 // backend on loopback, events arrive over one event stream. The per-run
 // credential comes in the address fragment once and is kept in session
 // storage, so a reload still has it.
-import { buildDev, type Envelope, platformName } from './contract';
+import { bodyOp, buildDev, type Envelope, platformName } from './contract';
 import { markPlatform } from './platform-mark';
 
 declare global {
@@ -26,13 +26,33 @@ function credential(): string {
 const cred = credential();
 const platform = platformName(window.__VALDRIS_PLATFORM__ ?? 'linux');
 
+/** A request with a streamed body: the file goes as the body, the other arguments in a header. */
+function bodyRequest(field: string, arg: unknown): RequestInit {
+  const rest: Record<string, unknown> = { ...(arg as Record<string, unknown>) };
+  const body = rest[field];
+  delete rest[field];
+  return {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'X-Valdris-Key': cred,
+      'X-Valdris-Arg': encodeURIComponent(JSON.stringify(rest)),
+    },
+    body: body instanceof Blob ? body : new Blob([]),
+  };
+}
+
 async function invoke(kind: string, arg: unknown): Promise<Envelope> {
   try {
-    const res = await fetch(`/bridge/${encodeURIComponent(kind)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Valdris-Key': cred },
-      body: JSON.stringify({ arg: arg ?? null }),
-    });
+    const field = bodyOp(kind)?.body;
+    const init: RequestInit = field
+      ? bodyRequest(field, arg)
+      : {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Valdris-Key': cred },
+          body: JSON.stringify({ arg: arg ?? null }),
+        };
+    const res = await fetch(`/bridge/${encodeURIComponent(kind)}`, init);
     return (await res.json()) as Envelope;
   } catch {
     return { ok: false, error: 'Нет ответа' };
@@ -75,5 +95,5 @@ function subscribe(kind: string, cb: Listener): () => void {
 }
 
 // The web host has no window events of its own: the page watches its document instead.
-(window as unknown as { dev: unknown }).dev = buildDev(invoke, subscribe, platform, ['onVisibility']);
+(window as unknown as { dev: unknown }).dev = buildDev(invoke, subscribe, platform, ['onVisibility'], true);
 markPlatform(document, platform);

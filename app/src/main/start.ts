@@ -25,6 +25,7 @@ import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
+import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
@@ -88,7 +89,7 @@ export function makeContext(o: StartOptions): Ctx {
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
-    launchSteps: {},
+    launchSteps: { ...shaderLaunchSteps(() => ctx.cfg) },
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
@@ -194,6 +195,7 @@ function readySequence(ctx: Ctx): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerShaders(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);

@@ -2,7 +2,6 @@
 // can show it; each is replaced when its feature arrives. Their argument and
 // state checks already run, so the page meets the same errors as later.
 import { GAMEDIR_MODES, OPS } from '../../bridge/contract';
-import { BAD_PACK_NAME, packNameOk } from '../../core/shaders/packname';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
 import { field, isText } from '../bridge';
 import type { Ctx } from '../context';
@@ -22,14 +21,8 @@ const QUIET: Record<string, unknown> = {
 
 type Check = (ctx: Ctx, arg: unknown) => void;
 
-const packName: Check = (_ctx, arg) => {
-  if (!packNameOk(arg)) throw new Error(BAD_PACK_NAME);
-};
-
 /** The checks an operation makes before its work, in their order. */
 const CHECKS: Record<string, Check> = {
-  'shaders:select': packName,
-  'shaders:remove': packName,
   'gamedir:apply': (ctx, arg) => {
     const mode = field(arg, 'mode');
     const modeOk = typeof mode === 'string' && (GAMEDIR_MODES as readonly string[]).includes(mode);
