@@ -151,6 +151,21 @@ export interface Upload {
 /** The two modes of `gamedir.apply`: move the installed game, or start with an empty folder. */
 export const GAMEDIR_MODES = ['move', 'fresh'] as const;
 
+/** The folders in one folder, for the page's own folder browser. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  dirs: string[];
+  more: boolean;
+  places: string[];
+}
+
+/** The answer of a folder choice where the desktop has no chooser: the page browses itself, starting here. */
+export interface FolderBrowse {
+  browse: string;
+  title: string;
+}
+
 export type Rec = Record<string, unknown>;
 
 // ---- operations: member on `dev` → its signature ----
@@ -199,6 +214,7 @@ export interface Ops {
   'crash.dismiss'(): true;
   openLogsDir(): string;
   openLogs(): true;
+  'folders.list'(path: string | null): FolderListing;
 }
 
 export type OpName = keyof Ops;
@@ -267,6 +283,7 @@ export const OPS: Specs = {
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
+  'folders.list': { kind: 'folders:list', args: ['path'] },
 };
 
 // ---- events: member on `dev` → payload ----

@@ -23,6 +23,7 @@ import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
 import { registerFiles, runSyncFor } from './handlers/files';
+import { registerFolders } from './handlers/folders';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
@@ -192,6 +193,7 @@ function readySequence(ctx: Ctx): void {
   registerGame(ctx);
   registerFiles(ctx);
   registerShaders(ctx);
+  registerFolders(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
