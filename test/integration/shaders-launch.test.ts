@@ -39,6 +39,7 @@ describe.skipIf(skip)('shader packs through the web host and a launch', () => {
   let l: { origin: string; key: string };
   let java: (args: string[]) => Promise<string>;
   let launches = 0;
+  let lastLog = { file: '', length: 0 };
   const src = (...p: string[]) => join(root, 'src', ...p);
 
   function put(path: string, text: string) {
@@ -69,7 +70,12 @@ describe.skipIf(skip)('shader packs through the web host and a launch', () => {
       if (Date.now() > end) throw new Error('the launch did not end');
       await new Promise((r) => setTimeout(r, 50));
     }
-    return { dir: keepTo, log: readFileSync(app.ctx.launchLog.file, 'utf8') };
+    // two launches within one second share a launch log: take this launch's part
+    const file = app.ctx.launchLog.file;
+    const text = readFileSync(file, 'utf8');
+    const from = file === lastLog.file ? lastLog.length : 0;
+    lastLog = { file, length: text.length };
+    return { dir: keepTo, log: text.slice(from) };
   }
 
   async function javaRead(file: string): Promise<Record<string, string>> {
@@ -146,9 +152,16 @@ describe.skipIf(skip)('shader packs through the web host and a launch', () => {
 
     expect(await upload('BSL_v8.zip', src('BSL_v8.zip'))).toMatchObject({ ok: true, data: 'BSL_v8.zip' });
     expect(await upload('Мой пак.zip', src('Мой пак.zip'))).toMatchObject({ ok: true, data: 'Мой пак.zip' });
-    app.host.showOpenFolder = async () => src('Folder Pack');
-    expect(await bridge(l, 'shaders:addDir')).toEqual({ ok: true, data: 'Folder Pack' });
-    app.host.showOpenFile = async () => null;
+    // no desktop chooser here: the page is told to browse, and sends the folder chosen there
+    expect(await bridge(l, 'shaders:addDir')).toEqual({
+      ok: true,
+      data: { browse: expect.any(String), title: 'Выберите папку шейдерпака' },
+    });
+    expect(await bridge(l, 'shaders:addDir', 'Folder Pack')).toEqual({
+      ok: false,
+      error: 'Укажите полный путь к папке.',
+    });
+    expect(await bridge(l, 'shaders:addDir', src('Folder Pack'))).toEqual({ ok: true, data: 'Folder Pack' });
     expect(await bridge(l, 'shaders:addZip')).toEqual({ ok: true, data: null });
 
     expect((await upload('Textures.zip', src('Textures.zip'))).error).toBe(

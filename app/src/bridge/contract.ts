@@ -184,7 +184,8 @@ export interface Ops {
   openExternal(url: string): true;
   'shaders.list'(): Rec;
   'shaders.addZip'(): string | null;
-  'shaders.addDir'(): string | null;
+  /** `given`: the folder chosen in the page's own browser, after a browse cue. */
+  'shaders.addDir'(given?: string | null): string | FolderBrowse | null;
   'shaders.select'(name: string): null;
   'shaders.enable'(on: boolean): null;
   'shaders.remove'(name: string): null;
@@ -247,7 +248,11 @@ export const OPS: Specs = {
   openExternal: { kind: 'openExternal', args: ['url'] },
   'shaders.list': { kind: 'shaders:list', args: [] },
   'shaders.addZip': { kind: 'shaders:addZip', args: [] },
-  'shaders.addDir': { kind: 'shaders:addDir', args: [] },
+  // the folder is optional: length 0 or 1
+  'shaders.addDir': {
+    kind: 'shaders:addDir',
+    args: ['given'] as unknown as { length: 0 | 1 } & readonly string[],
+  },
   'shaders.select': { kind: 'shaders:select', args: ['name'] },
   'shaders.enable': { kind: 'shaders:enable', args: ['on'] },
   'shaders.remove': { kind: 'shaders:remove', args: ['name'] },

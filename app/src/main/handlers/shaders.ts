@@ -2,6 +2,7 @@
 // shader choice and quality level into the game folder.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -23,6 +24,7 @@ import { syncFromGravit } from '../../core/shaders/gravit';
 import { BAD_REQUEST_TEXT } from '../../core/sync/orchestrate';
 import { field, handle } from '../bridge';
 import type { Ctx } from '../context';
+import { chooseFolder } from '../folderpick';
 import type { LaunchSteps } from '../game/steps';
 
 export const ZIP_DIALOG = { title: 'Выберите шейдерпак (.zip)', buttonLabel: 'Добавить' };
@@ -93,9 +95,9 @@ export function registerShaders(ctx: Ctx): void {
     });
     return path ? add(cfgOf(ctx), path) : null;
   });
-  handle(ctx, 'shaders:addDir', async () => {
-    const path = await ctx.host.showOpenFolder(ctx.win, DIR_DIALOG);
-    return path ? add(cfgOf(ctx), path) : null;
+  handle(ctx, 'shaders:addDir', async (given) => {
+    const r = await chooseFolder(ctx, { ...DIR_DIALOG, start: homedir() }, given);
+    return r && 'path' in r ? add(cfgOf(ctx), r.path) : r;
   });
   handle(ctx, 'shaders:upload', (arg) => addUpload(cfgOf(ctx), field(arg, 'name'), field(arg, 'file')));
   handle(ctx, 'shaders:select', async (arg) => {
