@@ -147,7 +147,7 @@ export function renderShaders(): void {
   count.textContent = packCount(lib.packs.length);
   if (!lib.packs.length) {
     const empty = el('div', 'sh-empty');
-    empty.append(el('h3', '', EMPTY_HEAD), el('p', '', EMPTY_TEXT));
+    empty.append(el('h3', 'sh-empty-head', EMPTY_HEAD), el('p', 'sh-empty-text', EMPTY_TEXT));
     list.append(empty);
     return;
   }
