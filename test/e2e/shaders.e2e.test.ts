@@ -46,6 +46,8 @@ describe.skipIf(skip)('the shaders page', () => {
       build: { channel: 'release', site: site.origin, serverHost: '127.0.0.1' },
       secrets: scriptedSecrets(),
       dataRoot,
+      // no desktop chooser: folders are chosen in the page's own browser
+      hostEnv: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
     });
     gameDir = String(app.ctx.cfg.devDir);
     const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
@@ -164,6 +166,25 @@ describe.skipIf(skip)('the shaders page', () => {
     await expect.poll(names).toEqual(['BSL v8.2.09']);
     expect(readFileSync(join(gameDir, 'config', 'iris.properties'), 'utf8')).toContain(
       'shaderPack=BSL_v8.2.09.zip',
+    );
+
+    // a folder pack through the page's folder browser; a refusal stays in the browser
+    mkdirSync(join(root, 'Not a pack', 'textures'), { recursive: true });
+    mkdirSync(join(root, 'Sildurs Vibrant', 'shaders'), { recursive: true });
+    writeFileSync(join(root, 'Sildurs Vibrant', 'shaders', 'final.fsh'), 'void main(){}');
+    await p.click('#sh-add-dir');
+    await p.waitForSelector('#fb.open');
+    expect(await p.textContent('#fb-title')).toBe('Выберите папку шейдерпака');
+    await p.fill('#fb-path', join(root, 'Not a pack'));
+    await p.click('#fb-ok');
+    await expect.poll(() => p.textContent('#fb-error')).toContain('«Not a pack» не похож на шейдерпак');
+    await p.fill('#fb-path', join(root, 'Sildurs Vibrant'));
+    await p.screenshot({ path: join(SHOTS, 'shaders-folder-browser.png') });
+    await p.click('#fb-ok');
+    await p.waitForSelector('#fb', { state: 'hidden' });
+    await expect.poll(names).toEqual(['BSL v8.2.09', 'Sildurs Vibrant']);
+    expect(await p.textContent('#sh-list .pk[data-name="Sildurs Vibrant"] .pk-meta')).toMatch(
+      /^Свой · Папка · \d\d\.\d\d\.\d{4}$/,
     );
     expect(errors).toEqual([]);
     await p.close();
