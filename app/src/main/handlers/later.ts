@@ -2,7 +2,6 @@
 // can show it; each is replaced when its feature arrives. Their argument and
 // state checks already run, so the page meets the same errors as later.
 import { OPS } from '../../bridge/contract';
-import { BAD_PACK_NAME, packNameOk } from '../../core/shaders/packname';
 import type { Ctx } from '../context';
 
 export const NOT_YET = 'Эта функция пока недоступна в этой версии лаунчера.';
@@ -19,14 +18,8 @@ const QUIET: Record<string, unknown> = {
 
 type Check = (ctx: Ctx, arg: unknown) => void;
 
-const packName: Check = (_ctx, arg) => {
-  if (!packNameOk(arg)) throw new Error(BAD_PACK_NAME);
-};
-
 /** The checks an operation makes before its work, in their order. */
 const CHECKS: Record<string, Check> = {
-  'shaders:select': packName,
-  'shaders:remove': packName,
   'update:install': (ctx) => {
     if (!ctx.pendingUpdate) throw new Error(NO_UPDATE);
     if (ctx.game) throw new Error(CLOSE_GAME_FIRST);
