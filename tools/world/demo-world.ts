@@ -3,7 +3,7 @@
 // whose main class is the stand-in game, a Java home it runs on, and game
 // servers answering the server list ping. Used by `npm run demo` and by the
 // end-to-end suite.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BuildFile } from '../../app/src/core/buildinfo';
 import { parseProfile } from '../../app/src/core/launch/profile';
@@ -132,7 +132,9 @@ export async function startWorld(o: WorldOptions): Promise<World> {
           JAVA_KEYS.map((k) => [k, { archive: made.java.file, url: JAVA_URL_MARK, version: '21.0.5' }]),
         ),
       });
-      writeFileSync(cached, JSON.stringify(m));
+      // two demos may start at once: the manifest appears whole or not at all
+      writeFileSync(`${cached}.${process.pid}`, JSON.stringify(m));
+      renameSync(`${cached}.${process.pid}`, cached);
     }
     manifest = JSON.parse(readFileSync(cached, 'utf8'));
     javaArchive = made.java.name;
