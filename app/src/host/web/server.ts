@@ -10,7 +10,13 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Dispatch, RequestRule } from '../host';
 
 export const REFUSED = 'Запрос отклонён';
+export const BAD_REQUEST = 'Некорректный запрос';
 const MAX_BODY = 1024 * 1024;
+// The page's own requests are small and local: a request still incomplete
+// after these times is someone holding connections open.
+export const HEADERS_TIMEOUT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+const TIMEOUT_CHECK_MS = 1000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +42,8 @@ export interface PageServerOptions {
   rule: () => RequestRule | null;
   /** Called when the page's event stream opens or closes (count of open streams). */
   onStreams?: (open: number) => void;
+  /** Time limits for a request's headers and for the whole request; tests shorten them. */
+  timeouts?: { headersMs: number; requestMs: number };
 }
 
 export interface PageServer {
@@ -54,6 +62,15 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The percent-decoded text, or null for a broken escape. */
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
 }
 
 export function csp(rule: RequestRule | null): string {
@@ -82,9 +99,19 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const own = () => `127.0.0.1:${port}`;
   const origin = () => `http://${own()}`;
 
-  const refuse = (res: ServerResponse, status = 403) => {
-    const body = JSON.stringify({ ok: false, error: REFUSED });
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  // A refusal closes the connection: whatever body is still on its way is
+  // never read, and a peer cannot keep the socket by stalling it.
+  const refuse = (res: ServerResponse, status = 403, error = REFUSED) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const body = JSON.stringify({ ok: false, error });
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
     res.end(body);
   };
 
@@ -94,7 +121,9 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const keyOk = (k: unknown) => typeof k === 'string' && sameText(k, credential);
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, path: string) {
-    const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    const name = decoded(path);
+    if (name === null) return refuse(res, 400, BAD_REQUEST);
+    const rel = normalize(name).replace(/^([/\\])+/, '');
     const file = join(opts.pageDir, rel);
     if (rel.startsWith('..') || !file.startsWith(opts.pageDir + sep)) return refuse(res, 404);
     let body: Buffer;
@@ -131,6 +160,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   }
 
   async function bridge(req: IncomingMessage, res: ServerResponse, kind: string) {
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) return refuse(res, 413);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const c of req) {
@@ -145,11 +175,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     } catch {
       arg = null;
     }
-    const trusted = originOk(req) && keyOk(req.headers['x-valdris-key']);
-    const env = await opts.dispatch(kind, arg, {
-      fromMainWindow: trusted,
-      frameUrl: trusted ? `${origin()}/index.html` : String(req.headers.origin ?? req.headers.referer ?? ''),
-    });
+    // the headers were checked before the body was read
+    const env = await opts.dispatch(kind, arg, { fromMainWindow: true, frameUrl: `${origin()}/index.html` });
     res.writeHead(env.ok || env.error !== REFUSED ? 200 : 403, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -173,12 +200,16 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     });
   }
 
-  const server = createServer((req, res) => {
+  function route(req: IncomingMessage, res: ServerResponse) {
     if (!hostOk(req)) return refuse(res);
     const url = new URL(req.url ?? '/', origin());
     const path = url.pathname;
     if (req.method === 'POST' && path.startsWith('/bridge/')) {
-      bridge(req, res, decodeURIComponent(path.slice('/bridge/'.length))).catch(() => refuse(res, 500));
+      // who is asking is known from the headers alone: nothing of a stranger's request is read
+      if (!originOk(req) || !keyOk(req.headers['x-valdris-key'])) return refuse(res);
+      const kind = decoded(path.slice('/bridge/'.length));
+      if (kind === null) return refuse(res, 400, BAD_REQUEST);
+      bridge(req, res, kind).catch(() => refuse(res, 500));
       return;
     }
     if (req.method === 'GET' && path === '/events') return events(req, res, url);
@@ -188,7 +219,23 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       return res.end();
     }
     serveFile(req, res, path).catch(() => refuse(res, 500));
-  });
+  }
+
+  const server = createServer(
+    {
+      headersTimeout: opts.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: opts.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, opts.timeouts?.headersMs ?? TIMEOUT_CHECK_MS),
+    },
+    (req, res) => {
+      try {
+        route(req, res);
+      } catch {
+        // a request target that no URL parser accepts, and the like: never an error of the launcher
+        refuse(res, 400, BAD_REQUEST);
+      }
+    },
+  );
   server.keepAliveTimeout = 5000;
 
   const listen = (p: number) =>
