@@ -2,7 +2,7 @@
 // bytes the operating system's secret store produced, when the player asked.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomicSync } from '../atomicfile';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 /** The operating system's secret store, as the host provides it. */
 export interface SecretStore {
