@@ -7,8 +7,8 @@ export const LAUNCH_FILE_MODE = 0o600;
 
 /** Writes the argument file owner-only; without lines, an earlier file is removed. */
 export function writeLaunchFile(file: string, lines: string[] | null): void {
-  if (!lines) return removeLaunchFile(file);
-  writeFileAtomicSync(file, lines.join('\n') + '\n', LAUNCH_FILE_MODE);
+  if (lines) writeFileAtomicSync(file, lines.join('\n') + '\n', LAUNCH_FILE_MODE);
+  else removeLaunchFile(file);
 }
 
 export function removeLaunchFile(file: string): void {

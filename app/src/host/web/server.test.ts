@@ -122,3 +122,13 @@ describe('requests from outside', () => {
     expect(dispatched).toEqual([]);
   });
 });
+
+test('the page’s event stream stays open past the request time limits', async () => {
+  const t = send(`GET /events?k=${srv.credential} HTTP/1.1\r\nHost: ${own()}\r\n\r\n`);
+  expect((await t.answer).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+  let closed = false;
+  void t.closed.then(() => (closed = true));
+  // well past both limits and several of their checks
+  await new Promise((r) => setTimeout(r, 2000));
+  expect(closed).toBe(false);
+});
