@@ -144,16 +144,19 @@ export class Config {
   }
 
   load(): Rec {
-    removeStaleTemps(this.file);
-    let rec = readObjectSync(this.file);
-    if (!rec) {
-      if (existsSync(this.file)) this.keepAside();
-      rec = {};
-    }
+    const read = readObjectSync(this.file);
+    this.tidy(!read && existsSync(this.file));
+    const rec = read ?? {};
     const added = complete(rec, this.defaults);
     this.data = rec;
     if (added) this.save();
     return rec;
+  }
+
+  /** Clears what killed writers left beside the file and keeps a broken file aside. */
+  protected tidy(broken: boolean): void {
+    removeStaleTemps(this.file);
+    if (broken) this.keepAside();
   }
 
   // A broken file may still hold what the player set (a moved game folder);
