@@ -12,6 +12,8 @@ import type { Dispatch, RequestRule } from '../host';
 export const REFUSED = 'Запрос отклонён';
 export const BAD_REQUEST = 'Некорректный запрос';
 const MAX_BODY = 1024 * 1024;
+/** Far above any of the page's own requests. */
+const DROPPED_BODY_MAX = 64 * 1024;
 // The page's own requests are small and local: a request still incomplete
 // after these times is someone holding connections open.
 export const HEADERS_TIMEOUT_MS = 5000;
@@ -99,18 +101,22 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const own = () => `127.0.0.1:${port}`;
   const origin = () => `http://${own()}`;
 
-  // A refusal closes the connection: whatever body is still on its way is
-  // never read, and a peer cannot keep the socket by stalling it.
+  // A refused body is never read into memory. A small one is let through
+  // and dropped, so that the page gets its answer on a connection that stays
+  // sound; past that (or of unknown length) the connection is closed, and a
+  // peer cannot keep the socket by stalling its body.
   const refuse = (res: ServerResponse, status = 403, error = REFUSED) => {
     if (res.headersSent) {
       res.destroy();
       return;
     }
+    const h = res.req?.headers ?? {};
+    const big = h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > DROPPED_BODY_MAX;
     const body = JSON.stringify({ ok: false, error });
     res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
-      Connection: 'close',
+      ...(big ? { Connection: 'close' } : {}),
     });
     res.end(body);
   };
