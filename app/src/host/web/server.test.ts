@@ -7,6 +7,8 @@ import { type PageServer, startPageServer } from './server';
 
 let srv: PageServer;
 const dispatched: string[] = [];
+/** What the upload handler got: the byte count, or the failure of reading. */
+const uploads: (number | string)[] = [];
 
 beforeAll(async () => {
   const pageDir = mkdtempSync(join(tmpdir(), 'page-'));
@@ -14,12 +16,22 @@ beforeAll(async () => {
   srv = await startPageServer({
     pageDir,
     platform: 'linux',
-    dispatch: async (kind) => {
-      dispatched.push(kind);
-      return { ok: true, data: null };
+    dispatch: async (kind, arg: any) => {
+      if (kind !== 'shaders:upload') {
+        dispatched.push(kind);
+        return { ok: true, data: null };
+      }
+      let n = 0;
+      try {
+        for await (const c of arg.file.chunks) n += c.length;
+        uploads.push(n);
+      } catch (e) {
+        uploads.push(String((e as Error).message));
+      }
+      return { ok: true, data: n };
     },
     rule: () => null,
-    timeouts: { headersMs: 300, requestMs: 600 },
+    timeouts: { headersMs: 300, bodyMs: 600 },
   });
 });
 afterAll(() => srv?.close());
@@ -116,6 +128,10 @@ describe('requests from outside', () => {
       'a body that stalls',
       () => post('/bridge/patch', { 'X-Valdris-Key': srv.credential, 'Content-Length': 100 }) + '{"arg":',
     ],
+    [
+      'a stranger’s small body that stalls after its refusal',
+      () => post('/bridge/patch', { 'Content-Length': 100 }) + '{',
+    ],
   ])('a request with %s is dropped after its time limit', async (_n, raw) => {
     const t = send(raw());
     await t.closed;
@@ -131,4 +147,37 @@ test('the page’s event stream stays open past the request time limits', async 
   // well past both limits and several of their checks
   await new Promise((r) => setTimeout(r, 2000));
   expect(closed).toBe(false);
+});
+
+describe('a file the page streams', () => {
+  const head = (size: number) =>
+    post('/bridge/shaders:upload', {
+      'X-Valdris-Key': srv.credential,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': size,
+      'X-Valdris-Arg': encodeURIComponent(JSON.stringify({ name: 'p.zip' })),
+    });
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  test('may take longer than a body’s time limit while its bytes keep coming', async () => {
+    uploads.length = 0;
+    const s = connect(srv.port, '127.0.0.1');
+    s.on('error', () => {});
+    s.write(head(10 * 1000));
+    // ten pieces, 100 ms apart: a second and more, against a limit of 600 ms
+    for (let i = 0; i < 10; i++) {
+      s.write(Buffer.alloc(1000, 0x50));
+      await pause(100);
+    }
+    await expect.poll(() => uploads).toEqual([10_000]);
+    s.destroy();
+  });
+
+  test('is cut when its sender pauses past the limit', async () => {
+    uploads.length = 0;
+    const t = send(head(10_000), 'x'.repeat(100));
+    await t.closed;
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(typeof uploads[0]).toBe('string');
+  });
 });

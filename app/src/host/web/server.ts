@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { bodyOp, type OpSpec, type Upload } from '../../bridge/contract';
 import type { Dispatch, RequestRule } from '../host';
 
 export const REFUSED = 'Запрос отклонён';
@@ -14,11 +15,14 @@ export const BAD_REQUEST = 'Некорректный запрос';
 const MAX_BODY = 1024 * 1024;
 /** Far above any of the page's own requests. */
 const DROPPED_BODY_MAX = 64 * 1024;
-// The page's own requests are small and local: a request still incomplete
-// after these times is someone holding connections open.
+// The page's own requests are small and local: headers or a body still
+// incomplete after these times are someone holding connections open. A file
+// the page streams may take longer, as long as its bytes keep coming.
 export const HEADERS_TIMEOUT_MS = 5000;
-export const REQUEST_TIMEOUT_MS = 10_000;
+export const BODY_TIMEOUT_MS = 10_000;
 const TIMEOUT_CHECK_MS = 1000;
+/** The other arguments of a streamed request travel in this header. */
+const ARG_HEADER_MAX = 8192;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,7 +49,7 @@ export interface PageServerOptions {
   /** Called when the page's event stream opens or closes (count of open streams). */
   onStreams?: (open: number) => void;
   /** Time limits for a request's headers and for the whole request; tests shorten them. */
-  timeouts?: { headersMs: number; requestMs: number };
+  timeouts?: { headersMs: number; bodyMs: number };
 }
 
 export interface PageServer {
@@ -72,6 +76,25 @@ function decoded(text: string): string | null {
     return decodeURIComponent(text);
   } catch {
     return null;
+  }
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/** Chunks of a streamed body; a pause of the sender longer than idleMs ends the connection. */
+async function* whileComing(req: IncomingMessage, idleMs: number): AsyncGenerator<Uint8Array> {
+  const it = req[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      const stalled = setTimeout(() => req.destroy(new Error('stalled')), idleMs);
+      const next = await it.next().finally(() => clearTimeout(stalled));
+      if (next.done) return;
+      yield next.value as Uint8Array;
+    }
+  } finally {
+    await it.return?.();
   }
 }
 
@@ -121,6 +144,19 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     res.end(body);
   };
 
+  const bodyMs = opts.timeouts?.bodyMs ?? BODY_TIMEOUT_MS;
+  const bodyDeadlines = new WeakMap<IncomingMessage, NodeJS.Timeout>();
+  // Every body must be in within bodyMs, read or dropped; only a file the page
+  // streams trades that for a limit on its pauses.
+  const limitBody = (req: IncomingMessage) => {
+    if (!hasBody(req) || req.complete) return;
+    const deadline = setTimeout(() => req.socket.destroy(), bodyMs);
+    bodyDeadlines.set(req, deadline);
+    const done = () => clearTimeout(deadline);
+    req.once('end', done);
+    req.once('close', done);
+  };
+
   const hostOk = (req: IncomingMessage) => req.headers.host === own();
   const originOk = (req: IncomingMessage) =>
     req.headers.origin === undefined || req.headers.origin === origin();
@@ -165,7 +201,57 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  const answer = (req: IncomingMessage, res: ServerResponse, kind: string, arg: unknown) => {
+    const trusted = originOk(req) && keyOk(req.headers['x-valdris-key']);
+    return opts
+      .dispatch(kind, arg, {
+        fromMainWindow: trusted,
+        frameUrl: trusted
+          ? `${origin()}/index.html`
+          : String(req.headers.origin ?? req.headers.referer ?? ''),
+      })
+      .then((env) => {
+        res.writeHead(env.ok || env.error !== REFUSED ? 200 : 403, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(JSON.stringify(env));
+      });
+  };
+
+  /**
+   * A file streamed by the page: its bytes go to the handler as they arrive.
+   * Only a declared length within the operation's limit is read at all.
+   */
+  async function streamed(req: IncomingMessage, res: ServerResponse, kind: string, spec: OpSpec) {
+    const size = Number(req.headers['content-length']);
+    const rawArg = String(req.headers['x-valdris-arg'] ?? '');
+    if (
+      req.headers['content-type'] !== 'application/octet-stream' ||
+      !Number.isSafeInteger(size) ||
+      size > (spec.maxBytes ?? MAX_BODY) ||
+      rawArg.length > ARG_HEADER_MAX
+    ) {
+      req.resume();
+      return refuse(res, 413);
+    }
+    let rest: Record<string, unknown> = {};
+    try {
+      const v = JSON.parse(decodeURIComponent(rawArg) || '{}');
+      if (v && typeof v === 'object' && !Array.isArray(v)) rest = v;
+    } catch {
+      rest = {};
+    }
+    clearTimeout(bodyDeadlines.get(req));
+    const upload: Upload = { size, chunks: whileComing(req, bodyMs) };
+    await answer(req, res, kind, { ...rest, [spec.body as string]: upload });
+    // a refused or failed request leaves its body unread: drop it
+    if (!req.readableEnded) req.resume();
+  }
+
   async function bridge(req: IncomingMessage, res: ServerResponse, kind: string) {
+    const spec = bodyOp(kind);
+    if (spec) return streamed(req, res, kind, spec);
     if (Number(req.headers['content-length'] ?? 0) > MAX_BODY) return refuse(res, 413);
     const chunks: Buffer[] = [];
     let size = 0;
@@ -181,13 +267,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     } catch {
       arg = null;
     }
-    // the headers were checked before the body was read
-    const env = await opts.dispatch(kind, arg, { fromMainWindow: true, frameUrl: `${origin()}/index.html` });
-    res.writeHead(env.ok || env.error !== REFUSED ? 200 : 403, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    res.end(JSON.stringify(env));
+    await answer(req, res, kind, arg);
   }
 
   function events(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -207,6 +287,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   }
 
   function route(req: IncomingMessage, res: ServerResponse) {
+    limitBody(req);
     if (!hostOk(req)) return refuse(res);
     const url = new URL(req.url ?? '/', origin());
     const path = url.pathname;
@@ -230,7 +311,8 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const server = createServer(
     {
       headersTimeout: opts.timeouts?.headersMs ?? HEADERS_TIMEOUT_MS,
-      requestTimeout: opts.timeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+      // bodies have their own limits (limitBody); this one would also cut a long upload
+      requestTimeout: 0,
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, opts.timeouts?.headersMs ?? TIMEOUT_CHECK_MS),
     },
     (req, res) => {
