@@ -1,6 +1,14 @@
 // One player's launches through the web host, the test world's site and the
 // stand-in game started through the real argument file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -203,6 +211,32 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(app.ctx.lastLaunch).toMatchObject({ ramMb: 2048, javaInfo: { source: 'game', major: 21 } });
     expect(app.ctx.lastLaunch!.jvm).toContain(`-Dvaldris.site=${site.origin}`);
     expect(JSON.stringify(app.ctx.lastLaunch)).not.toContain(app.ctx.secretToken!);
+  });
+
+  test('the access token reaches the game but no command line, and its file is gone once read', async () => {
+    const argsOut = join(dataRoot, 'game-args.json');
+    expect((await play('', `json=${argsOut};marker;forever`)).ok).toBe(true);
+    await until('running', () => states().find((e) => e.payload.phase === 'running'));
+    const token = app.ctx.secretToken!;
+    expect(token.length).toBeGreaterThan(8);
+    const args: string[] = JSON.parse(readFileSync(argsOut, 'utf8')).args;
+    expect(args[args.indexOf('--accessToken') + 1]).toBe(token);
+    expect(args).toContain('--username');
+    if (existsSync('/proc/self/cmdline')) {
+      const holders = readdirSync('/proc')
+        .filter((n) => /^\d+$/.test(n))
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`).includes(token);
+          } catch {
+            return false; // ended meanwhile
+          }
+        });
+      expect(holders).toEqual([]);
+    }
+    expect(existsSync(join(gameDir, '.launcher', 'launch.args'))).toBe(false);
+    expect(await bridge(l, 'kill')).toEqual({ ok: true, data: true });
+    await idle();
   });
 
   test('a second launch while the game runs fails; the kill ends the process without a crash offer', async () => {

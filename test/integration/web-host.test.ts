@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -88,6 +88,10 @@ describe('web host', () => {
     });
     expect(cfg.servers.at(-1)).toEqual({ id: 'corvane', name: 'Corvane', host: 'corvane.test', port: 25565 });
     expect(cfg.serverHost).toBe('mc.test');
+  });
+
+  test.skipIf(process.platform === 'win32')('the user-data folder is readable by its owner only', () => {
+    expect(statSync(l.userDir).mode & 0o777).toBe(0o700);
   });
 
   test('the launcher log holds the start record', () => {

@@ -14,6 +14,7 @@ import { profileOrError } from '../core/launch/loadprofile';
 import { optionalState } from '../core/sync/orchestrate';
 import type { SyncConfig } from '../core/sync/run';
 import { forcedDefaults } from '../core/startup';
+import { ensureOwnerOnlyDir } from '../core/userdir';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
@@ -58,9 +59,10 @@ export function makeContext(o: StartOptions): Ctx {
   const root = o.dataRoot ?? APPDATA;
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
+  const appLog = makeAppLog(logsDir);
   // the self-test changes nothing: its configuration is never written back
   const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
-  const config = new Store(userDir, makeDefaults(build, root));
+  const config = new Store(userDir, makeDefaults(build, root), appLog);
   const ctx: Ctx = {
     host: o.host,
     build,
@@ -71,7 +73,7 @@ export function makeContext(o: StartOptions): Ctx {
     get cfg() {
       return config.data ?? config.load();
     },
-    appLog: makeAppLog(logsDir),
+    appLog,
     externalHosts: externalHosts(build.site, build.partnerHost),
     win: null,
     savedBounds: null,
@@ -223,6 +225,7 @@ export async function start(o: StartOptions): Promise<Ctx> {
   const { host } = o;
   const selftest = host.argv.includes('--selftest');
   const ctx = makeContext(o);
+  ensureOwnerOnlyDir(ctx.userDir);
   // in the background from the very start; the engine's part waits until the platform is ready
   void startGpuDetection(ctx);
   installErrorHandlers(ctx, selftest);

@@ -4,6 +4,7 @@
 // mod's developer flags.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../atomicfile';
 import type { Rec } from '../config';
 import { META_DIR } from '../gravitimport/import';
 import { gravitPaths } from '../java/discover';
@@ -85,7 +86,7 @@ async function mirrorGravitMods(cfg: Rec, gravitMods: string, mods: string, meta
     await fsp.rm(join(mods, n), { force: true });
     deleted++;
   }
-  await fsp.writeFile(listFile, JSON.stringify(names, null, 1), 'utf8');
+  await writeFileAtomic(listFile, JSON.stringify(names, null, 1));
   log(`Моды Gravit: ${names.length} (скопировано ${copied}, удалено ${deleted})`);
 }
 
