@@ -18,10 +18,12 @@ import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
+import { devDirSteps } from './game/devdir';
 import { startGpuDetection } from './game/gpu';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
+import { registerDevtools } from './handlers/devtools';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
@@ -102,6 +104,7 @@ export function makeContext(o: StartOptions): Ctx {
     },
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
+  Object.assign(ctx.launchSteps, devDirSteps(ctx));
   return ctx;
 }
 
@@ -194,6 +197,7 @@ function readySequence(ctx: Ctx): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerDevtools(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
