@@ -15,6 +15,7 @@ import { makeGravitInstall } from '../../../../tools/world/gravit';
 import type { Rec } from '../config';
 import { BAD_FLAG_TEXT, devInfo, setDevFlag } from './devtools';
 import { DEV_CLIENT_CONFIG } from './flags';
+import { META_DIR, SEED_MARKER } from './prepare';
 import {
   CLOSE_GAME_FIRST,
   DRIVE_ROOT_TEXT,
@@ -98,10 +99,14 @@ describe('devtools info and flags', () => {
     expect(call()).toEqual({ [key as string]: value });
   });
 
-  test('setFlag keeps the other switches and writes them all into the client settings at once', () => {
+  test('setFlag keeps the other switches and writes them all into a seeded folder’s client settings at once', () => {
     mkdirSync(join(base, 'dev', 'config'), { recursive: true });
     writeFileSync(clientFile(), '{"hudScale":2}');
+    // not seeded yet: the seeding must still bring the client's own settings
     setDevFlag(cfg, overrides, 'a', true);
+    expect(readFileSync(clientFile(), 'utf8')).toBe('{"hudScale":2}');
+    mkdirSync(join(base, 'dev', META_DIR));
+    writeFileSync(join(base, 'dev', META_DIR, SEED_MARKER), '2026-01-01T00:00:00.000Z');
     expect(setDevFlag(cfg, overrides, 'customLoadingScreen', false)).toEqual({
       a: true,
       customLoadingScreen: false,

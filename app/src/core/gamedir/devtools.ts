@@ -2,12 +2,13 @@
 // are in the client, and the client mod's developer flags with the switches
 // of the developer section laid over them.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Rec } from '../config';
 import { applyDevOverrides, readDevOverrides } from '../startup';
 import { DEV_CLIENT_FLAGS, devClientFlagsStatus } from './flags';
 import { modStatus } from './mods';
+import { META_DIR, SEED_MARKER } from './prepare';
 
 export const BAD_FLAG_TEXT =
   'Неверный флаг: имя из латинских букв, цифр, «_», «.» и «-» не длиннее 64 знаков, значение — да или нет.';
@@ -75,6 +76,10 @@ export function setDevFlag(cfg: Rec, overridesFile: string, key: unknown, value:
   const next = { ...readDevOverrides(overridesFile), [key]: value };
   mkdirSync(dirname(overridesFile), { recursive: true });
   writeFileSync(overridesFile, JSON.stringify(next, null, 2), 'utf8');
-  applyDevOverrides(overridesFile, () => devClientFlagsStatus(cfg));
+  // Before the first seeding the client's own settings are not there yet: a
+  // file written now would keep them out. The launch applies the switches
+  // after its preparation anyway.
+  if (existsSync(join(String(cfg.devDir), META_DIR, SEED_MARKER)))
+    applyDevOverrides(overridesFile, () => devClientFlagsStatus(cfg));
   return next;
 }
