@@ -91,6 +91,9 @@ export function makeContext(o: StartOptions): Ctx {
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
     launchSteps: {},
+    gameLog(text) {
+      ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
+    },
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
@@ -106,13 +109,6 @@ export function makeContext(o: StartOptions): Ctx {
   };
   Object.assign(ctx.launchSteps, devDirSteps(ctx));
   return ctx;
-}
-
-/** Writes a line into the current launch log, masked; dropped without one. */
-export function gameLog(ctx: Ctx, text: unknown): void {
-  const log = ctx.launchLog;
-  if (!log) return;
-  log.write(maskGameLine(text, ctx.secretToken));
 }
 
 export function enforceDefaults(ctx: Ctx): void {
@@ -142,7 +138,7 @@ function installErrorHandlers(ctx: Ctx, selftest: boolean): void {
     const msg = errorText(e);
     const stack = e instanceof Error && e.stack ? e.stack : msg;
     try {
-      gameLog(ctx, `Необработанная ошибка лаунчера: ${stack}`);
+      ctx.gameLog(`Необработанная ошибка лаунчера: ${stack}`);
     } catch {}
     try {
       ctx.appLog(`НЕОЖИДАННАЯ ОШИБКА: ${stack}`);
