@@ -12,6 +12,7 @@ import { parseProfile } from '../../app/src/core/launch/profile';
 import type { WorldServer } from '../../tools/world/http';
 import { GRAVIT_MODS, type GravitInstall, makeGravitInstall } from '../../tools/world/gravit';
 import { javaMissing, STANDIN_ENV } from '../../tools/world/game/standin';
+import { devBuildFile } from '../../tools/world/devbuild';
 import { scriptedSecrets } from '../../tools/world/secrets';
 import { startSite } from '../../tools/world/site';
 import { accountService } from '../../tools/world/site/accounts';
@@ -81,13 +82,7 @@ describe.skipIf(skip)('a developer build in the GravitLauncher mode', () => {
       JSON.stringify({ ...gravit.settings, devDir: dev, gc: 'g1', ramMb: 1024, ramManual: true }),
     );
     app = await startInProcess({
-      build: {
-        channel: 'dev',
-        site: site.origin,
-        onlineOrigin: 'http://127.0.0.1:9',
-        serverHost: '127.0.0.1',
-        devAccounts: ['demo'],
-      },
+      build: devBuildFile(site.origin, { onlineOrigin: 'http://127.0.0.1:9' }),
       secrets: scriptedSecrets(),
       dataRoot,
     });

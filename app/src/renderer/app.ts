@@ -109,6 +109,7 @@ function connect(): void {
     status: renderStatus,
     play: renderPlay,
     files: renderFiles,
+    gameDir: renderGameDir,
   });
   setSnapshotSteps([
     applyWantSel,
