@@ -1,28 +1,39 @@
 // `npm run demo`: the whole test world and the launcher pointed at it. Sign in
 // with the printed account, press play, watch the client download and the
-// stand-in game run and exit. Ctrl+C ends everything.
+// stand-in game run and exit. Ctrl+C ends everything. With --dev: the
+// developer channel on a GravitLauncher installation of the same client.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_ACCOUNT, startWorld } from './world/demo-world';
+import { parseProfile } from '../app/src/core/launch/profile';
+import { DEMO_ACCOUNT, PROFILE_FILE, startWorld } from './world/demo-world';
+import { devBuildFile } from './world/devbuild';
+import { makeGravitInstall } from './world/gravit';
 
 const ROOT = join(__dirname, '..');
 const args = process.argv.slice(2);
 const keep = args.includes('--keep');
+const devChannel = args.includes('--dev');
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'valdris-demo-'));
   const world = await startWorld({ dir: join(dir, 'world') });
   const home = join(dir, 'home');
-  const userDir = join(home, 'VALDRIS Launcher');
+  const userDir = join(home, devChannel ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher');
   mkdirSync(userDir, { recursive: true });
-  writeFileSync(
-    join(userDir, 'config.json'),
-    JSON.stringify({ ...world.config, devDir: join(dir, 'game') }, null, 2),
-  );
+  let config: Record<string, unknown> = { ...world.config, devDir: join(dir, 'game') };
+  let build = world.build;
+  if (devChannel) {
+    const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
+    const gravit = makeGravitInstall({ root: join(home, 'ValdrisRP', 'updates'), profile });
+    config = { ...config, ...gravit.settings };
+    build = devBuildFile(world.site.origin, { discordInviteApi: world.build.discordInviteApi });
+    console.log(`  GravitLauncher: ${gravit.client}`);
+  }
+  writeFileSync(join(userDir, 'config.json'), JSON.stringify(config, null, 2));
   const buildFile = join(dir, 'build.json');
-  writeFileSync(buildFile, JSON.stringify(world.build, null, 2));
+  writeFileSync(buildFile, JSON.stringify(build, null, 2));
 
   console.log('VALDRIS Launcher — демо на локальном тестовом мире');
   console.log(`  сайт:        ${world.site.origin}`);
@@ -44,7 +55,7 @@ async function main() {
   delete env.VALDRIS_DIST_URL;
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'app', 'dist', 'main.cjs'), ...args.filter((a) => a !== '--keep')],
+    [join(ROOT, 'app', 'dist', 'main.cjs'), ...args.filter((a) => a !== '--keep' && a !== '--dev')],
     {
       env,
       stdio: 'inherit',

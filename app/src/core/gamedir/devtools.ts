@@ -54,7 +54,7 @@ export async function devInfo(
   for (const s of Object.values(modStatus(cfg))) {
     if (!s.release) continue;
     const { name, mtime, size, file } = s.release;
-    mods.push({ title: s.title, name, mtime, size, md5: await md5File(file) });
+    mods.push({ title: s.title, name, mtime: Math.floor(mtime), size, md5: await md5File(file) });
   }
   return {
     mods,
