@@ -32,6 +32,11 @@ export function registerDevtools(ctx: Ctx, home: () => string = homedir): void {
     return true;
   });
   handle(ctx, 'devtools:resetDir', () =>
-    resetDir(ctx.cfg, { platform: ctx.host.platform, env: process.env, home: home() }, !!ctx.game),
+    // a launch preparing the folder counts as a running game: deleting under it would leave half a folder
+    resetDir(
+      ctx.cfg,
+      { platform: ctx.host.platform, env: process.env, home: home() },
+      !!ctx.game || ctx.launchInFlight,
+    ),
   );
 }

@@ -7,7 +7,7 @@ import { confirmDialog } from '../dialog';
 import { fmtDate, fmtSize } from '../formats';
 import { render } from '../render';
 import { go } from '../router';
-import { $, call, el, errText } from '../state';
+import { $, call, el, errText, ui } from '../state';
 import { toast } from '../toast';
 
 const SCROLL_AFTER_MS = 30;
@@ -31,7 +31,8 @@ export function toggleDev(): void {
   if (!show) return;
   go('settings');
   void renderDev();
-  setTimeout(() => go('settings', { section: 'dev-card' }), SCROLL_AFTER_MS);
+  // signed out the router stays where it was: nothing to scroll
+  if (ui.page === 'settings') setTimeout(() => go('settings', { section: 'dev-card' }), SCROLL_AFTER_MS);
 }
 
 function modsList(r: DevReport): HTMLElement[] {
