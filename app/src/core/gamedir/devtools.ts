@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Rec } from '../config';
+import { humanFsError } from '../crashreport/fserror';
 import { applyDevOverrides, readDevOverrides } from '../startup';
 import { DEV_CLIENT_FLAGS, devClientFlagsStatus } from './flags';
 import { modStatus } from './mods';
@@ -54,7 +55,13 @@ export async function devInfo(
   for (const s of Object.values(modStatus(cfg))) {
     if (!s.release) continue;
     const { name, mtime, size, file } = s.release;
-    mods.push({ title: s.title, name, mtime: Math.floor(mtime), size, md5: await md5File(file) });
+    let md5: string;
+    try {
+      md5 = await md5File(file);
+    } catch (e) {
+      throw new Error(humanFsError(e) ?? `Не удалось прочитать ${name}: попробуйте ещё раз.`);
+    }
+    mods.push({ title: s.title, name, mtime: Math.floor(mtime), size, md5 });
   }
   return {
     mods,

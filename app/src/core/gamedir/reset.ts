@@ -5,12 +5,15 @@
 import { promises as fsp } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { Rec } from '../config';
+import { humanFsError } from '../crashreport/fserror';
 import { gravitPaths } from '../java/discover';
 
 export const CLOSE_GAME_FIRST = 'Сначала закройте игру';
 export const RESET_REFUSED = 'Dev-папка не удалена: ';
 export const DRIVE_ROOT_TEXT = 'это корень диска.';
 export const HOME_TEXT = 'это домашняя папка пользователя или папка, в которой она лежит.';
+export const PARTLY_TEXT =
+  'Dev-папка удалена не полностью: часть файлов удалить не удалось. Закройте программы, которые могут их держать, и попробуйте снова.';
 export const NOT_ABSOLUTE_TEXT = 'в настройках указан не полный путь к папке.';
 
 export interface FolderEnv {
@@ -65,6 +68,10 @@ export async function resetDir(cfg: Rec, fe: FolderEnv, gameRunning: boolean): P
   const dir = String(cfg.devDir);
   const why = resetRefusal(cfg, dir, fe);
   if (why) throw new Error(RESET_REFUSED + why);
-  await fsp.rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch (e) {
+    throw new Error(humanFsError(e, fe.platform) ?? PARTLY_TEXT);
+  }
   return true;
 }
