@@ -109,11 +109,6 @@ describe('web host', () => {
     const res = await fetch(`${l.origin}/events?k=nope`);
     expect(res.status).toBe(403);
   });
-
-  test('operations that have not landed answer a Russian sentence', async () => {
-    const r = await bridge(l, 'shaders:list');
-    expect(r).toEqual({ ok: false, error: 'Эта функция пока недоступна в этой версии лаунчера.' });
-  });
 });
 
 describe('single instance and shutdown', () => {

@@ -39,6 +39,8 @@ export interface Ctx {
   launchInFlight: boolean;
   cancelPending: boolean;
   launchSyncDone: boolean;
+  /** The game folder is being moved (owned by the game folder requests). */
+  gamedirMoving: boolean;
   lastManifest: Rec | null;
   /** The cached distribution token and the token request in flight. */
   distTok: DistTok | null;

@@ -65,6 +65,7 @@ import {
 import {
   applyFx,
   onMoveProgress,
+  onVerifyProgress,
   readFx,
   renderFiles,
   renderGameDir,
@@ -174,6 +175,7 @@ function wire(d: Dev | undefined): void {
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.files?.onProgress, onSyncProgress);
+    subscribe(d.files?.onProgress, onVerifyProgress);
     subscribe(d.update?.onAvailable, (info) => offerUpdate(info));
     subscribe(d.update?.onProgress, onUpdateProgress);
     subscribe(d.gamedir?.onProgress, onMoveProgress);

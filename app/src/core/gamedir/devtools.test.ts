@@ -16,9 +16,10 @@ import type { Rec } from '../config';
 import { BAD_FLAG_TEXT, devInfo, setDevFlag } from './devtools';
 import { DEV_CLIENT_CONFIG } from './flags';
 import { META_DIR, SEED_MARKER } from './prepare';
+import { DRIVE_ROOT_TEXT, LABELS, REFUSED_PREFIX } from '../gamefolder/validate';
 import {
   CLOSE_GAME_FIRST,
-  DRIVE_ROOT_TEXT,
+  NOT_ABSOLUTE_TEXT,
   HOME_TEXT,
   RESET_REFUSED,
   resetDir,
@@ -130,19 +131,19 @@ describe('resetDir', () => {
   };
 
   test.each([
-    ['C:\\Windows\\Temp\\dev', 'это системная папка Windows.'],
-    ['c:\\program files\\Valdris', 'это папка программ.'],
-    ['C:\\Program Files (x86)\\V', 'это папка программ.'],
-    ['C:\\ProgramData\\V', 'это системная папка программ.'],
+    ['C:\\Windows\\Temp\\dev', REFUSED_PREFIX + LABELS.system],
+    ['c:\\program files\\Valdris', REFUSED_PREFIX + LABELS.programFiles],
+    ['C:\\Program Files (x86)\\V', REFUSED_PREFIX + LABELS.programFilesX86],
+    ['C:\\ProgramData\\V', REFUSED_PREFIX + LABELS.programData],
     ['D:\\', DRIVE_ROOT_TEXT],
     ['C:\\Users', HOME_TEXT],
     ['C:\\Users\\Steve\\', HOME_TEXT],
     [
       'C:\\Users\\Steve\\AppData\\Roaming\\ValdrisRP\\updates\\ValdrisRP',
-      'это папка клиента GravitLauncher.',
+      REFUSED_PREFIX + LABELS.gravitClient,
     ],
-    ['C:\\Users\\Steve\\AppData\\Roaming\\ValdrisRP\\updates\\dev', 'это папка GravitLauncher.'],
-    ['dev', 'в настройках указан не полный путь к папке.'],
+    ['C:\\Users\\Steve\\AppData\\Roaming\\ValdrisRP\\updates\\dev', REFUSED_PREFIX + LABELS.gravitRoot],
+    ['dev', NOT_ABSOLUTE_TEXT],
     ['C:\\Users\\Steve\\AppData\\Roaming\\.valdris-dev', null],
     ['C:\\Users\\Steve2', null],
     ['D:\\Games\\dev', null],
@@ -186,7 +187,7 @@ describe('resetDir', () => {
       'inside the GravitLauncher folder',
       (c: Rec) => ({ ...c, devDir: join(base, 'updates', 'x') }),
       false,
-      `${RESET_REFUSED}это папка GravitLauncher.`,
+      RESET_REFUSED + REFUSED_PREFIX + LABELS.gravitRoot,
     ],
     ['holding the home folder', (c: Rec) => ({ ...c, devDir: base }), false, RESET_REFUSED + HOME_TEXT],
   ])('refuses %s and deletes nothing', async (_n, change, running, text) => {

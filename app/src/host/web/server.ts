@@ -7,10 +7,13 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { bodyOp, type OpSpec, type Upload } from '../../bridge/contract';
 import type { Dispatch, RequestRule } from '../host';
 
 export const REFUSED = 'Запрос отклонён';
 const MAX_BODY = 1024 * 1024;
+/** The other arguments of a streamed request travel in this header. */
+const ARG_HEADER_MAX = 8192;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -130,7 +133,56 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  const answer = (req: IncomingMessage, res: ServerResponse, kind: string, arg: unknown) => {
+    const trusted = originOk(req) && keyOk(req.headers['x-valdris-key']);
+    return opts
+      .dispatch(kind, arg, {
+        fromMainWindow: trusted,
+        frameUrl: trusted
+          ? `${origin()}/index.html`
+          : String(req.headers.origin ?? req.headers.referer ?? ''),
+      })
+      .then((env) => {
+        res.writeHead(env.ok || env.error !== REFUSED ? 200 : 403, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(JSON.stringify(env));
+      });
+  };
+
+  /**
+   * A file streamed by the page: its bytes go to the handler as they arrive.
+   * Only a declared length within the operation's limit is read at all.
+   */
+  async function streamed(req: IncomingMessage, res: ServerResponse, kind: string, spec: OpSpec) {
+    const size = Number(req.headers['content-length']);
+    const rawArg = String(req.headers['x-valdris-arg'] ?? '');
+    if (
+      req.headers['content-type'] !== 'application/octet-stream' ||
+      !Number.isSafeInteger(size) ||
+      size > (spec.maxBytes ?? MAX_BODY) ||
+      rawArg.length > ARG_HEADER_MAX
+    ) {
+      req.resume();
+      return refuse(res, 413);
+    }
+    let rest: Record<string, unknown> = {};
+    try {
+      const v = JSON.parse(decodeURIComponent(rawArg) || '{}');
+      if (v && typeof v === 'object' && !Array.isArray(v)) rest = v;
+    } catch {
+      rest = {};
+    }
+    const upload: Upload = { size, chunks: req };
+    await answer(req, res, kind, { ...rest, [spec.body as string]: upload });
+    // a refused or failed request leaves its body unread: drop it
+    if (!req.readableEnded) req.resume();
+  }
+
   async function bridge(req: IncomingMessage, res: ServerResponse, kind: string) {
+    const spec = bodyOp(kind);
+    if (spec) return streamed(req, res, kind, spec);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const c of req) {
@@ -145,16 +197,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     } catch {
       arg = null;
     }
-    const trusted = originOk(req) && keyOk(req.headers['x-valdris-key']);
-    const env = await opts.dispatch(kind, arg, {
-      fromMainWindow: trusted,
-      frameUrl: trusted ? `${origin()}/index.html` : String(req.headers.origin ?? req.headers.referer ?? ''),
-    });
-    res.writeHead(env.ok || env.error !== REFUSED ? 200 : 403, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
-    res.end(JSON.stringify(env));
+    await answer(req, res, kind, arg);
   }
 
   function events(req: IncomingMessage, res: ServerResponse, url: URL) {

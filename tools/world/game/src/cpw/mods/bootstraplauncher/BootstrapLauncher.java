@@ -19,6 +19,8 @@ import java.util.Map;
  *                     arguments, the -D properties as the JVM read them, main
  *                     arguments, working folder
  *   json=FILE         also write that JSON to FILE
+ *   keep=A|B          copy the files A and B (relative to the working folder) as
+ *   keepTo=DIR        they are at the start into DIR, same relative paths
  *   say=A|B           print lines A and B on standard output
  *   err=A|B           print lines A and B on standard error
  *   ls=DIR            print "STANDIN-LS DIR: a,b" with the sorted names in DIR
@@ -48,6 +50,7 @@ public class BootstrapLauncher {
       if (d.containsKey("dump")) System.out.println("STANDIN-JSON " + json);
       if (d.containsKey("json")) Files.write(Paths.get(d.get("json")), json.getBytes(StandardCharsets.UTF_8));
     }
+    keep(d.get("keep"), d.get("keepTo"));
     lines(d.get("say"), false);
     lines(d.get("err"), true);
     if (d.containsKey("ls")) System.out.println("STANDIN-LS " + d.get("ls") + ": " + listing(Paths.get(d.get("ls"))));
@@ -76,6 +79,17 @@ public class BootstrapLauncher {
       else d.put(part.substring(0, eq), part.substring(eq + 1));
     }
     return d;
+  }
+
+  static void keep(String spec, String to) throws IOException {
+    if (spec == null || to == null) return;
+    for (String rel : spec.split("\\|")) {
+      Path src = Paths.get(rel);
+      if (!Files.exists(src)) continue;
+      Path dst = Paths.get(to).resolve(rel);
+      Files.createDirectories(dst.getParent());
+      Files.copy(src, dst, java.nio.file.StandardCopyOption.REPLACE_EXISTING);
+    }
   }
 
   static void lines(String spec, boolean err) {
