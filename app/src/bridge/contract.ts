@@ -168,6 +168,16 @@ export interface FolderBrowse {
 
 export type Rec = Record<string, unknown>;
 
+/** The developer report (`devtools.info`): the project's own mods in the client and the client's flags. */
+export interface DevReport {
+  mods: { title: string; name: string; mtime: number; size: number; md5: string }[];
+  flags: Rec;
+  flagsFile: string;
+  devDir: string;
+  mc: string;
+  version: string;
+}
+
 // ---- operations: member on `dev` → its signature ----
 
 export interface Ops {
@@ -203,10 +213,10 @@ export interface Ops {
   ): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
   'gamedir.apply'(target: string, mode: string): Rec;
   'gamedir.open'(): true;
-  'devtools.info'(): Rec;
-  'devtools.setFlag'(key: string, value: unknown): Rec;
-  'devtools.openGameLogs'(): unknown;
-  'devtools.resetDir'(): unknown;
+  'devtools.info'(): DevReport;
+  'devtools.setFlag'(key: string, value: boolean): Record<string, boolean>;
+  'devtools.openGameLogs'(): true;
+  'devtools.resetDir'(): true;
   'files.verify'(): { downloaded: number; deleted: number; bytes: number } | { cancelled: true };
   'files.setOptional'(id: string, on: boolean): OptionalPart[];
   'files.cancel'(): boolean;

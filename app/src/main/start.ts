@@ -19,10 +19,12 @@ import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
+import { devDirSteps } from './game/devdir';
 import { startGpuDetection } from './game/gpu';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
+import { registerDevtools } from './handlers/devtools';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerFolders } from './handlers/folders';
 import { registerGameDir } from './handlers/gamedir';
@@ -117,6 +119,7 @@ export function makeContext(o: StartOptions): Ctx {
     },
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
+  Object.assign(ctx.launchSteps, devDirSteps(ctx));
   return ctx;
 }
 
@@ -205,6 +208,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerFolders(ctx);
   registerGameDir(ctx);
   registerShaders(ctx);
+  registerDevtools(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);

@@ -111,6 +111,7 @@ function connect(): void {
     status: renderStatus,
     play: renderPlay,
     files: renderFiles,
+    gameDir: renderGameDir,
   });
   setSnapshotSteps([
     applyWantSel,

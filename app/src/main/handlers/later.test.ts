@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Ctx } from '../context';
-import { CLOSE_GAME_FIRST, DEV_ONLY, NO_UPDATE, NOT_YET, registerLater, UPDATE_BUSY } from './later';
+import { CLOSE_GAME_FIRST, NO_UPDATE, NOT_YET, registerLater, UPDATE_BUSY } from './later';
 
 function ctx(over: Partial<Ctx> = {}): Ctx {
   const c = {
@@ -36,10 +36,5 @@ describe('checks that run before work that has not landed', () => {
     [{ pendingUpdate: { version: '1.0.31' } }, NOT_YET],
   ])('update.install with %j: %s', (over, text) => {
     expect(failure(ctx(over as Partial<Ctx>), 'update:install', null)).toBe(text);
-  });
-
-  test('developer operations fail in release builds with their own sentence', () => {
-    expect(failure(ctx(), 'devtools:info', null)).toBe(DEV_ONLY);
-    expect(failure(ctx({ build: { dev: true } as Ctx['build'] }), 'devtools:info', null)).toBe(NOT_YET);
   });
 });

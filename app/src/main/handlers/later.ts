@@ -5,7 +5,6 @@ import { OPS } from '../../bridge/contract';
 import type { Ctx } from '../context';
 
 export const NOT_YET = 'Эта функция пока недоступна в этой версии лаунчера.';
-export const DEV_ONLY = 'Эта функция есть только в сборке для разработчиков.';
 export const NO_UPDATE = 'Обновлений нет: сначала проверьте, вышла ли новая версия.';
 export const CLOSE_GAME_FIRST = 'Сначала закройте игру';
 export const UPDATE_BUSY = 'Обновление уже загружается.';
@@ -31,15 +30,15 @@ const CHECKS: Record<string, Check> = {
 export function registerLater(ctx: Ctx): void {
   for (const spec of Object.values(OPS)) {
     if (ctx.handlers.has(spec.kind)) continue;
+    // developer builds register these themselves; a release build has none
+    if (spec.kind.startsWith('devtools:')) continue;
     if (Object.hasOwn(QUIET, spec.kind)) {
       const v = QUIET[spec.kind];
       ctx.handlers.set(spec.kind, () => v);
       continue;
     }
     const check = CHECKS[spec.kind];
-    const devOnly = spec.kind.startsWith('devtools:') && !ctx.build.dev;
     ctx.handlers.set(spec.kind, (arg) => {
-      if (devOnly) throw new Error(DEV_ONLY);
       check?.(ctx, arg);
       throw new Error(NOT_YET);
     });

@@ -23,6 +23,9 @@ import java.util.Map;
  *   keepTo=DIR        they are at the start into DIR, same relative paths
  *   say=A|B           print lines A and B on standard output
  *   err=A|B           print lines A and B on standard error
+ *   ls=DIR            print "STANDIN-LS DIR: a,b" with the sorted names in DIR
+ *                     (relative to the working folder), or "-" when it is missing
+ *   cat=FILE          print "STANDIN-CAT FILE: " and the file's text on one line
  *   markerMs=N        wait N ms, then
  *   marker=1          print the running marker
  *   renderer=NAME     print a renderer line naming NAME
@@ -50,6 +53,8 @@ public class BootstrapLauncher {
     keep(d.get("keep"), d.get("keepTo"));
     lines(d.get("say"), false);
     lines(d.get("err"), true);
+    if (d.containsKey("ls")) System.out.println("STANDIN-LS " + d.get("ls") + ": " + listing(Paths.get(d.get("ls"))));
+    if (d.containsKey("cat")) System.out.println("STANDIN-CAT " + d.get("cat") + ": " + oneLine(Paths.get(d.get("cat"))));
     if (d.containsKey("log") || d.containsKey("logRenderer")) writeLog(d.get("logRenderer"));
     sleep(d.get("markerMs"));
     if (d.containsKey("marker")) System.out.println("[main/INFO] [cpw.mods.modlauncher.Launcher/MODLAUNCHER]: ModLauncher running: stand-in");
@@ -90,6 +95,18 @@ public class BootstrapLauncher {
   static void lines(String spec, boolean err) {
     if (spec == null) return;
     for (String line : spec.split("\\|", -1)) (err ? System.err : System.out).println(line);
+  }
+
+  static String listing(Path dir) throws IOException {
+    if (!Files.isDirectory(dir)) return "-";
+    try (java.util.stream.Stream<Path> s = Files.list(dir)) {
+      return String.join(",", s.map(p -> p.getFileName().toString()).sorted().toArray(String[]::new));
+    }
+  }
+
+  static String oneLine(Path file) throws IOException {
+    if (!Files.isRegularFile(file)) return "-";
+    return new String(Files.readAllBytes(file), StandardCharsets.UTF_8).replaceAll("\\s+", " ").trim();
   }
 
   static void sleep(String ms) throws InterruptedException {
