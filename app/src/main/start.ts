@@ -19,6 +19,7 @@ import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
 import { startGpuDetection } from './game/gpu';
+import { sendPerfReport } from './game/perf';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
@@ -88,7 +89,10 @@ export function makeContext(o: StartOptions): Ctx {
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
-    launchSteps: {},
+    launchSteps: {
+      sendPerfReport: (run) => sendPerfReport(ctx, run),
+      offerCrash: (offer) => offerCrash(ctx, offer.kind, offer.error),
+    },
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
