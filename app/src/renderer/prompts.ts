@@ -1,5 +1,7 @@
 // Update and crash report prompts. Filled in with the prompts; the shell calls these hooks.
-import type { CrashOffer } from '../bridge/contract';
+import { wireCrashPrompt } from './crash-prompt';
+
+export { offerCrashReport } from './crash-prompt';
 
 export interface UpdateInfo {
   version: string;
@@ -26,8 +28,7 @@ export function onUpdateProgress(_ev: {
   speedNow: number;
 }): void {}
 
-/** Offers to send a crash report. */
-export function offerCrashReport(_offer: CrashOffer | null): void {}
-
 /** Attaches "Проверить обновления", "Обновить" and "Отправить отчёт". */
-export function wirePrompts(): void {}
+export function wirePrompts(): void {
+  wireCrashPrompt();
+}
