@@ -14,7 +14,12 @@ import { type Launched, launch, ROOT } from '../support/launcher';
 
 const skip = browserMissing() ?? javaMissing() ?? (have('python3') ? null : 'python3 missing');
 const SHOTS = join(ROOT, 'test-results');
-const FORM_SECRETS = ['hunter2-planted', 'PlantedBearer0123456789', 'planted-session-key', 'cfg-session-key-777'];
+const FORM_SECRETS = [
+  'hunter2-planted',
+  'PlantedBearer0123456789',
+  'planted-session-key',
+  'cfg-session-key-777',
+];
 
 /** Every entry of an archive as text, through Python's zipfile. */
 async function entryTexts(zip: string): Promise<Record<string, string>> {
@@ -97,7 +102,10 @@ describe.skipIf(skip)('a crash, end to end', () => {
 
     // the performance report went by itself, with the mod's data as written
     await expect.poll(() => world.reports.perf.length, { timeout: 15_000 }).toBe(1);
-    expect(JSON.parse(world.reports.perf[0].body.toString()).mod).toMatchObject({ mod: 'valdris-perf', fpsAvg: 58.4 });
+    expect(JSON.parse(world.reports.perf[0].body.toString()).mod).toMatchObject({
+      mod: 'valdris-perf',
+      fpsAvg: 58.4,
+    });
 
     // the tokens of this session, planted in the game log before the report is built
     const known = [...world.accounts.tokens.keys(), ...world.distTokens.issued.keys()];
@@ -105,12 +113,18 @@ describe.skipIf(skip)('a crash, end to end', () => {
     appendFileSync(join(gameDir, 'logs', 'latest.log'), known.map((t) => `token ${t}\n`).join(''));
 
     await p.click('#dlg-ok');
-    await expect.poll(() => text('#toast-text'), { timeout: 30_000 }).toMatch(/^Отчёт отправлен, номер R-\d+/);
+    await expect
+      .poll(() => text('#toast-text'), { timeout: 30_000 })
+      .toMatch(/^Отчёт отправлен, номер R-\d+/);
     await p.screenshot({ path: join(SHOTS, 'crash-sent.png') });
     expect(world.reports.crash).toHaveLength(1);
     const got = world.reports.crash[0];
     expect(await text('#toast-text')).toContain(got.id);
-    expect(got.crash).toMatchObject({ kind: 'game-exit', error: 'Игра завершилась с кодом 1', channel: 'release' });
+    expect(got.crash).toMatchObject({
+      kind: 'game-exit',
+      error: 'Игра завершилась с кодом 1',
+      channel: 'release',
+    });
 
     const zip = join(dir, 'received.zip');
     writeFileSync(zip, got.body);

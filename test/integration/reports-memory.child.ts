@@ -14,7 +14,9 @@ try {
   mkdirSync(join(gameDir, 'logs'), { recursive: true });
   const log = join(gameDir, 'logs', 'latest.log');
   // 1 GiB of log lines, written in 8 MiB blocks of real text
-  const block = Buffer.from('[12:00:00] [Render thread/INFO] [minecraft/Chunk]: загружен чанк 12 -4 в мире\n'.repeat(100_000));
+  const block = Buffer.from(
+    '[12:00:00] [Render thread/INFO] [minecraft/Chunk]: загружен чанк 12 -4 в мире\n'.repeat(100_000),
+  );
   const fd = openSync(log, 'w');
   for (let n = 0; n < GIB; n += block.length) writeSync(fd, block, 0, Math.min(block.length, GIB - n));
   closeSync(fd);
@@ -41,7 +43,8 @@ try {
   const r = await build(opts);
   const peak = process.resourceUsage().maxRSS * 1024;
   process.stdout.write(
-    JSON.stringify({ before, peakBefore, peak, growth: peak - before, zip: r.zip.length, files: r.files }) + '\n',
+    JSON.stringify({ before, peakBefore, peak, growth: peak - before, zip: r.zip.length, files: r.files }) +
+      '\n',
   );
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -25,12 +25,20 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'valdris-report-peers-'));
   const userData = join(dir, 'user');
   const gameDir = join(dir, 'game');
-  for (const d of [join(userData, 'logs'), join(gameDir, 'logs'), join(gameDir, 'crash-reports'), join(gameDir, 'mods')])
+  for (const d of [
+    join(userData, 'logs'),
+    join(gameDir, 'logs'),
+    join(gameDir, 'crash-reports'),
+    join(gameDir, 'mods'),
+  ])
     mkdirSync(d, { recursive: true });
   writeFileSync(join(userData, 'logs', 'launcher.log'), '[t] старт лаунчера\n'.repeat(5000));
   writeFileSync(join(userData, 'logs', 'launch-20260101-100000.log'), 'фаза: running\n');
   writeFileSync(join(gameDir, 'logs', 'latest.log'), '[main/INFO]: игра\n'.repeat(20000));
-  writeFileSync(join(gameDir, 'crash-reports', 'crash-2026-01-01_00.00.00-client.txt'), '---- Minecraft Crash Report ----\n');
+  writeFileSync(
+    join(gameDir, 'crash-reports', 'crash-2026-01-01_00.00.00-client.txt'),
+    '---- Minecraft Crash Report ----\n',
+  );
   writeFileSync(join(gameDir, 'hs_err_pid4242.log'), '# A fatal error\n');
   writeFileSync(join(gameDir, 'mods', 'валдрис-ядро.jar'), 'jar');
   writeFileSync(join(userData, 'config.json'), JSON.stringify({ devDir: gameDir }));

@@ -79,7 +79,10 @@ function fixture(o: { game?: boolean } = {}) {
     );
     writeFileSync(join(gameDir, 'logs', 'debug.log'), `dist ${DIST}\n`);
     writeFileSync(join(gameDir, 'crash-reports', 'crash-old.txt'), 'старый');
-    writeFileSync(join(gameDir, 'crash-reports', 'crash-new.txt'), `---- Minecraft Crash Report ----\n${ACCESS}\n`);
+    writeFileSync(
+      join(gameDir, 'crash-reports', 'crash-new.txt'),
+      `---- Minecraft Crash Report ----\n${ACCESS}\n`,
+    );
     utimesSync(join(gameDir, 'crash-reports', 'crash-old.txt'), 1000, 1000);
     for (const [n, at] of [
       ['hs_err_pid11.log', 1000],
@@ -102,7 +105,12 @@ function fixture(o: { game?: boolean } = {}) {
     secrets: SECRETS,
     currentLaunchLog: null,
     java: { exe: '/nonexistent/java', major: 21, source: 'game' },
-    launchArgs: { java: '/j', jvm: ['-Xmx2048M', `-Dtoken=${DIST}`], game: ['--accessToken', '***'], ramMb: 2048 },
+    launchArgs: {
+      java: '/j',
+      jvm: ['-Xmx2048M', `-Dtoken=${DIST}`],
+      game: ['--accessToken', '***'],
+      ramMb: 2048,
+    },
     reason: { kind: 'game-exit', error: 'Игра завершилась с кодом 1' },
     platform: 'linux',
     engineGpu: async () => ({ renderer: 'ANGLE (Mesa)', devices: [{ vendorId: 0x8086, deviceId: 0x5917 }] }),
@@ -157,7 +165,9 @@ describe('the crash report', () => {
       {
         source: 'web-engine',
         glRenderer: 'ANGLE (Mesa)',
-        devices: [{ vendorId: 0x8086, deviceId: 0x5917, deviceString: null, driverVersion: null, active: null }],
+        devices: [
+          { vendorId: 0x8086, deviceId: 0x5917, deviceString: null, driverVersion: null, active: null },
+        ],
       },
     ]);
     expect(sys.launch.ramMb).toBe(2048);

@@ -44,17 +44,34 @@ describe('readFresh', () => {
 
 describe('cleanJvm', () => {
   const env = { home: '/home/игрок', pathSep: ':' };
-  const modulePath = Array.from({ length: 8 }, (_, i) => `/home/игрок/.valdris/libraries/m${i}.jar`).join(':');
+  const modulePath = Array.from({ length: 8 }, (_, i) => `/home/игрок/.valdris/libraries/m${i}.jar`).join(
+    ':',
+  );
   test.each([
-    [['-p', modulePath], ['-p', '[8 jar]']],
-    [['-cp', 'a.jar:b.jar'], ['-cp', '[2 jar]']],
-    [['-classpath', 'a.jar'], ['-classpath', '[1 jar]']],
-    [['--module-path', 'a:b:c'], ['--module-path', '[3 jar]']],
+    [
+      ['-p', modulePath],
+      ['-p', '[8 jar]'],
+    ],
+    [
+      ['-cp', 'a.jar:b.jar'],
+      ['-cp', '[2 jar]'],
+    ],
+    [
+      ['-classpath', 'a.jar'],
+      ['-classpath', '[1 jar]'],
+    ],
+    [
+      ['--module-path', 'a:b:c'],
+      ['--module-path', '[3 jar]'],
+    ],
     [['-Dlog=/home/игрок/.valdris/log.xml'], ['-Dlog=~/.valdris/log.xml']],
     [['-Dvaldris.token=abc123def'], [`-Dvaldris.token=${VALUE_MASK}`]],
     [['-Dx=SeCrEtVaLuE'], ['-Dx=***секрет***']],
     [[`-D${'y'.repeat(600)}`], [`-D${'y'.repeat(498)}`]],
-    [[7, null], ['7', 'null']],
+    [
+      [7, null],
+      ['7', 'null'],
+    ],
   ])('%j', (opts, want) => {
     expect(cleanJvm(opts, ['SeCrEtVaLuE'], env)).toEqual(want);
   });

@@ -95,7 +95,7 @@ describe('sending', () => {
   test('the pending offer goes with its headers; the answer is the number, size and count', async () => {
     const { c, call, launcherLog } = ctx();
     offerCrash(c, 'game-exit', 'Игра завершилась с кодом 1 — «вылет»');
-    const r = (await call('crash:send', { kind: 'game-exit' })) as { id: string; sizeMb: number; files: number };
+    const r = (await call('crash:send', 'game-exit')) as { id: string; sizeMb: number; files: number };
     const got = reports.crash.at(-1)!;
     expect(r.id).toBe(got.id);
     expect(r.files).toBeGreaterThanOrEqual(3);
@@ -122,7 +122,7 @@ describe('sending', () => {
   ])('%s sends a manual report', async (_n, offers, kind) => {
     const { c, call } = ctx();
     for (const k of offers) offerCrash(c, k, `текст ${k}`);
-    await call('crash:send', kind === undefined ? null : { kind });
+    await call('crash:send', kind ?? null);
     expect(reports.crash.at(-1)!.crash).toMatchObject({ kind: MANUAL_KIND, error: MANUAL_ERROR });
     expect(c.pendingCrash).toBeNull();
   });

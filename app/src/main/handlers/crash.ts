@@ -9,7 +9,6 @@ import { redact } from '../../core/crashreport/redact';
 import { send } from '../../core/crashreport/send';
 import type { EngineGpu, JavaInfo } from '../../core/crashreport/system';
 import { javaEnv, resolveJava } from '../../core/java/discover';
-import { field } from '../bridge';
 import { handle } from '../bridge';
 import type { Ctx } from '../context';
 import { knownSecrets } from '../secrets';
@@ -94,10 +93,11 @@ export async function sendCrashReport(
 
 export function registerCrash(ctx: Ctx): void {
   handle(ctx, 'crash:send', async (arg) => {
-    const kind = field(arg, 'kind');
+    // one positional argument crosses the bridge as itself: the kind, or null
+    const kind = typeof arg === 'string' ? arg : null;
     const p = ctx.pendingCrash;
     const offer =
-      p && (kind === undefined || kind === null || kind === p.kind)
+      p && (kind === null || kind === p.kind)
         ? { kind: p.kind, error: p.error }
         : { kind: MANUAL_KIND, error: MANUAL_ERROR };
     ctx.pendingCrash = null;
