@@ -6,6 +6,8 @@ import { startSite } from '../../../../tools/world/site';
 import { type ReportService, reportService } from '../../../../tools/world/site/reports';
 import type { WorldServer } from '../../../../tools/world/http';
 import { makeAppLog } from '../../core/applog';
+import { leakText, NAMES } from '../../core/crashreport/build';
+import { LEAK_KINDS } from '../../core/crashreport/redact';
 import { SEND_FAILED_PREFIX } from '../../core/crashreport/send';
 import type { Ctx } from '../context';
 import { MANUAL_ERROR, MANUAL_KIND, offerCrash, registerCrash } from './crash';
@@ -125,6 +127,15 @@ describe('sending', () => {
     await call('crash:send', kind ?? null);
     expect(reports.crash.at(-1)!.crash).toMatchObject({ kind: MANUAL_KIND, error: MANUAL_ERROR });
     expect(c.pendingCrash).toBeNull();
+  });
+
+  test('a report that would still carry a secret is refused and nothing is sent', async () => {
+    const { c, call } = ctx();
+    writeFileSync(join(c.userDir, 'logs', 'launcher.log'), 'Authorization: Bearer $$$$$$$$$$\n');
+    const n = reports.crash.length;
+    offerCrash(c, 'launch', 'Не удалось запустить Java');
+    await expect(call('crash:send')).rejects.toThrow(leakText(NAMES.launcherLog, [LEAK_KINDS.authorization]));
+    expect(reports.crash.length).toBe(n);
   });
 
   test('a refusal fails the request with the site text; the offer is already cleared', async () => {
