@@ -50,15 +50,28 @@ async function main() {
       stdio: 'inherit',
     },
   );
+  const ended = new Promise<void>((ok) => child.once('exit', () => ok()));
+  let stopping = false;
   const stop = async (code: number) => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (stopping) return;
+    stopping = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await ended;
+      clearTimeout(late);
+    }
     await world.close();
     if (!keep) rmSync(dir, { recursive: true, force: true });
     process.exit(code);
   };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
-  child.on('exit', (code) => stop(code ?? 0));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(0));
+  // A wrapper that went away without a word (killed outright) ends the demo too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, 300).unref();
+  child.on('exit', (code) => void stop(code ?? 0));
 }
 
 main().catch((e) => {

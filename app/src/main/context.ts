@@ -59,6 +59,8 @@ export interface Ctx {
   runSync: RunSync;
   /** Launch steps owned by other features; each is skipped while unset. */
   launchSteps: LaunchSteps;
+  /** Writes a line into the current launch log, masked; dropped without one. */
+  gameLog(text: unknown): void;
   /** Updates the Discord presence; a no-op until the presence lands. */
   updatePresence: () => void;
 

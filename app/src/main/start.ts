@@ -93,6 +93,9 @@ export function makeContext(o: StartOptions): Ctx {
       sendPerfReport: (run) => sendPerfReport(ctx, run),
       offerCrash: (offer) => offerCrash(ctx, offer.kind, offer.error),
     },
+    gameLog(text) {
+      ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
+    },
     updatePresence: () => {},
     handlers: new Map(),
     send(event, payload) {
@@ -107,13 +110,6 @@ export function makeContext(o: StartOptions): Ctx {
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
   return ctx;
-}
-
-/** Writes a line into the current launch log, masked; dropped without one. */
-export function gameLog(ctx: Ctx, text: unknown): void {
-  const log = ctx.launchLog;
-  if (!log) return;
-  log.write(maskGameLine(text, ctx.secretToken));
 }
 
 export function enforceDefaults(ctx: Ctx): void {
@@ -143,7 +139,7 @@ function installErrorHandlers(ctx: Ctx, selftest: boolean): void {
     const msg = errorText(e);
     const stack = e instanceof Error && e.stack ? e.stack : msg;
     try {
-      gameLog(ctx, `Необработанная ошибка лаунчера: ${stack}`);
+      ctx.gameLog(`Необработанная ошибка лаунчера: ${stack}`);
     } catch {}
     try {
       ctx.appLog(`НЕОЖИДАННАЯ ОШИБКА: ${stack}`);

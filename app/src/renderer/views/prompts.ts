@@ -1,7 +1,4 @@
 // Update and crash report prompts. Filled in with the prompts; the shell calls these hooks.
-import { wireCrashPrompt } from './crash-prompt';
-
-export { offerCrashReport } from './crash-prompt';
 
 export interface UpdateInfo {
   version: string;
@@ -29,6 +26,4 @@ export function onUpdateProgress(_ev: {
 }): void {}
 
 /** Attaches "Проверить обновления", "Обновить" and "Отправить отчёт". */
-export function wirePrompts(): void {
-  wireCrashPrompt();
-}
+export function wirePrompts(): void {}

@@ -1,10 +1,10 @@
 // The crash report prompt: the question when an offer arrives, the sending
 // with its toasts, and the settings page's "Отправить отчёт". One question and
 // one upload at a time; offers arriving meanwhile are dropped.
-import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE, type CrashOffer } from '../bridge/contract';
-import { confirmDialog } from './dialog';
-import { $, call, errText } from './state';
-import { toast } from './toast';
+import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE, type CrashOffer } from '../../bridge/contract';
+import { confirmDialog } from '../dialog';
+import { $, call, errText } from '../state';
+import { toast } from '../toast';
 
 export const TITLE_GAME = 'Игра завершилась с ошибкой';
 export const TITLE_LAUNCHER = 'Сбой лаунчера';

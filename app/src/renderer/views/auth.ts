@@ -1,12 +1,13 @@
 // Sign-in and account: the login card, the profile button, the account section.
-import { confirmDialog } from './dialog';
-import { selId } from './home';
-import { go } from './nav';
-import { openLink, refresh } from './shell';
-import { $, call, errText, ui } from './state';
-import { toast } from './toast';
-import { setTip } from './tooltip';
-import { worldFor } from './worlds';
+import { confirmDialog } from '../dialog';
+import { openLink } from '../open';
+import { refresh } from '../render';
+import { go } from '../router';
+import { selId } from '../serverdata';
+import { $, call, errText, ui } from '../state';
+import { toast } from '../toast';
+import { setTip } from '../tooltip';
+import { worldFor } from '../worlds';
 
 /** Where the site serves head pictures (its image filter admits the same path). */
 export const HEAD_PATH = '/api/launcher/head/';
