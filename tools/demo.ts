@@ -31,12 +31,15 @@ async function main() {
   console.log(`  папка демо:  ${dir}`);
   console.log(`  вход:        логин «${DEMO_ACCOUNT.login}», пароль «${DEMO_ACCOUNT.password}»`);
   console.log('Остановить: Ctrl+C');
+  world.discord.onActivity = (a) =>
+    console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CONFIG_HOME: home,
     VALDRIS_BUILD: buildFile,
     JAVA_HOME: world.java.home,
+    ...world.env,
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
       'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',

@@ -5,6 +5,7 @@ import type { AppLog } from '../core/applog';
 import type { SessionStore } from '../core/auth/session-store';
 import type { Build } from '../core/buildinfo';
 import type { Config, Rec } from '../core/config';
+import type { DiscordRPC } from '../core/discordrpc/client';
 import type { LaunchLog } from '../core/launchlog';
 import type { GameSession } from '../core/game/session';
 import type { ProfileResult } from '../core/snapshot';
@@ -61,8 +62,10 @@ export interface Ctx {
   launchSteps: LaunchSteps;
   /** Writes a line into the current launch log, masked; dropped without one. */
   gameLog(text: unknown): void;
-  /** Updates the Discord presence; a no-op until the presence lands. */
+  /** Updates the Discord presence from the account, the setting and the game. */
   updatePresence: () => void;
+  /** The Discord client; none before the ready sequence, in the self-test, or without an application id. */
+  rpc: DiscordRPC | null;
 
   handlers: Map<string, Handler>;
   send(event: string, payload: unknown): void;

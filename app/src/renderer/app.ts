@@ -43,6 +43,7 @@ import {
   renderStatus,
   wireHome,
 } from './views/home';
+import { showLost } from './views/lost';
 import { closeArticle, enterNews, initNewsTables, loadNews, wireNews } from './views/news';
 import {
   cancelKill,
@@ -177,6 +178,7 @@ function wire(d: Dev | undefined): void {
         .catch((e) => toast(errText(e), 'err'));
     });
     subscribe(d.onAppError, appError);
+    subscribe(d.onBridgeLost, showLost);
     subscribe(d.onVisibility, (v) => setVisibility(!!v?.visible, !!v?.focused));
     subscribe(d.onMaximized, (m) => setMaxTooltip(!!m));
   }
