@@ -22,6 +22,8 @@ export interface ReportService {
   crash: ReceivedReport[];
   perf: ReceivedReport[];
   switches: ReportSwitches;
+  /** Told of every report kept (the demo prints it). */
+  onReport: ((kind: 'crash' | 'perf', report: ReceivedReport) => void) | null;
   routes: () => Route[];
 }
 
@@ -39,6 +41,7 @@ export function reportService(): ReportService {
     crash: [],
     perf: [],
     switches: { refuse: null, delayMs: 0 },
+    onReport: null,
     routes: () => [
       receiver('/api/launcher/crash-report', svc.crash, true),
       receiver('/api/launcher/perf-report', svc.perf, false),
@@ -54,7 +57,7 @@ export function reportService(): ReportService {
         if (r) return sendJson(res, r.status, r.error ? { error: r.error } : {});
         const id = `R-${next++}`;
         const h = req.headers;
-        into.push({
+        const report: ReceivedReport = {
           id,
           headers: h,
           body: req.body,
@@ -66,7 +69,9 @@ export function reportService(): ReportService {
               channel: decode(h['x-launcher-channel']),
             },
           }),
-        });
+        };
+        into.push(report);
+        svc.onReport?.(crash ? 'crash' : 'perf', report);
         sendJson(res, 200, { id });
       },
     };
