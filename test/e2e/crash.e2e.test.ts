@@ -147,7 +147,11 @@ describe.skipIf(skip)('a crash, end to end', () => {
     for (const [name, body] of Object.entries(entries))
       for (const s of [...known, ...FORM_SECRETS]) expect(body.includes(s), `${s} in ${name}`).toBe(false);
     const launcherLog = readFileSync(join(app.userDir, 'logs', 'launcher.log'), 'utf8');
-    for (const s of known) expect(launcherLog).not.toContain(s);
+    const perfBody = world.reports.perf[0].body.toString();
+    for (const s of [...known, ...FORM_SECRETS]) {
+      expect(launcherLog).not.toContain(s);
+      expect(perfBody).not.toContain(s);
+    }
     expect(launcherLog).toContain(`номер ${got.id}`);
 
     // the settings page's button sends a manual report once nothing is pending
