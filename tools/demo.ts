@@ -80,6 +80,8 @@ async function main() {
   console.log('Остановить: Ctrl+C');
   world.discord.onActivity = (a) =>
     console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
+  world.reports.onReport = (kind, r) =>
+    console.log(`  отчёт:       ${kind === 'crash' ? 'о сбое' : 'о производительности'}, номер ${r.id}`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -89,7 +91,7 @@ async function main() {
     ...world.env,
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
-      'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',
+      'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;perf=1;exitMs=12000',
   };
   delete env.VALDRIS_DIST_URL;
   const child = spawn(

@@ -248,7 +248,7 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(again).toEqual({ ok: false, error: ALREADY_RUNNING });
     // events come on their own stream and may trail the answer
     await until('the refusal', () => states().some((e) => e.payload.error === ALREADY_RUNNING));
-    expect(app.ctx.pendingCrash).toEqual({ kind: 'launch-failed', error: ALREADY_RUNNING });
+    expect(app.ctx.pendingCrash).toMatchObject({ kind: 'launch-failed', error: ALREADY_RUNNING });
     expect(app.ctx.game?.pid).toBe(pid);
     app.ctx.pendingCrash = null;
 
@@ -282,7 +282,7 @@ describe.skipIf(skip)('launch through the web host', () => {
       const end = await idle();
       expect(phases()).toEqual(['auth', 'sync', 'prepare', 'prepare', 'starting', 'idle']);
       expect(end).toMatchObject({ code, error: expect.stringMatching(text) });
-      expect(app.ctx.pendingCrash).toEqual({ kind: 'early-exit', error: end.error });
+      expect(app.ctx.pendingCrash).toMatchObject({ kind: 'early-exit', error: end.error });
     },
   );
 
@@ -359,6 +359,6 @@ describe.skipIf(skip)('launch through the web host', () => {
     }
     expect(await idle()).toEqual({ phase: 'idle', logFile: app.ctx.launchLog!.file, error });
     expect(phases()).toEqual(['auth', 'sync', 'prepare', 'prepare', 'idle']);
-    expect(app.ctx.pendingCrash).toEqual({ kind: 'launch-failed', error });
+    expect(app.ctx.pendingCrash).toMatchObject({ kind: 'launch-failed', error });
   });
 });

@@ -21,6 +21,7 @@ import { headRoutes } from './site/heads';
 import { type AccountService, accountService } from './site/accounts';
 import { type DistTokenService, distTokenService } from './site/dist-token';
 import { newsRoutes, sampleNews } from './site/news';
+import { type ReportService, reportService } from './site/reports';
 import { serversRoutes, siteServerEntry } from './site/servers';
 
 /** The platform keys of the runtime archives a client offers. */
@@ -37,6 +38,7 @@ export interface World {
   dist: Dist;
   accounts: AccountService;
   distTokens: DistTokenService;
+  reports: ReportService;
   servers: GameServer[];
   java: TestJava;
   /** The build file content pointing the launcher at this world. */
@@ -80,6 +82,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   mkdirSync(o.dir, { recursive: true });
   const accounts = accountService();
   const distTokens = distTokenService(accounts);
+  const reports = reportService();
   const servers = await gameServers();
   const counts = {
     servers: servers.map((s, i) =>
@@ -93,6 +96,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     serversRoutes(counts),
     discordRoutes({ invites: { valdris: { members: 1843, online: 212 } } }),
     headRoutes(),
+    reports.routes,
   ]);
 
   // the client: the built-in profile's files, with the stand-in game as its main class
@@ -188,6 +192,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     dist,
     accounts,
     distTokens,
+    reports,
     servers,
     java,
     build,

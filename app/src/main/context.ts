@@ -48,7 +48,7 @@ export interface Ctx {
   lastLaunch: Rec | null;
   pendingUpdate: Rec | null;
   updateAbort: AbortController | null;
-  pendingCrash: { kind: string; error: string; seen?: boolean } | null;
+  pendingCrash: { kind: string; error: string; at?: number; seen?: boolean } | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 
   /** The session store; none until the ready sequence creates it. */

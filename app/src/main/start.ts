@@ -21,6 +21,7 @@ import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
 import { devDirSteps } from './game/devdir';
 import { startGpuDetection } from './game/gpu';
+import { sendPerfReport } from './game/perf';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
@@ -101,7 +102,11 @@ export function makeContext(o: StartOptions): Ctx {
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
-    launchSteps: { ...shaderLaunchSteps(() => ctx.cfg) },
+    launchSteps: {
+      ...shaderLaunchSteps(() => ctx.cfg),
+      sendPerfReport: (run) => sendPerfReport(ctx, run),
+      offerCrash: (offer) => offerCrash(ctx, offer.kind, offer.error),
+    },
     gameLog(text) {
       ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
     },

@@ -54,14 +54,8 @@ import {
   renderPlay,
   wirePlay,
 } from './views/play';
-import {
-  askUpdate,
-  offerCrashReport,
-  offerUpdate,
-  onUpdateProgress,
-  renderUpdChip,
-  wirePrompts,
-} from './views/prompts';
+import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
+import { askUpdate, offerUpdate, onUpdateProgress, renderUpdChip, wirePrompts } from './views/prompts';
 import {
   applyFx,
   onMoveProgress,
@@ -172,6 +166,7 @@ function wire(d: Dev | undefined): void {
   wireAuth();
   wireDev();
   wirePrompts();
+  wireCrashPrompt();
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.files?.onProgress, onSyncProgress);

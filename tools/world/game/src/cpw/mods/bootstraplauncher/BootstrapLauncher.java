@@ -32,6 +32,9 @@ import java.util.Map;
  *   log=1             write logs/latest.log in the working folder
  *   logRenderer=NAME  ...with a renderer line naming NAME
  *   oom=1             fail at once as a JVM without heap space does (exit 1)
+ *   perf=1            write the performance mod's data file logs/valdris-perf.json
+ *   crash=1|TEXT      before exiting, write a JVM error log hs_err_pidN.log and a
+ *                     crash report in crash-reports/, each with the line TEXT
  *   exitMs=N          wait N ms before exiting
  *   exit=N            exit code (default 0)
  *   forever=1         run until killed
@@ -64,6 +67,8 @@ public class BootstrapLauncher {
       while (true) Thread.sleep(60_000);
     }
     sleep(d.get("exitMs"));
+    if (d.containsKey("perf")) writePerf();
+    if (d.containsKey("crash")) writeCrash(d.get("crash"));
     System.exit(d.containsKey("exit") ? Integer.parseInt(d.get("exit")) : 0);
   }
 
@@ -119,6 +124,26 @@ public class BootstrapLauncher {
     StringBuilder b = new StringBuilder("[main/INFO]: stand-in game log\n");
     if (renderer != null) b.append("[Render thread/INFO]: GL info: ").append(renderer).append('\n');
     Files.write(dir.resolve("latest.log"), b.toString().getBytes(StandardCharsets.UTF_8));
+  }
+
+  static void writePerf() throws IOException {
+    Path dir = Paths.get("logs");
+    Files.createDirectories(dir);
+    String json = "{\"mod\":\"valdris-perf\",\"fpsAvg\":58.4,\"fps1Low\":31.2,\"frames\":[16,17,33,16],\"chunkMs\":4.5}";
+    Files.write(dir.resolve("valdris-perf.json"), json.getBytes(StandardCharsets.UTF_8));
+  }
+
+  static void writeCrash(String text) throws IOException {
+    String extra = text == null || text.equals("1") ? "" : text + "\n";
+    long pid = ProcessHandle.current().pid();
+    String hs = "#\n# A fatal error has been detected by the Java Runtime Environment:\n#\n"
+        + "#  EXCEPTION_ACCESS_VIOLATION (0xc0000005) at pc=0x00007ffb12345678, pid=" + pid + "\n#\n" + extra;
+    Files.write(Paths.get("hs_err_pid" + pid + ".log"), hs.getBytes(StandardCharsets.UTF_8));
+    Path dir = Paths.get("crash-reports");
+    Files.createDirectories(dir);
+    String report = "---- Minecraft Crash Report ----\n// Stand-in game crashed on purpose.\n\n"
+        + "Description: Unexpected error\n\njava.lang.IllegalStateException: stand-in crash\n" + extra;
+    Files.write(dir.resolve("crash-2026-01-01_00.00.00-client.txt"), report.getBytes(StandardCharsets.UTF_8));
   }
 
   static String dump(String[] args) {
