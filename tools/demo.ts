@@ -1,6 +1,7 @@
 // `npm run demo`: the whole test world and the launcher pointed at it. Sign in
 // with the printed account, press play, watch the client download and the
-// stand-in game run and exit. Ctrl+C ends everything.
+// stand-in game run and exit. Ctrl+C ends everything. With --dev: the
+// developer channel on a GravitLauncher installation of the same client.
 //
 // The client has the shape of a real one (a few hundred MB, made once and kept
 // in node_modules/.cache) and comes over a link shaped like a home connection
@@ -10,14 +11,18 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseProfile } from '../app/src/core/launch/profile';
 import { REALISTIC, SMALL } from './world/demo-client';
-import { DEMO_ACCOUNT, startWorld } from './world/demo-world';
+import { DEMO_ACCOUNT, PROFILE_FILE, startWorld } from './world/demo-world';
+import { DEV_ACCOUNTS, DEV_CHANNEL, devBuildFile } from './world/devbuild';
+import { makeGravitInstall } from './world/gravit';
 
 const ROOT = join(__dirname, '..');
 const args = process.argv.slice(2);
 const keep = args.includes('--keep');
+const devChannel = args.includes('--dev');
 const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-const DEMO_FLAGS = /^--(keep|fast|small|update|mbit=.*|rtt=.*)$/;
+const DEMO_FLAGS = /^--(keep|dev|fast|small|update|mbit=.*|rtt=.*)$/;
 /** `--update`: a signed launcher update is offered, and installing it restarts the launcher. */
 const withUpdate = args.includes('--update');
 const mbit = Number(flag('mbit') ?? 50) || 50;
@@ -44,14 +49,24 @@ async function main() {
     update: withUpdate,
   });
   const home = join(dir, 'home');
-  const userDir = join(home, 'VALDRIS Launcher');
+  const userDir = join(home, devChannel ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher');
   mkdirSync(userDir, { recursive: true });
-  writeFileSync(
-    join(userDir, 'config.json'),
-    JSON.stringify({ ...world.config, devDir: join(dir, 'game') }, null, 2),
-  );
+  let config: Record<string, unknown> = { ...world.config, devDir: join(dir, 'game') };
+  let build = world.build;
+  if (devChannel) {
+    const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
+    const gravit = makeGravitInstall({ root: join(home, 'ValdrisRP', 'updates'), profile });
+    config = { ...config, ...gravit.settings };
+    build = devBuildFile(world.site.origin, {
+      ...world.build,
+      channel: DEV_CHANNEL,
+      devAccounts: DEV_ACCOUNTS,
+    });
+    console.log(`  GravitLauncher: ${gravit.client}`);
+  }
+  writeFileSync(join(userDir, 'config.json'), JSON.stringify(config, null, 2));
   const buildFile = join(dir, 'build.json');
-  writeFileSync(buildFile, JSON.stringify(world.build, null, 2));
+  writeFileSync(buildFile, JSON.stringify(build, null, 2));
 
   console.log('VALDRIS Launcher — демо на локальном тестовом мире');
   console.log(`  сайт:        ${world.site.origin}`);
@@ -81,6 +96,8 @@ async function main() {
   console.log('Остановить: Ctrl+C');
   world.discord.onActivity = (a) =>
     console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
+  world.reports.onReport = (kind, r) =>
+    console.log(`  отчёт:       ${kind === 'crash' ? 'о сбое' : 'о производительности'}, номер ${r.id}`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -91,7 +108,7 @@ async function main() {
     ...(world.update ? { NODE_EXTRA_CA_CERTS: world.update.caFile, APPIMAGE: appimage } : {}),
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
-      'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',
+      'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;perf=1;exitMs=12000',
   };
   delete env.VALDRIS_DIST_URL;
   const child = withUpdate

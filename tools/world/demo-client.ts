@@ -2,7 +2,7 @@
 // small libraries, mods and asset objects, and a Java runtime archive, a few
 // hundred megabytes in all, so that a first launch shows its download for
 // tens of seconds. It is made once and kept in a cache folder; a change to
-// what goes into it (the profile, the stand-in game, this file) makes it anew.
+// what goes into it (the profile, the stand-in game, this file) makes another.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -14,6 +14,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -138,6 +139,50 @@ function javaArchive(out: string, padding: number): void {
   rmSync(src, { recursive: true, force: true });
 }
 
+/** A client nobody has started a demo with for this long goes. */
+const UNUSED_MS = 3 * 86_400_000;
+
+function touch(file: string): void {
+  const now = new Date();
+  try {
+    utimesSync(file, now, now);
+  } catch {
+    // a cache that cannot be written is only used
+  }
+}
+
+/**
+ * Clients made from other inputs stay while they are in use (several
+ * checkouts share one cache, each with its own stand-in game), and go once
+ * unused for days; folders of makers that were killed go at once.
+ */
+function evict(cacheDir: string, keep: string, now = Date.now()): void {
+  for (const name of readdirSync(cacheDir)) {
+    const p = join(cacheDir, name);
+    if (p === keep) continue;
+    const maker = /\.part-(\d+)$/.exec(name);
+    let stale: boolean;
+    if (maker) stale = !running(Number(maker[1]));
+    else {
+      try {
+        stale = now - statSync(join(p, 'client.json')).mtimeMs > UNUSED_MS;
+      } catch {
+        stale = true;
+      }
+    }
+    if (stale) rmSync(p, { recursive: true, force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface DemoClient {
   /** The cache folder holding `files/`, `java/` and `client.json`. */
   dir: string;
@@ -162,9 +207,14 @@ export async function ensureDemoClient(
     files: join(dir, 'files'),
     java: { file: join(dir, 'java', 'java-21.tar.gz'), name: 'java-21.tar.gz' },
   };
-  if (existsSync(join(dir, 'client.json'))) return result;
+  if (existsSync(join(dir, 'client.json'))) {
+    touch(join(dir, 'client.json'));
+    return result;
+  }
   log('Готовлю клиент демо (один раз, он сохранится для следующих запусков)…');
-  const work = `${dir}.part`;
+  // each maker works in a folder of its own: two demos starting at once each
+  // make one, and the first to finish gives the client its name
+  const work = `${dir}.part-${process.pid}`;
   rmSync(work, { recursive: true, force: true });
   const files = join(work, 'files');
   mkdirSync(files, { recursive: true });
@@ -176,11 +226,15 @@ export async function ensureDemoClient(
   javaArchive(join(work, 'java', 'java-21.tar.gz'), shape.javaBytes);
   const total = bulk.reduce((s, f) => s + f.size, 0) + statSync(join(work, 'java', 'java-21.tar.gz')).size;
   writeFileSync(join(work, 'client.json'), JSON.stringify({ stamp, files: bulk.length, bytes: total }));
-  // older clients of this cache go; the new one takes its name in one step
-  for (const old of existsSync(cacheDir) ? readdirSync(cacheDir) : [])
-    if (join(cacheDir, old) !== work) rmSync(join(cacheDir, old), { recursive: true, force: true });
   mkdirSync(dirname(dir), { recursive: true });
-  renameSync(work, dir);
+  try {
+    renameSync(work, dir);
+  } catch (e) {
+    rmSync(work, { recursive: true, force: true });
+    if (existsSync(join(dir, 'client.json'))) return result;
+    throw e;
+  }
+  evict(cacheDir, dir);
   log(`Клиент демо готов: ${bulk.length} файлов, ${Math.round(total / 1_048_576)} МБ.`);
   return result;
 }

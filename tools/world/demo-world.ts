@@ -3,7 +3,7 @@
 // whose main class is the stand-in game, a Java home it runs on, and game
 // servers answering the server list ping. Used by `npm run demo` and by the
 // end-to-end suite.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BuildFile } from '../../app/src/core/buildinfo';
 import { parseProfile } from '../../app/src/core/launch/profile';
@@ -21,6 +21,7 @@ import { headRoutes } from './site/heads';
 import { type AccountService, accountService } from './site/accounts';
 import { type DistTokenService, distTokenService } from './site/dist-token';
 import { newsRoutes, sampleNews } from './site/news';
+import { type ReportService, reportService } from './site/reports';
 import { serversRoutes, siteServerEntry } from './site/servers';
 import { type DemoUpdate, startDemoUpdate } from './site/update-demo';
 
@@ -38,6 +39,7 @@ export interface World {
   dist: Dist;
   accounts: AccountService;
   distTokens: DistTokenService;
+  reports: ReportService;
   servers: GameServer[];
   java: TestJava;
   /** The signed launcher update on offer (with `update`), and the authority to trust it by. */
@@ -85,6 +87,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   mkdirSync(o.dir, { recursive: true });
   const accounts = accountService();
   const distTokens = distTokenService(accounts);
+  const reports = reportService();
   const servers = await gameServers();
   const counts = {
     servers: servers.map((s, i) =>
@@ -98,6 +101,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     serversRoutes(counts),
     discordRoutes({ invites: { valdris: { members: 1843, online: 212 } } }),
     headRoutes(),
+    reports.routes,
   ]);
 
   // the client: the built-in profile's files, with the stand-in game as its main class
@@ -137,7 +141,9 @@ export async function startWorld(o: WorldOptions): Promise<World> {
           JAVA_KEYS.map((k) => [k, { archive: made.java.file, url: JAVA_URL_MARK, version: '21.0.5' }]),
         ),
       });
-      writeFileSync(cached, JSON.stringify(m));
+      // two demos may start at once: the manifest appears whole or not at all
+      writeFileSync(`${cached}.${process.pid}`, JSON.stringify(m));
+      renameSync(`${cached}.${process.pid}`, cached);
     }
     manifest = JSON.parse(readFileSync(cached, 'utf8'));
     javaArchive = made.java.name;
@@ -193,6 +199,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     dist,
     accounts,
     distTokens,
+    reports,
     servers,
     java,
     update,

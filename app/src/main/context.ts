@@ -51,7 +51,7 @@ export interface Ctx {
   updateAbort: AbortController | null;
   /** The machine as the updater sees it: platform, environment, process starter. */
   updateSystem: UpdateSystem;
-  pendingCrash: { kind: string; error: string; seen?: boolean } | null;
+  pendingCrash: { kind: string; error: string; at?: number; seen?: boolean } | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 
   /** The session store; none until the ready sequence creates it. */

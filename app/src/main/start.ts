@@ -16,19 +16,24 @@ import { optionalState } from '../core/sync/orchestrate';
 import type { SyncConfig } from '../core/sync/run';
 import type { UpdateSystem } from '../core/updater/system';
 import { forcedDefaults } from '../core/startup';
+import { ensureOwnerOnlyDir } from '../core/userdir';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
+import { devDirSteps } from './game/devdir';
 import { startGpuDetection } from './game/gpu';
+import { sendPerfReport } from './game/perf';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
+import { registerDevtools } from './handlers/devtools';
 import { registerFiles, runSyncFor } from './handlers/files';
 import { registerFolders } from './handlers/folders';
 import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
+import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
 import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
 import { registerWindow } from './handlers/window';
@@ -62,9 +67,10 @@ export function makeContext(o: StartOptions): Ctx {
   const root = o.dataRoot ?? APPDATA;
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
+  const appLog = makeAppLog(logsDir);
   // the self-test changes nothing: its configuration is never written back
   const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
-  const config = new Store(userDir, makeDefaults(build, root));
+  const config = new Store(userDir, makeDefaults(build, root), appLog);
   const ctx: Ctx = {
     host: o.host,
     build,
@@ -75,7 +81,7 @@ export function makeContext(o: StartOptions): Ctx {
     get cfg() {
       return config.data ?? config.load();
     },
-    appLog: makeAppLog(logsDir),
+    appLog,
     externalHosts: externalHosts(build.site, build.partnerHost),
     win: null,
     savedBounds: null,
@@ -112,7 +118,11 @@ export function makeContext(o: StartOptions): Ctx {
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
-    launchSteps: {},
+    launchSteps: {
+      ...shaderLaunchSteps(() => ctx.cfg),
+      sendPerfReport: (run) => sendPerfReport(ctx, run),
+      offerCrash: (offer) => offerCrash(ctx, offer.kind, offer.error),
+    },
     gameLog(text) {
       ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
     },
@@ -130,6 +140,7 @@ export function makeContext(o: StartOptions): Ctx {
     },
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
+  Object.assign(ctx.launchSteps, devDirSteps(ctx));
   return ctx;
 }
 
@@ -217,6 +228,8 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerFiles(ctx);
   registerFolders(ctx);
   registerGameDir(ctx);
+  registerShaders(ctx);
+  registerDevtools(ctx);
   registerUpdate(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
@@ -238,6 +251,7 @@ export async function start(o: StartOptions): Promise<Ctx> {
   const { host } = o;
   const selftest = host.argv.includes('--selftest');
   const ctx = makeContext(o);
+  ensureOwnerOnlyDir(ctx.userDir);
   // in the background from the very start; the engine's part waits until the platform is ready
   void startGpuDetection(ctx);
   installErrorHandlers(ctx, selftest);

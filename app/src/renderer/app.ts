@@ -54,7 +54,7 @@ import {
   renderPlay,
   wirePlay,
 } from './views/play';
-import { offerCrashReport, wirePrompts } from './views/prompts';
+import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
 import {
   applyFx,
   onMoveProgress,
@@ -105,6 +105,7 @@ function connect(): void {
     status: renderStatus,
     play: renderPlay,
     files: renderFiles,
+    gameDir: renderGameDir,
   });
   setSnapshotSteps([
     applyWantSel,
@@ -164,7 +165,7 @@ function wire(d: Dev | undefined): void {
   wireSettings();
   wireAuth();
   wireDev();
-  wirePrompts();
+  wireCrashPrompt();
   wireUpdate();
   if (d) {
     subscribe(d.onGameState, onGameState);

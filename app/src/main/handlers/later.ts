@@ -1,42 +1,17 @@
 // Operations whose work has not landed yet answer a clear refusal, so the page
-// can show it; each is replaced when its feature arrives. Their argument and
-// state checks already run, so the page meets the same errors as later.
+// can show it; each is replaced when its feature arrives.
 import { OPS } from '../../bridge/contract';
-import { BAD_PACK_NAME, packNameOk } from '../../core/shaders/packname';
 import type { Ctx } from '../context';
 
 export const NOT_YET = 'Эта функция пока недоступна в этой версии лаунчера.';
-export const DEV_ONLY = 'Эта функция есть только в сборке для разработчиков.';
-
-/** Quiet answers for background requests of the page. */
-const QUIET: Record<string, unknown> = {};
-
-type Check = (ctx: Ctx, arg: unknown) => void;
-
-const packName: Check = (_ctx, arg) => {
-  if (!packNameOk(arg)) throw new Error(BAD_PACK_NAME);
-};
-
-/** The checks an operation makes before its work, in their order. */
-const CHECKS: Record<string, Check> = {
-  'shaders:select': packName,
-  'shaders:remove': packName,
-};
 
 /** Registers every contract operation that has no handler yet. */
 export function registerLater(ctx: Ctx): void {
   for (const spec of Object.values(OPS)) {
     if (ctx.handlers.has(spec.kind)) continue;
-    if (Object.hasOwn(QUIET, spec.kind)) {
-      const v = QUIET[spec.kind];
-      ctx.handlers.set(spec.kind, () => v);
-      continue;
-    }
-    const check = CHECKS[spec.kind];
-    const devOnly = spec.kind.startsWith('devtools:') && !ctx.build.dev;
-    ctx.handlers.set(spec.kind, (arg) => {
-      if (devOnly) throw new Error(DEV_ONLY);
-      check?.(ctx, arg);
+    // developer builds register these themselves; a release build has none
+    if (spec.kind.startsWith('devtools:')) continue;
+    ctx.handlers.set(spec.kind, () => {
       throw new Error(NOT_YET);
     });
   }
