@@ -148,7 +148,8 @@ describe.skipIf(skip)('the shaders page', () => {
     );
     const kept = join(root, 'kept');
     const options = `shaderpacks/${PACK}.txt`;
-    process.env[STANDIN_ENV] = `keep=config/iris.properties|${options};keepTo=${kept};exitMs=200`;
+    process.env[STANDIN_ENV] =
+      `keep=config/iris.properties|${options};keepTo=${kept};marker=1;markerMs=50;exitMs=400`;
     expect(await p.evaluate(() => (window as any).dev.launch('mc1'))).toEqual({ ok: true, data: true });
     await expect.poll(() => !app.ctx.launchInFlight && !app.ctx.game, { timeout: 30_000 }).toBe(true);
     expect(readFileSync(join(kept, 'config', 'iris.properties'), 'utf8')).toBe(
