@@ -11,6 +11,7 @@ import type { LogFeed } from '../core/logview/feed';
 import type { GameSession } from '../core/game/session';
 import type { ProfileResult } from '../core/snapshot';
 import type { DistTok } from '../core/sync/disttoken';
+import type { UpdateSystem } from '../core/updater/system';
 import type { SyncSummary } from '../core/sync/orchestrate';
 import type { LaunchSteps, RunSync } from './game/steps';
 
@@ -42,6 +43,8 @@ export interface Ctx {
   launchInFlight: boolean;
   cancelPending: boolean;
   launchSyncDone: boolean;
+  /** The game folder is being moved (owned by the game folder requests). */
+  gamedirMoving: boolean;
   lastManifest: Rec | null;
   /** The cached distribution token and the token request in flight. */
   distTok: DistTok | null;
@@ -49,7 +52,9 @@ export interface Ctx {
   lastLaunch: Rec | null;
   pendingUpdate: Rec | null;
   updateAbort: AbortController | null;
-  pendingCrash: { kind: string; error: string; seen?: boolean } | null;
+  /** The machine as the updater sees it: platform, environment, process starter. */
+  updateSystem: UpdateSystem;
+  pendingCrash: { kind: string; error: string; at?: number; seen?: boolean } | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 
   /** The session store; none until the ready sequence creates it. */

@@ -1,4 +1,5 @@
 // The backend's start sequence and ready sequence.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host, PageGone, Sender } from '../host/host';
 import { makeAppLog } from '../core/applog';
@@ -13,20 +14,29 @@ import { javaEnv, resolveJava } from '../core/java/discover';
 import { profileOrError } from '../core/launch/loadprofile';
 import { optionalState } from '../core/sync/orchestrate';
 import type { SyncConfig } from '../core/sync/run';
+import type { UpdateSystem } from '../core/updater/system';
 import { forcedDefaults } from '../core/startup';
+import { ensureOwnerOnlyDir } from '../core/userdir';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
+import { devDirSteps } from './game/devdir';
 import { startGpuDetection } from './game/gpu';
+import { sendPerfReport } from './game/perf';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
+import { registerDevtools } from './handlers/devtools';
 import { registerFiles, runSyncFor } from './handlers/files';
+import { registerFolders } from './handlers/folders';
+import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { makeLogFeed, registerGameLog } from './handlers/gamelog';
 import { registerLater } from './handlers/later';
+import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
+import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
 import { DryConfig } from '../core/selftest/dryconfig';
@@ -48,6 +58,8 @@ export interface StartOptions {
   appDir: string;
   env?: NodeJS.ProcessEnv;
   dataRoot?: string;
+  /** Replaces parts of the machine the updater sees (tests). */
+  updateSystem?: Partial<UpdateSystem>;
 }
 
 export function makeContext(o: StartOptions): Ctx {
@@ -56,9 +68,10 @@ export function makeContext(o: StartOptions): Ctx {
   const root = o.dataRoot ?? APPDATA;
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
+  const appLog = makeAppLog(logsDir);
   // the self-test changes nothing: its configuration is never written back
   const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
-  const config = new Store(userDir, makeDefaults(build, root));
+  const config = new Store(userDir, makeDefaults(build, root), appLog);
   const ctx: Ctx = {
     host: o.host,
     build,
@@ -69,7 +82,7 @@ export function makeContext(o: StartOptions): Ctx {
     get cfg() {
       return config.data ?? config.load();
     },
-    appLog: makeAppLog(logsDir),
+    appLog,
     externalHosts: externalHosts(build.site, build.partnerHost),
     win: null,
     savedBounds: null,
@@ -82,12 +95,24 @@ export function makeContext(o: StartOptions): Ctx {
     launchInFlight: false,
     cancelPending: false,
     launchSyncDone: false,
+    gamedirMoving: false,
     lastManifest: null,
     distTok: null,
     distTokPending: null,
     lastLaunch: null,
     pendingUpdate: null,
     updateAbort: null,
+    updateSystem: {
+      platform: o.host.platform,
+      arch: process.arch,
+      env,
+      execPath: process.execPath,
+      pid: process.pid,
+      spawn,
+      ditto: '/usr/bin/ditto',
+      shell: '/bin/sh',
+      ...o.updateSystem,
+    },
     pendingCrash: null,
     gpuInfo: { names: [], integrated: false, detecting: null },
     store: null,
@@ -95,7 +120,11 @@ export function makeContext(o: StartOptions): Ctx {
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
-    launchSteps: {},
+    launchSteps: {
+      ...shaderLaunchSteps(() => ctx.cfg),
+      sendPerfReport: (run) => sendPerfReport(ctx, run),
+      offerCrash: (offer) => offerCrash(ctx, offer.kind, offer.error),
+    },
     gameLog(text) {
       ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
     },
@@ -113,6 +142,7 @@ export function makeContext(o: StartOptions): Ctx {
     },
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
+  Object.assign(ctx.launchSteps, devDirSteps(ctx));
   return ctx;
 }
 
@@ -199,6 +229,11 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerGame(ctx);
   registerFiles(ctx);
   registerGameLog(ctx);
+  registerFolders(ctx);
+  registerGameDir(ctx);
+  registerShaders(ctx);
+  registerDevtools(ctx);
+  registerUpdate(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
@@ -211,7 +246,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   ctx.appLog(
     `Запуск ${ctx.build.appName} ${ctx.build.version} (${ctx.build.channel}, режим клиента ${ctx.cfg.distMode})`,
   );
-  // release builds: update check after 3000 ms and every 6 hours once updates land
+  void scheduleUpdateChecks(ctx);
 }
 
 /** Runs the start sequence; resolves once the launcher is up (or has decided to quit). */
@@ -219,6 +254,7 @@ export async function start(o: StartOptions): Promise<Ctx> {
   const { host } = o;
   const selftest = host.argv.includes('--selftest');
   const ctx = makeContext(o);
+  ensureOwnerOnlyDir(ctx.userDir);
   // in the background from the very start; the engine's part waits until the platform is ready
   void startGpuDetection(ctx);
   installErrorHandlers(ctx, selftest);

@@ -55,17 +55,11 @@ import {
   renderPlay,
   wirePlay,
 } from './views/play';
-import {
-  askUpdate,
-  offerCrashReport,
-  offerUpdate,
-  onUpdateProgress,
-  renderUpdChip,
-  wirePrompts,
-} from './views/prompts';
+import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
 import {
   applyFx,
   onMoveProgress,
+  onVerifyProgress,
   readFx,
   renderFiles,
   renderGameDir,
@@ -75,6 +69,7 @@ import {
   wireSettings,
 } from './views/settings';
 import { loadShaders, wireShaders } from './views/shaders';
+import { askUpdate, offerUpdate, onUpdateProgress, renderUpdChip, wireUpdate } from './views/update';
 import {
   appError,
   applyBuild,
@@ -111,6 +106,7 @@ function connect(): void {
     status: renderStatus,
     play: renderPlay,
     files: renderFiles,
+    gameDir: renderGameDir,
   });
   setSnapshotSteps([
     applyWantSel,
@@ -160,7 +156,7 @@ function wire(d: Dev | undefined): void {
   for (const tab of $$('#nav .tab')) tab.addEventListener('click', () => go(tab.dataset.page ?? 'home'));
   for (const el of $$('[data-go]')) el.addEventListener('click', () => go(el.dataset.go ?? 'home'));
   $('mini-phase')?.addEventListener('click', () => go('home'));
-  $('upd-chip')?.addEventListener('click', () => askUpdate());
+  $('upd-chip')?.addEventListener('click', () => void askUpdate());
   wireWindowButtons();
   wireTooltips();
   wirePlay();
@@ -170,13 +166,15 @@ function wire(d: Dev | undefined): void {
   wireSettings();
   wireAuth();
   wireDev();
-  wirePrompts();
+  wireCrashPrompt();
+  wireUpdate();
   wireGameLog();
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.onGameState, renderGameLog);
     subscribe(d.gamelog?.onLines, onLogLines);
     subscribe(d.files?.onProgress, onSyncProgress);
+    subscribe(d.files?.onProgress, onVerifyProgress);
     subscribe(d.update?.onAvailable, (info) => offerUpdate(info));
     subscribe(d.update?.onProgress, onUpdateProgress);
     subscribe(d.gamedir?.onProgress, onMoveProgress);

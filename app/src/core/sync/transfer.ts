@@ -1,13 +1,13 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
-import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import { promises as fsp, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { lstatOrNull } from './disk';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
+import { openPartStream, plainFileOrNone } from './nofollow';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
 import { sleepOrAbort } from './wait';
@@ -73,7 +73,7 @@ async function copyBody(
   tick: () => void,
   report: (n: number) => void,
 ): Promise<number> {
-  const ws = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: CHUNK });
+  const ws = openPartStream(part, append, CHUNK);
   let written = have;
   const wrote = (n: number) => () => {
     written += n;
@@ -141,8 +141,8 @@ export async function downloadFile(
     let idle = false;
     let hash: BodyHash | undefined;
     try {
-      const st = await lstatOrNull(part);
-      let have = st?.isFile() ? st.size : 0;
+      const st = await plainFileOrNone(part);
+      let have = st?.size ?? 0;
       if (have > size) {
         await fsp.rm(part, { force: true });
         have = 0;
