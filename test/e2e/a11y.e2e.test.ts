@@ -41,6 +41,55 @@ const PINGS: Record<string, unknown> = {
 };
 const LOG = ['[+0.0s] VALDRIS Launcher 1.0.30 (release)', '[+9.1s] [Render thread/ERROR] [minecraft]: boom'];
 const DEV: Partial<Snapshot> = { build: { channel: 'dev', dev: true, version: '1.0.30', own: false } };
+const PACKS = {
+  packs: [
+    {
+      name: 'Complementary.zip',
+      kind: 'zip',
+      size: 40 << 20,
+      mtime: 1_766_000_000_000,
+      builtin: true,
+      valid: true,
+      active: true,
+    },
+    {
+      name: 'Свой пак',
+      kind: 'dir',
+      size: 3 << 20,
+      mtime: 1_766_000_000_000,
+      builtin: false,
+      valid: false,
+      active: false,
+    },
+  ],
+  enabled: true,
+  iris: true,
+  quality: { available: true, profiles: ['LOW', 'MEDIUM', 'HIGH'] },
+};
+const DEV_INFO = {
+  mods: [
+    {
+      title: 'Valdris Core',
+      name: 'valdris-core.jar',
+      mtime: 1_766_000_000_000,
+      size: 2 << 20,
+      md5: 'a'.repeat(32),
+    },
+  ],
+  flags: { debugHud: true, fastStart: false },
+  flagsFile: '/game/config/valdris-dev.json',
+  devDir: '/game',
+  mc: '1.21.1',
+  version: '1.0.30',
+};
+const FOLDERS = {
+  path: '/home/p',
+  parent: '/home',
+  dirs: ['Games', 'Загрузки'],
+  more: false,
+  places: ['/home/p', '/'],
+};
+const UPDATE = { version: '1.0.31', notes: 'Исправления и лог игры в лаунчере.' };
 
 const emit = (p: Page, kind: string, payload: unknown) =>
   p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
@@ -90,7 +139,7 @@ const ROWS: Row[] = [
       emit(p, 'gameState', { phase: 'idle', logFile: '/logs/l.log', error: 'Java 21 не найдена.' }),
   },
   { state: 'news: the article', steps: (p) => tab(p, 'news') },
-  { state: 'shaders', steps: (p) => tab(p, 'shaders') },
+  { state: 'shaders: the packs', steps: (p) => tab(p, 'shaders') },
   { state: 'settings: account', steps: (p) => section(p, 'set-account') },
   { state: 'settings: game', steps: (p) => section(p, 'set-game') },
   { state: 'settings: folder and files', steps: (p) => section(p, 'set-files') },
@@ -120,6 +169,56 @@ const ROWS: Row[] = [
     },
   },
   { state: 'the launcher is gone', steps: (p) => emit(p, 'bridgeLost', { reason: 'gone' }) },
+  {
+    state: 'settings: the file check running',
+    steps: async (p) => {
+      await section(p, 'set-files');
+      await p.click('#fv-verify');
+      await emit(p, 'files:progress', { stage: 'check', done: 120, total: 1000 });
+    },
+  },
+  {
+    state: "settings: the page's own folder browser",
+    steps: async (p) => {
+      await section(p, 'set-files');
+      await p.click('#gd-change');
+      await p.waitForSelector('.fb-dir');
+    },
+  },
+  {
+    state: 'settings: an update offered',
+    snap: { update: UPDATE },
+    steps: (p) => section(p, 'set-launcher'),
+  },
+  {
+    state: 'prompt: the update question',
+    steps: async (p) => {
+      await emit(p, 'update:available', UPDATE);
+      await p.waitForSelector('#dlg.open');
+    },
+  },
+  {
+    state: 'home: the update downloading',
+    snap: { update: UPDATE },
+    steps: async (p) => {
+      await p.click('#upd-chip');
+      await p.waitForSelector('#dlg.open');
+      await p.click('#dlg-ok');
+      await emit(p, 'update:progress', {
+        bytes: 30 << 20,
+        total: 90 << 20,
+        speed: 4 << 20,
+        speedNow: 4 << 20,
+      });
+    },
+  },
+  {
+    state: 'prompt: the crash report question',
+    steps: async (p) => {
+      await emit(p, 'crash:offer', { kind: 'game-exit', error: 'Игра завершилась с кодом 1' });
+      await p.waitForSelector('#dlg.open');
+    },
+  },
 ];
 
 describe.skipIf(!exe)('accessibility of every state (axe-core)', () => {
@@ -146,10 +245,18 @@ describe.skipIf(!exe)('accessibility of every state (axe-core)', () => {
           if (kind === 'news') return { ok: true, data: a.news };
           if (kind === 'gamelog:open')
             return { ok: true, data: { file: '/logs/launch-1.log', lines: a.log } };
+          if (kind === 'shaders:list') return { ok: true, data: a.packs };
+          if (kind === 'devtools:info') return { ok: true, data: a.dev };
+          if (kind === 'gamedir:info') return { ok: true, data: { path: '/game', free: 40 * 2 ** 30 } };
+          if (kind === 'gamedir:pick' && arg === null)
+            return { ok: true, data: { browse: '/home/p', title: 'Папка игры' } };
+          if (kind === 'folders:list') return { ok: true, data: a.folders };
+          // held: the check and the download stay under way while axe looks
+          if (kind === 'files:verify' || kind === 'update:install') return new Promise(() => {});
           return undefined;
         };
       },
-      initArg: { pings: PINGS, news: NEWS, log: LOG },
+      initArg: { pings: PINGS, news: NEWS, log: LOG, packs: PACKS, dev: DEV_INFO, folders: FOLDERS },
     });
     await expect.poll(() => p.$$eval('#srv-list .srv-row .srv-count', (e) => e.length)).toBeGreaterThan(0);
     await steps?.(p);

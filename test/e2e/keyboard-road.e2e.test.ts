@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_ACCOUNT, startWorld, type World } from '../../tools/world/demo-world';
 import { javaMissing } from '../../tools/world/game/standin';
 import { browserMissing, openBrowser } from '../support/browser';
-import { type Launched, launch, ROOT } from '../support/launcher';
+import { bridge, type Launched, launch, ROOT } from '../support/launcher';
 
 const skip = browserMissing() ?? javaMissing();
 const SHOTS = join(ROOT, 'test-results');
@@ -203,7 +203,12 @@ describe.skipIf(skip)('one launch by keyboard alone', () => {
       expect(await p.getAttribute('#stage', 'data-page')).toBe(page);
     }
 
-    // SETTING-STEP
+    // a setting: the tire smoke switch, by Space
+    const before = (await bridge(app, 'state')).data.cfg.tireSmoke;
+    await tabTo(p, (f) => f.id === 'tire-smoke');
+    await p.keyboard.press('Space');
+    await expect.poll(async () => (await bridge(app, 'state')).data.cfg.tireSmoke).toBe(!before);
+
     // sign out: the button, its question (the focus on OK), Enter
     await tabTo(p, (f) => f.id === 'btn-logout', 80, true);
     await p.keyboard.press('Enter');
