@@ -203,6 +203,17 @@ describe.skipIf(skip)('one launch by keyboard alone', () => {
       expect(await p.getAttribute('#stage', 'data-page')).toBe(page);
     }
 
+    // the page's own folder browser holds the focus and gives it back
+    await tabTo(p, (f) => f.id === 'gd-change');
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('#fb:not([hidden]) .fb-place');
+    for (let i = 0; i < 12; i++) {
+      await p.keyboard.press('Tab');
+      expect(await p.evaluate(() => !!document.activeElement?.closest('#fb'))).toBe(true);
+    }
+    await p.keyboard.press('Escape');
+    expect((await focusNow(p)).id).toBe('gd-change');
+
     // a setting: the tire smoke switch, by Space
     const before = (await bridge(app, 'state')).data.cfg.tireSmoke;
     await tabTo(p, (f) => f.id === 'tire-smoke');
@@ -214,6 +225,13 @@ describe.skipIf(skip)('one launch by keyboard alone', () => {
     await p.keyboard.press('Enter');
     await p.waitForSelector('#dlg.open');
     expect((await focusNow(p)).id).toBe('dlg-ok');
+    // Tab stays inside the question; Escape gives the focus back
+    const inDialog = await tabTo(p, (f) => f.id === 'dlg-ok');
+    expect(inDialog.map((f) => f.id)).toEqual(['dlg-cancel', 'dlg-ok']);
+    await p.keyboard.press('Escape');
+    expect((await focusNow(p)).id).toBe('btn-logout');
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('#dlg.open');
     await p.keyboard.press('Enter');
     await expect.poll(() => p.isVisible('#login')).toBe(true);
     await p.close();
