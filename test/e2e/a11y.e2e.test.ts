@@ -266,3 +266,52 @@ describe.skipIf(!exe)('accessibility of every state (axe-core)', () => {
     await p.close();
   });
 });
+
+describe.skipIf(!exe)('what a screen reader hears of a launch', () => {
+  let srv: PageServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    srv = await servePage();
+    browser = await launch(exe!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await srv?.close();
+  });
+
+  test('the download is announced politely, at most once every 5 s, and its last state is said', async () => {
+    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true });
+    expect(await p.getAttribute('#sr-progress', 'aria-live')).toBe('polite');
+    await p.evaluate(() => {
+      (window as any).__said = [];
+      const live = document.getElementById('sr-progress')!;
+      new MutationObserver(() => (window as any).__said.push([Date.now(), live.textContent])).observe(live, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await emit(p, 'gameState', { phase: 'sync', logFile: null });
+    for (let i = 1; i <= 40; i++) {
+      await emit(p, 'files:progress', {
+        stage: 'download',
+        bytes: i << 20,
+        totalBytes: 40 << 20,
+        speed: 1 << 20,
+      });
+      await p.clock.runFor(300);
+    }
+    await emit(p, 'gameState', { phase: 'running', logFile: null });
+    await p.clock.runFor(6000);
+    const said: [number, string][] = await p.evaluate(() => (window as any).__said);
+    expect(said.length).toBeGreaterThan(2);
+    // 12 s of progress: a handful of announcements, never two within 5 s
+    expect(said.length).toBeLessThanOrEqual(5);
+    // (the observer sees a change a moment after it is made)
+    for (let i = 1; i < said.length; i++) expect(said[i][0] - said[i - 1][0]).toBeGreaterThanOrEqual(4980);
+    expect(said.at(-1)?.[1]).toBe('В игре');
+    await p.close();
+  });
+});
