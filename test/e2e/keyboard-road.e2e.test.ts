@@ -224,12 +224,14 @@ describe.skipIf(skip)('one launch by keyboard alone', () => {
     await tabTo(p, (f) => f.id === 'btn-logout', 80, true);
     await p.keyboard.press('Enter');
     await p.waitForSelector('#dlg.open');
+    expect(await text('#dlg-title')).toBe('Выход');
     expect((await focusNow(p)).id).toBe('dlg-ok');
     // Tab stays inside the question; Escape gives the focus back
     const inDialog = await tabTo(p, (f) => f.id === 'dlg-ok');
     expect(inDialog.map((f) => f.id)).toEqual(['dlg-cancel', 'dlg-ok']);
     await p.keyboard.press('Escape');
-    expect((await focusNow(p)).id).toBe('btn-logout');
+    await expect.poll(async () => (await focusNow(p)).id).toBe('btn-logout');
+    await expect.poll(() => p.isVisible('#dlg')).toBe(false);
     await p.keyboard.press('Enter');
     await p.waitForSelector('#dlg.open');
     await p.keyboard.press('Enter');

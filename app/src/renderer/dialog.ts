@@ -28,12 +28,12 @@ function buttons(): HTMLButtonElement[] {
 }
 
 function show(o: DialogOptions): Promise<DialogResult> {
-  const backdrop = $('dlg');
+  const back = $('dlg');
   const title = $('dlg-title');
   const text = $('dlg-text');
   const ok = $('dlg-ok') as HTMLButtonElement | null;
   const cancel = $('dlg-cancel') as HTMLButtonElement | null;
-  if (!backdrop || !title || !text || !ok || !cancel)
+  if (!back || !title || !text || !ok || !cancel)
     return Promise.reject(new Error('Окно вопроса недоступно.'));
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = null;
@@ -53,7 +53,7 @@ function show(o: DialogOptions): Promise<DialogResult> {
     ok.before(extra);
   }
   // the focus goes back where it was when the dialog closes
-  const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise<DialogResult>((resolve) => {
     const close = (result: DialogResult) => {
       ok.removeEventListener('click', onOk);
@@ -62,15 +62,15 @@ function show(o: DialogOptions): Promise<DialogResult> {
       extra?.remove();
       dialogKeys = null;
       ui.enterBlockUntil = Date.now() + ENTER_GUARD_MS;
-      backdrop.classList.remove('open');
-      if (ui.REDUCED) backdrop.hidden = true;
+      back.classList.remove('open');
+      if (ui.REDUCED) back.hidden = true;
       else
         hideTimer = setTimeout(() => {
           hideTimer = null;
-          backdrop.hidden = true;
+          back.hidden = true;
         }, 170);
-      if (back?.isConnected && back !== document.body && !back.closest('#dlg'))
-        back.focus({ preventScroll: true });
+      if (opener?.isConnected && opener !== document.body && !opener.closest('#dlg'))
+        opener.focus({ preventScroll: true });
       resolve(result);
     };
     const onOk = () => close('ok');
@@ -80,9 +80,9 @@ function show(o: DialogOptions): Promise<DialogResult> {
     cancel.addEventListener('click', onCancel);
     extra?.addEventListener('click', onExtra);
     dialogKeys = { ok: onOk, cancel: onCancel };
-    backdrop.hidden = false;
-    void backdrop.offsetWidth;
-    backdrop.classList.add('open');
+    back.hidden = false;
+    void back.offsetWidth;
+    back.classList.add('open');
     ok.focus({ preventScroll: true });
   });
 }

@@ -50,8 +50,7 @@ function list(): HTMLElement | null {
 }
 
 function lineEl(e: Entry): HTMLElement {
-  const d = el('div', e.lv ? `ln lv-${e.lv}` : 'ln', e.text);
-  return d;
+  return el('div', e.lv ? `ln lv-${e.lv}` : 'ln', e.text);
 }
 
 function atEnd(box: HTMLElement): boolean {
