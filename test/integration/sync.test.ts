@@ -235,6 +235,20 @@ describe('sync', () => {
     expect(existsSync(at(w, 'extras/hd/pack.zip'))).toBe(true);
   });
 
+  test('a game folder deleted between two runs of one process is made again without a failed attempt', async () => {
+    const w = await world(SIZES);
+    // A failed attempt would wait a minute before its retry and time the test out.
+    const slowRetry = { transfer: { idleMs: 5000, backoffMs: 60_000 } };
+    expect((await run(w, slowRetry)).err).toBeNull();
+    rmSync(w.game, { recursive: true, force: true });
+    const seen = w.dist.requests.length;
+    const again = await run(w, slowRetry);
+    expect(again.err).toBeNull();
+    assertComplete(w);
+    // One request per file: no attempt was spent on the missing folders.
+    expect(w.dist.requests.length - seen).toBe(w.manifest.files.length);
+  }, 20_000);
+
   test('too little free space fails before any download with the numbers', async () => {
     const w = await world([10]);
     const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));

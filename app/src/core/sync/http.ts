@@ -8,12 +8,33 @@ import { TOKEN_HEADER } from './token';
 export { RELEASE_USER_AGENT as USER_AGENT } from '../buildinfo';
 const MAX_REDIRECTS = 5;
 
+const abortError = () =>
+  Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' });
+
 function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((ok, fail) => {
     const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (!mod) return fail(new Error(`неподдерживаемый адрес ${url.protocol}`));
-    const req = mod.get(url, { headers, signal }, ok);
-    req.on('error', fail);
+    // The abort reaches the request only while its answer is being read: a
+    // kept-alive socket back in the agent's pool must not be destroyed by a
+    // cancel that comes later.
+    // Before the answer the request fails with the abort; after it the body
+    // ends early ("aborted"), and no socket is left with an error nobody hears.
+    let answered = false;
+    const abort = () => (answered ? req.destroy() : req.destroy(abortError()));
+    const off = () => signal.removeEventListener('abort', abort);
+    const req = mod.get(url, { headers }, (res) => {
+      answered = true;
+      res.once('close', off);
+      res.once('end', off);
+      ok(res);
+    });
+    req.on('error', (e) => {
+      off();
+      fail(e);
+    });
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
   });
 }
 

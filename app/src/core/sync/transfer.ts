@@ -1,6 +1,7 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -31,16 +32,21 @@ export async function sha256File(
   return hashFile(path, onBytes, signal);
 }
 
-// Folders made (or found) for downloads of this process. Thousands of files
-// share a few hundred folders, and making a folder waits on the same file
-// system lock as the files being written beside it.
-const madeDirs = new Set<string>();
-
-async function ensureDir(dir: string): Promise<void> {
-  if (madeDirs.has(dir)) return;
-  await fsp.mkdir(dir, { recursive: true });
-  if (madeDirs.size >= 10_000) madeDirs.clear();
-  madeDirs.add(dir);
+/**
+ * Opens the partial file for writing. Its folder is made only when the open
+ * finds it missing: one call instead of two for the thousands of files that
+ * share a few hundred folders, and a folder deleted while the launcher runs
+ * (the game folder, "mods") is made again at once, costing no attempt.
+ */
+async function openPart(part: string, append: boolean): Promise<FileHandle> {
+  const flags = append ? 'a' : 'w';
+  try {
+    return await fsp.open(part, flags);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    await fsp.mkdir(dirname(part), { recursive: true });
+    return fsp.open(part, flags);
+  }
 }
 
 function waitDrain(ws: WriteStream): Promise<void> {
@@ -73,7 +79,8 @@ async function copyBody(
   tick: () => void,
   report: (n: number) => void,
 ): Promise<number> {
-  const ws = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: CHUNK });
+  const fd = await openPart(part, append);
+  const ws = createWriteStream('', { fd, highWaterMark: CHUNK });
   let written = have;
   const wrote = (n: number) => () => {
     written += n;
@@ -123,8 +130,6 @@ export async function downloadFile(
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
   const part = `${dest}.part`;
-  const dir = dirname(dest);
-  await ensureDir(dir);
   let reported = 0;
   const report = (count: number) => {
     const d = count - reported;
@@ -159,6 +164,8 @@ export async function downloadFile(
       if (have > 0) headers.Range = `bytes=${have}-`;
       renew = false;
       const res = await httpGet(url, headers, ac.signal);
+      // An abort while the partial file is opened must not go unheard; the copy rethrows it.
+      res.on('error', () => {});
       const status = res.statusCode ?? 0;
       let append = false;
       if (status === 206 && have > 0) append = true;
@@ -213,8 +220,6 @@ export async function downloadFile(
       return;
     } catch (e) {
       last = e;
-      // The folder may have gone since it was made: make it again for the next attempt.
-      if (madeDirs.delete(dir)) await fsp.mkdir(dir, { recursive: true }).catch(() => {});
       if (signal?.aborted) throw cancelError();
       if (n < 4) await sleepOrAbort(unit * n * n, signal);
     }
