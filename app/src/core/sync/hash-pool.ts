@@ -146,6 +146,11 @@ export async function configureHashPool(opts: { workers?: number; source?: strin
   await stopAll();
 }
 
+/** How many files may be hashed at once: the worker count, or 1 on this thread. */
+export function hashThreads(): number {
+  return broken ? 1 : Math.max(1, maxWorkers);
+}
+
 /** Workers running now. */
 export function hashWorkers(): number {
   return hashers.length;
