@@ -8,7 +8,13 @@ import { pathToFileURL } from 'node:url';
 import { ensureDeps, root } from './deps.mjs';
 
 // One line per bench file.
-const BENCHES = ['sync.bench.ts', 'ping.bench.ts', 'zip-list.bench.ts'];
+// biome-ignore format: one registration a line keeps merges apart
+const BENCHES = [
+  'sync.bench.ts',
+  'link.bench.ts',
+  'ping.bench.ts',
+  'zip-list.bench.ts',
+];
 
 const ROW_TAG = '@@bench-row ';
 const REGISTER = pathToFileURL(join(import.meta.dirname, 'ts-register.mjs')).href;
