@@ -1,11 +1,8 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
-import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { basename, dirname } from 'node:path';
-import { finished } from 'node:stream/promises';
-import { lstatOrNull } from './disk';
+import { lstatSync, promises as fsp, type Stats } from 'node:fs';
+import { basename } from 'node:path';
+import { copyBody } from './body';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
@@ -33,83 +30,15 @@ export async function sha256File(
 }
 
 /**
- * Opens the partial file for writing. Its folder is made only when the open
- * finds it missing: one call instead of two for the thousands of files that
- * share a few hundred folders, and a folder deleted while the launcher runs
- * (the game folder, "mods") is made again at once, costing no attempt.
+ * The partial file's status, or null. Most partial files do not exist: a
+ * direct question that builds no error costs a small part of a queued one.
  */
-async function openPart(part: string, append: boolean): Promise<FileHandle> {
-  const flags = append ? 'a' : 'w';
+function partStat(part: string): Stats | null {
   try {
-    return await fsp.open(part, flags);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    await fsp.mkdir(dirname(part), { recursive: true });
-    return fsp.open(part, flags);
+    return lstatSync(part, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
   }
-}
-
-function waitDrain(ws: WriteStream): Promise<void> {
-  return new Promise((ok, fail) => {
-    const done = () => {
-      ws.off('drain', done);
-      ws.off('error', bad);
-      ws.off('close', done);
-      ok();
-    };
-    const bad = (e: Error) => {
-      ws.off('drain', done);
-      ws.off('close', done);
-      fail(e);
-    };
-    ws.once('drain', done);
-    ws.once('error', bad);
-    ws.once('close', done);
-  });
-}
-
-/** Copies the body into the partial file; returns the new byte count. */
-async function copyBody(
-  res: IncomingMessage,
-  part: string,
-  append: boolean,
-  have: number,
-  size: number,
-  hash: BodyHash,
-  tick: () => void,
-  report: (n: number) => void,
-): Promise<number> {
-  const fd = await openPart(part, append);
-  const ws = createWriteStream('', { fd, highWaterMark: CHUNK });
-  let written = have;
-  const wrote = (n: number) => () => {
-    written += n;
-    hash.written(written);
-  };
-  let writeErr: Error | null = null;
-  ws.on('error', (e) => {
-    writeErr ??= e;
-  });
-  try {
-    for await (const c of res) {
-      const chunk = c as Buffer;
-      tick();
-      if (writeErr) throw writeErr;
-      hash.chunk(chunk);
-      have += chunk.length;
-      if (have > size) throw new Error('Файл больше ожидаемого');
-      report(have);
-      if (!ws.write(chunk, wrote(chunk.length))) await waitDrain(ws);
-      if (writeErr) throw writeErr;
-    }
-  } finally {
-    ws.end();
-    await finished(ws).catch((e) => {
-      writeErr ??= e;
-    });
-  }
-  if (writeErr) throw writeErr;
-  return have;
 }
 
 /**
@@ -146,7 +75,7 @@ export async function downloadFile(
     let idle = false;
     let hash: BodyHash | undefined;
     try {
-      const st = await lstatOrNull(part);
+      const st = partStat(part);
       let have = st?.isFile() ? st.size : 0;
       if (have > size) {
         await fsp.rm(part, { force: true });
