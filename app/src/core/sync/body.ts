@@ -6,9 +6,9 @@
 // size before it is kept, and what was received before a failure is still
 // written, so that the next attempt resumes after it.
 import { close, mkdir, open, writev } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import type { BodyHash } from './hash-pool';
+import type { Response } from './http1';
 
 const BATCH = 1_048_576;
 export const TOO_LARGE_TEXT = 'Файл больше ожидаемого';
@@ -52,7 +52,7 @@ function writeAll(fd: number, bufs: Buffer[], n: number, done: (e: Error | null)
  * chunk (the idle timer), report with the count of bytes received.
  */
 export function copyBody(
-  res: IncomingMessage,
+  res: Response,
   part: string,
   append: boolean,
   have: number,
