@@ -29,7 +29,17 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, readSync, closeSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${CHUNK};
-const buf = Buffer.allocUnsafeSlow(CHUNK);
+// The read buffer is a mapping of its own, page-aligned, wherever the heap
+// stands: a heap buffer's placement changes with what was allocated before
+// (a large manifest), and the kernel's copy into it with it.
+const readBuffer = () => {
+  try {
+    return Buffer.from(new WebAssembly.Memory({ initial: CHUNK / 65536, maximum: CHUNK / 65536 }).buffer);
+  } catch {
+    return Buffer.allocUnsafeSlow(CHUNK);
+  }
+};
+const buf = readBuffer();
 // Holds the id of the file job the main thread has cancelled.
 const cancel = new Int32Array(workerData.cancel);
 const post = (m) => parentPort.postMessage(m);
@@ -273,10 +283,19 @@ function run(h: Hasher, job: Job): void {
   h.worker.postMessage({ t: 'f', id, path: job.path });
 }
 
+/** A 1 MiB read buffer in a page-aligned mapping of its own (see the worker's). */
+function readBuffer(): Buffer {
+  try {
+    return Buffer.from(new WebAssembly.Memory({ initial: CHUNK / 65536, maximum: CHUNK / 65536 }).buffer);
+  } catch {
+    return Buffer.allocUnsafeSlow(CHUNK);
+  }
+}
+
 // Read buffers of this thread are reused: a fresh 1 MiB buffer per chunk of
 // thousands of small files costs more in page faults than the hashing itself.
 const spare: Buffer[] = [];
-const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+const takeBuffer = () => spare.pop() ?? readBuffer();
 const giveBuffer = (b: Buffer) => {
   if (spare.length < 16) spare.push(b);
 };
