@@ -81,7 +81,7 @@ export async function downloadFile(
         await fsp.rm(part, { force: true });
         have = 0;
       }
-      hash = await bodyHash(part, have);
+      hash = await bodyHash(part, have, size);
       timer = setTimeout(() => {
         idle = true;
         ac.abort();
@@ -111,7 +111,7 @@ export async function downloadFile(
       if (!append) {
         if (have > 0) {
           hash.drop();
-          hash = await bodyHash(part, 0);
+          hash = await bodyHash(part, 0, size);
         }
         have = 0;
       }
