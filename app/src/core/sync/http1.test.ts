@@ -1,6 +1,11 @@
 // The small HTTP/1.1 client against a raw socket server that answers with
 // exactly the bytes a case gives, split at awkward places.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { get } from './http1';
 
@@ -111,5 +116,41 @@ describe('get', () => {
     await expect(
       get(new URL(origin), { 'X-Dist-Token': 'a\r\nEvil: 1' }, new AbortController().signal),
     ).rejects.toThrow(/заголовок/);
+  });
+
+  test('over TLS the server must prove its name: a self-signed certificate is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-subj',
+          '/CN=localhost',
+          '-days',
+          '1',
+          '-keyout',
+          join(dir, 'k.pem'),
+          '-out',
+          join(dir, 'c.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = createTlsServer(
+        { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) },
+        (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'),
+      );
+      tls.on('tlsClientError', () => {});
+      await new Promise<void>((ok) => tls.listen(0, '127.0.0.1', ok));
+      const url = new URL(`https://localhost:${(tls.address() as { port: number }).port}/`);
+      await expect(get(url, {}, new AbortController().signal)).rejects.toThrow(/self.signed|certificate/i);
+      await new Promise<void>((ok) => tls.close(() => ok()));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
