@@ -1,8 +1,10 @@
-// `npm run demo`: builds the launcher if needed and runs tools/demo.ts.
+// `npm run demo`: builds the launcher if needed and runs tools/demo.ts, which
+// starts the test world and the launcher; a stop signal ends all of it.
 import { join } from 'node:path';
 import { buildIfStale } from './build.mjs';
 import { root } from './deps.mjs';
-import { runTs } from './run-ts.mjs';
+import { spawnTs } from './run-ts.mjs';
+import { supervise } from './supervise.mjs';
 
 await buildIfStale({ quiet: true });
-process.exit(await runTs(join(root, 'tools', 'demo.ts'), process.argv.slice(2), { cwd: root }));
+supervise(spawnTs(join(root, 'tools', 'demo.ts'), process.argv.slice(2), { cwd: root }));

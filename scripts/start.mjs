@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfStale } from './build.mjs';
 import { root } from './deps.mjs';
+import { supervise } from './supervise.mjs';
 
 function electronBinary() {
   try {
@@ -24,5 +25,4 @@ const bin = electronBinary();
 const cmd = bin ?? process.execPath;
 const argv = bin ? [root, ...args] : [join(root, 'app', 'dist', 'main.cjs'), ...args];
 const child = spawn(cmd, argv, { stdio: 'inherit', cwd: root });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+supervise(child);

@@ -31,12 +31,15 @@ async function main() {
   console.log(`  папка демо:  ${dir}`);
   console.log(`  вход:        логин «${DEMO_ACCOUNT.login}», пароль «${DEMO_ACCOUNT.password}»`);
   console.log('Остановить: Ctrl+C');
+  world.discord.onActivity = (a) =>
+    console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_CONFIG_HOME: home,
     VALDRIS_BUILD: buildFile,
     JAVA_HOME: world.java.home,
+    ...world.env,
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
       'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',
@@ -50,15 +53,28 @@ async function main() {
       stdio: 'inherit',
     },
   );
+  const ended = new Promise<void>((ok) => child.once('exit', () => ok()));
+  let stopping = false;
   const stop = async (code: number) => {
-    if (child.exitCode === null) child.kill('SIGTERM');
+    if (stopping) return;
+    stopping = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await ended;
+      clearTimeout(late);
+    }
     await world.close();
     if (!keep) rmSync(dir, { recursive: true, force: true });
     process.exit(code);
   };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
-  child.on('exit', (code) => stop(code ?? 0));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(0));
+  // A wrapper that went away without a word (killed outright) ends the demo too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, 300).unref();
+  child.on('exit', (code) => void stop(code ?? 0));
 }
 
 main().catch((e) => {

@@ -20,6 +20,7 @@ import {
 } from './page/harness';
 import { browserMissing, CHROMIUM } from '../support/browser';
 import { snapshot } from './page/snapshot';
+import { NO_SECRET_STORE } from '../../app/src/renderer/views/auth';
 
 // skipped with a printed reason without chromium; with CI=true that is a failure
 const exe = browserMissing() ? null : CHROMIUM;
@@ -82,6 +83,9 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
         (e as HTMLInputElement).disabled,
       ]),
     ).toEqual([false, true]);
+    // and the page says why
+    expect(await page.textContent('#remember-why')).toBe(NO_SECRET_STORE);
+    expect(await page.getAttribute('#remember-box', 'data-tip')).toBe(NO_SECRET_STORE);
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, 'launch-home-signed-out.png') });
 

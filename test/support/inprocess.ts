@@ -31,6 +31,8 @@ export async function startInProcess(opts: {
   open?: boolean;
   /** The host's environment (where it looks for Chromium); the test process's by default. */
   hostEnv?: NodeJS.ProcessEnv;
+  /** More of the launcher's environment (the build file is always named in it). */
+  env?: NodeJS.ProcessEnv;
 }): Promise<InProcess> {
   ensureBuilt();
   const dataRoot = opts.dataRoot ?? mkdtempSync(join(tmpdir(), 'valdris-inproc-'));
@@ -56,7 +58,12 @@ export async function startInProcess(opts: {
     },
     exit: (code) => exited(code),
   });
-  const ctx = await start({ host, appDir: join(ROOT, 'app'), env: { VALDRIS_BUILD: buildFile }, dataRoot });
+  const ctx = await start({
+    host,
+    appDir: join(ROOT, 'app'),
+    env: { ...opts.env, VALDRIS_BUILD: buildFile },
+    dataRoot,
+  });
   await ready;
   return {
     ctx,

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BuildFile } from '../../app/src/core/buildinfo';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { buildManifest } from '../manifest/build';
-import { DISCORD_INVITES_PATH, discordRoutes } from './discord';
+import { DISCORD_INVITES_PATH, DiscordStandIn, discordRoutes } from './discord';
 import { type Dist, startDist } from './dist';
 import { type GameServer, startGameServer } from './gameserver';
 import { makeJavaHome, placeProfileClient, type TestJava } from './game/standin';
@@ -35,6 +35,10 @@ export interface World {
   build: BuildFile;
   /** Configuration values to start the launcher with (servers on their ports, small memory). */
   config: Record<string, unknown>;
+  /** The stand-in Discord desktop client; the launcher finds it through `env`. */
+  discord: DiscordStandIn;
+  /** Environment the launcher needs to find this world's Discord. */
+  env: NodeJS.ProcessEnv;
   close(): Promise<void>;
 }
 
@@ -98,6 +102,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   const dist = await startDist({ root: distRoot });
 
   const java = makeJavaHome(join(o.dir, 'java-21'));
+  const runtimeDir = join(o.dir, 'run');
+  mkdirSync(runtimeDir, { recursive: true });
+  const discord = new DiscordStandIn({ dir: runtimeDir });
+  await discord.start();
   const build: BuildFile = {
     channel: 'release',
     site: site.origin,
@@ -107,6 +115,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     discordInviteApi: site.origin + DISCORD_INVITES_PATH,
     distUrlOverride: dist.manifestUrl,
     updatePublicKey: '',
+    discordAppId: '1319034176428556288',
   };
   const config = {
     servers: [
@@ -127,8 +136,10 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     java,
     build,
     config,
+    discord,
+    env: { XDG_RUNTIME_DIR: runtimeDir },
     async close() {
-      await Promise.all([site.close(), dist.close(), ...servers.map((s) => s.close())]);
+      await Promise.all([site.close(), dist.close(), discord.stop(), ...servers.map((s) => s.close())]);
     },
   };
 }

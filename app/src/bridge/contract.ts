@@ -247,6 +247,15 @@ export const OPS: Specs = {
 
 // ---- events: member on `dev` → payload ----
 
+/**
+ * The page has lost its backend (web host only; the bridge itself raises it):
+ * `refused` when the backend turns its credential away (it was restarted),
+ * `gone` when it no longer answers. None when the connection is back.
+ */
+export interface BridgeLost {
+  reason: 'refused' | 'gone';
+}
+
 export interface Events {
   onVisibility: Visibility;
   onMaximized: boolean;
@@ -258,6 +267,7 @@ export interface Events {
   onGameState: GameState;
   onAuthChanged: PublicSession | null;
   onAppError: string;
+  onBridgeLost: BridgeLost | null;
 }
 
 export type EventName = keyof Events;
@@ -273,6 +283,7 @@ export const EVENTS: { [K in EventName]: string } = {
   onGameState: 'gameState',
   onAuthChanged: 'authChanged',
   onAppError: 'appError',
+  onBridgeLost: 'bridgeLost',
 };
 
 /** Turns the positional arguments of a call into the one value sent on the wire. */

@@ -1,8 +1,10 @@
 // The page's `dev` object in the web host: requests are HTTP POSTs to the
 // backend on loopback, events arrive over one event stream. The per-run
 // credential comes in the address fragment once and is kept in session
-// storage, so a reload still has it.
-import { buildDev, type Envelope, platformName } from './contract';
+// storage, so a reload still has it. When the backend turns the credential
+// away (it was restarted) or stops answering (it was closed), the page is told
+// through `onBridgeLost`, since its requests alone would only say "Нет ответа".
+import { type BridgeLost, buildDev, type Envelope, EVENTS, platformName } from './contract';
 import { markPlatform } from './platform-mark';
 
 declare global {
@@ -12,13 +14,20 @@ declare global {
 }
 
 const KEY = 'valdris.credential';
+const REFUSED = 'Запрос отклонён';
+/** A stream that cannot reconnect for this long means the backend has gone. */
+const GONE_AFTER_MS = 4000;
+
+function fromFragment(): string | null {
+  return /(?:^#|&)k=([A-Za-z0-9_-]+)/.exec(location.hash)?.[1] ?? null;
+}
 
 function credential(): string {
-  const m = /(?:^#|&)k=([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (m) {
-    sessionStorage.setItem(KEY, m[1]);
+  const k = fromFragment();
+  if (k) {
+    sessionStorage.setItem(KEY, k);
     history.replaceState(null, '', location.pathname + location.search);
-    return m[1];
+    return k;
   }
   return sessionStorage.getItem(KEY) ?? '';
 }
@@ -26,40 +35,98 @@ function credential(): string {
 const cred = credential();
 const platform = platformName(window.__VALDRIS_PLATFORM__ ?? 'linux');
 
+// A new address pasted into the same tab changes only the fragment: take its
+// credential and start the page afresh with it.
+addEventListener('hashchange', () => {
+  const k = fromFragment();
+  if (!k) return;
+  sessionStorage.setItem(KEY, k);
+  history.replaceState(null, '', location.pathname + location.search);
+  if (k !== cred) location.reload();
+});
+
+type Listener = (payload: unknown) => void;
+const listeners = new Map<string, Set<Listener>>();
+
+function emit(kind: string, payload: unknown): void {
+  for (const cb of [...(listeners.get(kind) ?? [])]) {
+    try {
+      cb(payload);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+let lost: BridgeLost['reason'] | null = null;
+
+function setLost(reason: BridgeLost['reason'] | null): void {
+  if (reason === lost) return;
+  lost = reason;
+  emit(EVENTS.onBridgeLost, reason ? { reason } : null);
+}
+
 async function invoke(kind: string, arg: unknown): Promise<Envelope> {
+  let res: Response;
   try {
-    const res = await fetch(`/bridge/${encodeURIComponent(kind)}`, {
+    res = await fetch(`/bridge/${encodeURIComponent(kind)}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Valdris-Key': cred },
       body: JSON.stringify({ arg: arg ?? null }),
     });
-    return (await res.json()) as Envelope;
+  } catch {
+    setLost('gone');
+    return { ok: false, error: 'Нет ответа' };
+  }
+  try {
+    const env = (await res.json()) as Envelope;
+    if (res.status === 403 && env?.error === REFUSED) setLost('refused');
+    else if (lost === 'gone') setLost(null);
+    return env;
   } catch {
     return { ok: false, error: 'Нет ответа' };
   }
 }
 
-type Listener = (payload: unknown) => void;
-const listeners = new Map<string, Set<Listener>>();
 let stream: EventSource | null = null;
+let goneTimer = 0;
+
+/** Asks the backend once, so that the answer (or its absence) says what happened. */
+function probe(): void {
+  void invoke('state', null);
+}
 
 function openStream(): void {
   if (stream) return;
-  stream = new EventSource(`/events?k=${encodeURIComponent(cred)}`);
-  stream.onmessage = (ev) => {
+  const es = new EventSource(`/events?k=${encodeURIComponent(cred)}`);
+  stream = es;
+  es.onopen = () => {
+    clearTimeout(goneTimer);
+    goneTimer = 0;
+    if (lost === 'gone') setLost(null);
+  };
+  es.onerror = () => {
+    // closed for good: the backend answered the stream with a refusal
+    if (es.readyState === EventSource.CLOSED) {
+      probe();
+      return;
+    }
+    // reconnecting on its own: gone only if that keeps failing
+    if (!goneTimer)
+      goneTimer = window.setTimeout(() => {
+        goneTimer = 0;
+        if (es.readyState !== EventSource.OPEN) probe();
+      }, GONE_AFTER_MS);
+  };
+  es.onmessage = (ev) => {
     let msg: { kind: string; payload: unknown };
     try {
       msg = JSON.parse(ev.data);
     } catch {
       return;
     }
-    for (const cb of [...(listeners.get(msg.kind) ?? [])]) {
-      try {
-        cb(msg.payload);
-      } catch (e) {
-        console.error(e);
-      }
-    }
+    // only the bridge itself reports its own loss
+    if (msg.kind !== EVENTS.onBridgeLost) emit(msg.kind, msg.payload);
   };
 }
 

@@ -5,6 +5,7 @@ import type { AppLog } from '../core/applog';
 import type { SessionStore } from '../core/auth/session-store';
 import type { Build } from '../core/buildinfo';
 import type { Config, Rec } from '../core/config';
+import type { DiscordRPC } from '../core/discordrpc/client';
 import type { LaunchLog } from '../core/launchlog';
 import type { GameSession } from '../core/game/session';
 import type { ProfileResult } from '../core/snapshot';
@@ -59,8 +60,12 @@ export interface Ctx {
   runSync: RunSync;
   /** Launch steps owned by other features; each is skipped while unset. */
   launchSteps: LaunchSteps;
-  /** Updates the Discord presence; a no-op until the presence lands. */
+  /** Writes a line into the current launch log, masked; dropped without one. */
+  gameLog(text: unknown): void;
+  /** Updates the Discord presence from the account, the setting and the game. */
   updatePresence: () => void;
+  /** The Discord client; none before the ready sequence, in the self-test, or without an application id. */
+  rpc: DiscordRPC | null;
 
   handlers: Map<string, Handler>;
   send(event: string, payload: unknown): void;

@@ -28,6 +28,9 @@ import { registerLater } from './handlers/later';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
+import { DryConfig } from '../core/selftest/dryconfig';
+import { selftest as runSelftest } from './selftest';
+import { startPresence, updatePresence } from './presence';
 
 export const ENGINE_SWITCHES: [string, string?][] = [
   ['disable-component-update'],
@@ -52,7 +55,9 @@ export function makeContext(o: StartOptions): Ctx {
   const root = o.dataRoot ?? APPDATA;
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
-  const config = new Config(userDir, makeDefaults(build, root));
+  // the self-test changes nothing: its configuration is never written back
+  const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
+  const config = new Store(userDir, makeDefaults(build, root));
   const ctx: Ctx = {
     host: o.host,
     build,
@@ -89,7 +94,11 @@ export function makeContext(o: StartOptions): Ctx {
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
     launchSteps: {},
-    updatePresence: () => {},
+    gameLog(text) {
+      ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
+    },
+    updatePresence: () => updatePresence(ctx),
+    rpc: null,
     handlers: new Map(),
     send(event, payload) {
       const w = ctx.win;
@@ -103,13 +112,6 @@ export function makeContext(o: StartOptions): Ctx {
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
   return ctx;
-}
-
-/** Writes a line into the current launch log, masked; dropped without one. */
-export function gameLog(ctx: Ctx, text: unknown): void {
-  const log = ctx.launchLog;
-  if (!log) return;
-  log.write(maskGameLine(text, ctx.secretToken));
 }
 
 export function enforceDefaults(ctx: Ctx): void {
@@ -139,7 +141,7 @@ function installErrorHandlers(ctx: Ctx, selftest: boolean): void {
     const msg = errorText(e);
     const stack = e instanceof Error && e.stack ? e.stack : msg;
     try {
-      gameLog(ctx, `Необработанная ошибка лаунчера: ${stack}`);
+      ctx.gameLog(`Необработанная ошибка лаунчера: ${stack}`);
     } catch {}
     try {
       ctx.appLog(`НЕОЖИДАННАЯ ОШИБКА: ${stack}`);
@@ -176,7 +178,7 @@ export function pageGone(
   }, 500);
 }
 
-function readySequence(ctx: Ctx): void {
+function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   const { host } = ctx;
   const origin = siteOrigin(ctx.cfg.site, ctx.build.site);
   const paths = [NEWS_IMAGE_PATH, HEAD_PATH];
@@ -198,7 +200,7 @@ function readySequence(ctx: Ctx): void {
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);
-  // Discord presence: created here once it lands
+  startPresence(ctx, { endpoint: { platform: host.platform, env } });
   host.onPageGone((info) => pageGone(ctx, info));
   host.onChildGone((info) => {
     ctx.appLog(`Дочерний процесс движка завершился: ${info.type} ${info.reason} (${info.exitCode})`);
@@ -223,8 +225,7 @@ export async function start(o: StartOptions): Promise<Ctx> {
   enforceDefaults(ctx);
   if (selftest) {
     await host.whenReady();
-    process.stderr.write('Самопроверка пока недоступна в этой версии лаунчера.\n');
-    host.quit(1);
+    host.quit(await runSelftest(ctx));
     return ctx;
   }
   const locked = await host.requestLock(() => {
@@ -239,10 +240,8 @@ export async function start(o: StartOptions): Promise<Ctx> {
     return ctx;
   }
   host.onAllWindowsClosed(() => host.quit(0));
-  host.onBeforeQuit(() => {
-    // the Discord client is destroyed here once it lands
-  });
+  host.onBeforeQuit(() => ctx.rpc?.destroy());
   await host.whenReady();
-  readySequence(ctx);
+  readySequence(ctx, o.env ?? process.env);
   return ctx;
 }

@@ -1,32 +1,88 @@
 // The page's start: checks its elements, scales the stage, wires every
 // control and event, then asks for the first snapshot.
+//
+// How the page is put together (dependencies point down this list only):
+// - state (`state`, `serverdata`, `newsdata`, `playdata`): the last snapshot
+//   and the few records the page keeps of its own;
+// - models (`playstate`, `newsmodel`, `worlds`, `formats`, `speed`, `keys`,
+//   `pages`, …): pure functions over plain records, unit-tested;
+// - helpers (`toast`, `tooltip`, `dialog`, `open`, `anim`, `pinger`,
+//   `keyboard`): shared pieces with no page of their own;
+// - the render step (`render`): `refresh` fetches the snapshot and redraws the
+//   whole page; `render.<part>()` redraws one part for any view that asks;
+// - navigation (`router`): `go` is the one way to change pages;
+// - views (`views/*`): one per page or panel; a view imports state, models,
+//   helpers, `render` and `router`, never another view (the layer check in
+//   `tools/check-layers.mjs` refuses it, and any import circle).
+// This entry is the only module that knows the views: it registers their
+// parts with the render step, their page hooks with the router and their key
+// actions. A new page is a new `views/<page>.ts` wired here.
 import type { Dev } from '../bridge/contract';
-import { wireAuth } from './auth';
-import { wireDev } from './devpage';
+import { dialogKey } from './dialog';
 import { ENTER_GUARD_MS } from './dialog-queue';
-import { fitTitle, initHomeTables, pingAll, preloadArts, refreshDiscord, wireHome } from './home';
 import { REQUIRED_IDS, assertIds } from './ids';
-import { go, moveInk } from './nav';
-import { initNewsTables, loadNews, wireNews } from './news';
+import { onKeyDown, setKeyActions } from './keyboard';
 import { PAGES } from './pages';
+import { pingAll, refreshDiscord } from './pinger';
 import { detectPlatform } from './platform';
-import { onGameState, onSyncProgress, renderPlay, wirePlay } from './play';
-import { askUpdate, offerCrashReport, offerUpdate, onUpdateProgress, wirePrompts } from './prompts';
-import { applyFx, onMoveProgress, readFx, wireSettings } from './settings';
-import { loadShaders, wireShaders } from './shaders';
-import {
-  appError,
-  fit,
-  onKeyDown,
-  onPointerMove,
-  refresh,
-  setMaxTooltip,
-  setVisibility,
-  wireWindowButtons,
-} from './shell';
+import { provideParts, refresh, setSnapshotSteps } from './render';
+import { go, moveInk, setRouteHooks } from './router';
+import { applyWantSel } from './serverdata';
 import { $, $$, call, dev, errText, ui } from './state';
 import { toast } from './toast';
 import { wireTooltips } from './tooltip';
+import { renderAuth, wireAuth } from './views/auth';
+import { toggleDev, wireDev } from './views/devpage';
+import {
+  fitTitle,
+  initHomeTables,
+  moveSel,
+  preloadArts,
+  renderLinks,
+  renderServers,
+  renderStatus,
+  wireHome,
+} from './views/home';
+import { showLost } from './views/lost';
+import { closeArticle, enterNews, initNewsTables, loadNews, wireNews } from './views/news';
+import {
+  cancelKill,
+  doKill,
+  onGameState,
+  onSyncProgress,
+  primaryAction,
+  renderPlay,
+  wirePlay,
+} from './views/play';
+import {
+  askUpdate,
+  offerCrashReport,
+  offerUpdate,
+  onUpdateProgress,
+  renderUpdChip,
+  wirePrompts,
+} from './views/prompts';
+import {
+  applyFx,
+  onMoveProgress,
+  readFx,
+  renderFiles,
+  renderGameDir,
+  renderSettings,
+  scrollToSec,
+  setupSpy,
+  wireSettings,
+} from './views/settings';
+import { loadShaders, wireShaders } from './views/shaders';
+import {
+  appError,
+  applyBuild,
+  fit,
+  onPointerMove,
+  setMaxTooltip,
+  setVisibility,
+  wireWindowButtons,
+} from './views/shell';
 
 export const MISSING_LINE = 'Нет элемента страницы: #';
 
@@ -46,6 +102,59 @@ function subscribe<T>(sub: ((cb: (p: T) => void) => () => void) | undefined, cb:
   });
 }
 
+/** Tells the render step, the router and the keys what each view does. */
+function connect(): void {
+  provideParts({
+    auth: renderAuth,
+    servers: renderServers,
+    status: renderStatus,
+    play: renderPlay,
+    files: renderFiles,
+  });
+  setSnapshotSteps([
+    applyWantSel,
+    () => applyBuild(),
+    () => renderAuth(),
+    () => renderServers(false),
+    () => renderSettings(),
+    () => renderFiles(),
+    () => renderLinks(),
+    (s) => {
+      if (s.update) offerUpdate(s.update, { silent: true });
+    },
+    () => renderUpdChip(),
+  ]);
+  setRouteHooks({
+    leave: (from, to) => {
+      if (from === 'home' && to !== 'home' && ui.confirming) cancelKill();
+    },
+    enter: {
+      home: () => {
+        ui.enterBlockUntil = Date.now() + ENTER_GUARD_MS;
+        fitTitle();
+        pingAll();
+      },
+      news: (opts) => enterNews(opts.article),
+      shaders: () => loadShaders(),
+      settings: (opts) => {
+        renderGameDir();
+        setupSpy();
+        if (opts.section) scrollToSec(opts.section);
+      },
+    },
+    after: () => renderPlay(),
+  });
+  setKeyActions({
+    toggleDev,
+    dialog: dialogKey,
+    cancelKill,
+    closeArticle,
+    doKill,
+    moveSel,
+    play: primaryAction,
+  });
+}
+
 function wire(d: Dev | undefined): void {
   for (const tab of $$('#nav .tab')) tab.addEventListener('click', () => go(tab.dataset.page ?? 'home'));
   for (const el of $$('[data-go]')) el.addEventListener('click', () => go(el.dataset.go ?? 'home'));
@@ -54,7 +163,7 @@ function wire(d: Dev | undefined): void {
   wireWindowButtons();
   wireTooltips();
   wirePlay();
-  wireHome();
+  wireHome(primaryAction);
   wireNews();
   wireShaders();
   wireSettings();
@@ -74,6 +183,7 @@ function wire(d: Dev | undefined): void {
         .catch((e) => toast(errText(e), 'err'));
     });
     subscribe(d.onAppError, appError);
+    subscribe(d.onBridgeLost, showLost);
     subscribe(d.onVisibility, (v) => setVisibility(!!v?.visible, !!v?.focused));
     subscribe(d.onMaximized, (m) => setMaxTooltip(!!m));
   }
@@ -123,6 +233,7 @@ export function start(): void {
   initHomeTables();
   initNewsTables();
   $('stage')?.setAttribute('data-pages', PAGES.join(' '));
+  connect();
   // 4. window events
   ui.MAIN_VIS = typeof d?.onVisibility === 'function';
   addEventListener('resize', fit);

@@ -15,6 +15,9 @@ export const REQUIRED_IDS: readonly string[] = [
   'toast-icon',
   'toast-text',
   'tip',
+  'lost',
+  'lost-title',
+  'lost-text',
   // header
   'drag',
   'brand-dev',
@@ -66,6 +69,8 @@ export const REQUIRED_IDS: readonly string[] = [
   'login-name',
   'login-pass',
   'remember',
+  'remember-box',
+  'remember-why',
   'login-error',
   'login-btn',
   // news

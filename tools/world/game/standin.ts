@@ -122,13 +122,15 @@ export function placeClient(layout: ClientLayout): void {
 
 /**
  * Lays out the profile's client in a game folder of the own mode (runtime root
- * and assets inside it) for this machine's natives folder.
+ * and assets inside it) for this machine's natives folder. A GravitLauncher
+ * installation keeps its assets elsewhere: `assets` names that folder.
  */
 export function placeProfileClient(
   gameDir: string,
   profile: ClientProfile,
   platform: NodeJS.Platform,
   arch: string,
+  assets = join(gameDir, 'assets'),
 ): void {
   const natives =
     platform === 'win32'
@@ -146,7 +148,7 @@ export function placeProfileClient(
     classPath: profile.classPath ?? [],
     natives,
     lwjgl,
-    assets: join(gameDir, 'assets'),
+    assets,
     assetIndex: profile.assetIndex,
   });
 }

@@ -1,12 +1,30 @@
 // Chromium as the web host's window: started with --app on the page address
 // and driven over its remote-debugging pipe for minimise, restore and bounds.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import {
+  accessSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 export const CHROMIUM_ENV = 'VALDRIS_CHROMIUM';
+/** Each started browser gets a fresh profile folder in the temporary folder. */
+export const PROFILE_PREFIX = 'valdris-chromium-';
+/** The launcher that made a profile folder writes its process id here. */
+const OWNER_FILE = 'valdris-owner';
+/** A folder without an owner this young may be one whose browser is only starting. */
+const YOUNG_MS = 60_000;
+/** How long a closed browser may take to end before it is killed. */
+const CLOSE_WAIT_MS = 3000;
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -28,6 +46,65 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null;
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a running process still holds a profile folder: its launcher, or the browser's own lock. */
+export function profileHeld(dir: string, now = Date.now()): boolean {
+  let marked = false;
+  try {
+    marked = true;
+    if (alive(Number(readFileSync(join(dir, OWNER_FILE), 'utf8').trim()))) return true;
+  } catch {
+    marked = false;
+  }
+  try {
+    // Chromium's lock names "host-pid"
+    const m = /^(.*)-(\d+)$/.exec(readlinkSync(join(dir, 'SingletonLock')));
+    marked = true;
+    if (m && m[1] === hostname() && alive(Number(m[2]))) return true;
+  } catch {
+    // no lock: no browser runs there
+  }
+  if (marked) return false;
+  // neither mark yet: a launcher may be making it right now
+  try {
+    return now - statSync(dir).mtimeMs < YOUNG_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the profile folders no running process holds (a killed launcher leaves its own behind). */
+export function clearStaleProfiles(dir = tmpdir(), now = Date.now()): string[] {
+  const gone: string[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return gone;
+  }
+  for (const n of names) {
+    if (!n.startsWith(PROFILE_PREFIX)) continue;
+    const p = join(dir, n);
+    if (profileHeld(p, now)) continue;
+    try {
+      rmSync(p, { recursive: true, force: true });
+      gone.push(p);
+    } catch {
+      // another user's folder, or busy: left for a later start
+    }
+  }
+  return gone;
 }
 
 export function chromiumArgs(url: string, profileDir: string, width: number, height: number): string[] {
@@ -58,7 +135,8 @@ export interface Browser {
   on(event: string, fn: (params: any) => void): void;
   /** The browser window's id (for minimise, restore and bounds), or null. */
   windowId(): Promise<number | null>;
-  close(): void;
+  /** Ends the browser; settles once it has ended and its profile folder is removed. */
+  close(): Promise<void>;
   onExit(fn: () => void): void;
 }
 
@@ -77,7 +155,13 @@ export function openChromium(
   height: number,
   env: NodeJS.ProcessEnv = process.env,
 ): Browser {
-  const profileDir = mkdtempSync(join(tmpdir(), 'valdris-chromium-'));
+  clearStaleProfiles();
+  const profileDir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+  try {
+    writeFileSync(join(profileDir, OWNER_FILE), String(process.pid));
+  } catch {
+    // without it only the browser's own lock marks the folder
+  }
   const proc = spawn(bin, chromiumArgs('about:blank', profileDir, width, height), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env,
@@ -111,12 +195,29 @@ export function openChromium(
   toBrowser?.on('error', () => {});
   let exited = false;
   const exitFns: (() => void)[] = [];
-  proc.on('exit', () => {
-    exited = true;
-    for (const fn of waiting.values()) fn(null);
-    waiting.clear();
-    rmSync(profileDir, { recursive: true, force: true });
-    for (const fn of exitFns) fn();
+  const removeProfile = () => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true });
+    } catch {
+      // a later start clears it
+    }
+  };
+  // The launcher leaving first must not leave the browser or its folder behind.
+  const atExit = () => {
+    if (!exited) proc.kill('SIGKILL');
+    removeProfile();
+  };
+  process.once('exit', atExit);
+  const ended = new Promise<void>((ok) => {
+    proc.on('exit', () => {
+      exited = true;
+      process.off('exit', atExit);
+      for (const fn of waiting.values()) fn(null);
+      waiting.clear();
+      removeProfile();
+      ok();
+      for (const fn of exitFns) fn();
+    });
   });
   proc.on('error', () => {});
 
@@ -167,7 +268,13 @@ export function openChromium(
       return typeof w?.windowId === 'number' ? w.windowId : null;
     },
     close() {
-      if (!exited) proc.kill('SIGTERM');
+      if (!exited) {
+        proc.kill('SIGTERM');
+        setTimeout(() => {
+          if (!exited) proc.kill('SIGKILL');
+        }, CLOSE_WAIT_MS).unref();
+      }
+      return ended;
     },
     onExit(fn) {
       exitFns.push(fn);

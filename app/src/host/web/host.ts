@@ -411,11 +411,11 @@ export class WebHost implements Host {
         // quitting anyway
       }
     }
-    this.browser?.close();
+    const browserGone = this.browser?.close() ?? Promise.resolve();
     this.releaseLock();
     const done = () => this.exit(code);
-    if (this.server) this.server.close().then(done, done);
-    else done();
-    setTimeout(done, 2000).unref();
+    const serverGone = this.server ? this.server.close().catch(() => {}) : Promise.resolve();
+    Promise.all([browserGone, serverGone]).then(done, done);
+    setTimeout(done, 5000).unref();
   }
 }

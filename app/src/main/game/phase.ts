@@ -3,12 +3,11 @@
 import type { CrashOffer } from '../../core/game/outcome';
 import { EVENTS } from '../../bridge/contract';
 import type { Ctx } from '../context';
-import { gameLog } from '../start';
 
 export type Phase = 'auth' | 'sync' | 'prepare' | 'starting' | 'running' | 'idle';
 
 export function setPhase(ctx: Ctx, phase: Phase, extra: Record<string, unknown> = {}): void {
-  gameLog(ctx, `фаза: ${phase}${typeof extra.error === 'string' ? ` — ${extra.error}` : ''}`);
+  ctx.gameLog(`фаза: ${phase}${typeof extra.error === 'string' ? ` — ${extra.error}` : ''}`);
   ctx.send(EVENTS.onGameState, { phase, logFile: ctx.launchLog?.file ?? null, ...extra });
 }
 

@@ -9,7 +9,6 @@ import { type Address, CORVANE_ID, resolveCorvane } from '../../core/ping/corvan
 import { SERVER_ID_MAX } from '../../core/ping/status';
 import { errorText, isText } from '../bridge';
 import type { Ctx } from '../context';
-import { gameLog } from '../start';
 import { offerCrash, setPhase } from './phase';
 import { startGame } from './start';
 import { isCancel } from './steps';
@@ -49,7 +48,7 @@ export async function launchRequest(
     return true;
   } catch (e) {
     if (isCancel(e)) {
-      gameLog(ctx, `Запуск отменён: ${e.message}`);
+      ctx.gameLog(`Запуск отменён: ${e.message}`);
       setPhase(ctx, 'idle', { cancelled: true });
       return { cancelled: true };
     }
@@ -63,7 +62,7 @@ export async function launchRequest(
 /** Logs the failure, tells the page, offers a crash report, and gives the error the request fails with. */
 function launchFailure(ctx: Ctx, e: unknown): unknown {
   const msg = errorText(e);
-  gameLog(ctx, `Ошибка запуска: ${e instanceof Error && e.stack ? e.stack : msg}`);
+  ctx.gameLog(`Ошибка запуска: ${e instanceof Error && e.stack ? e.stack : msg}`);
   const shown = humanFsError(e, ctx.host.platform) ?? msg;
   setPhase(ctx, 'idle', { error: shown });
   const denied = e instanceof AuthError && e.denied;
@@ -81,7 +80,7 @@ function launchFailure(ctx: Ctx, e: unknown): unknown {
 export function killGame(ctx: Ctx): boolean {
   const game = ctx.game;
   if (!game) return false;
-  gameLog(ctx, KILL_LINE);
+  ctx.gameLog(KILL_LINE);
   game.killed = true;
   endGameProcess(game.child, { platform: ctx.host.platform, run: runCommand });
   return true;

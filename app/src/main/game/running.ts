@@ -2,7 +2,6 @@
 // priority, a throttled page and a minimised window.
 import { constants, setPriority } from 'node:os';
 import type { Ctx } from '../context';
-import { gameLog } from '../start';
 
 /** The scheduling class given to the game process. */
 export const GAME_PRIORITY = constants.priority.PRIORITY_ABOVE_NORMAL;
@@ -12,9 +11,9 @@ export function gameRunningMode(ctx: Ctx, on: boolean, pid?: number): void {
   if (on && pid) {
     try {
       setPriority(pid, GAME_PRIORITY);
-      gameLog(ctx, 'приоритет игры: выше обычного');
+      ctx.gameLog('приоритет игры: выше обычного');
     } catch (e) {
-      gameLog(ctx, `приоритет игры не изменён: ${(e as Error)?.message ?? String(e)}`);
+      ctx.gameLog(`приоритет игры не изменён: ${(e as Error)?.message ?? String(e)}`);
     }
   }
   const win = ctx.win;

@@ -31,7 +31,6 @@ import { errorText } from '../bridge';
 import type { Ctx } from '../context';
 import { channelOf } from '../handlers/auth';
 import { publicSession } from '../snapshot';
-import { gameLog } from '../start';
 import { startGpuDetection } from './gpu';
 import { offerCrash, setPhase } from './phase';
 import { gameRunningMode } from './running';
@@ -109,7 +108,7 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
     version: ctx.build.version,
     channel: ctx.build.channel,
   });
-  const log = (t: string) => gameLog(ctx, t);
+  const log = (t: string) => ctx.gameLog(t);
   const cfg = ctx.cfg;
   const own = cfg.distMode === 'own';
   const gameDir = String(cfg.devDir);

@@ -1,6 +1,5 @@
 // News: the home column's two items, the news list and the article panel.
-import { renderStatus } from './home';
-import { go } from './nav';
+import { isList, newsData } from '../newsdata';
 import {
   addSeen,
   fmtNewsDate,
@@ -9,22 +8,18 @@ import {
   parseSeen,
   type Rich,
   richParagraphs,
-} from './newsmodel';
-import { openLink } from './shell';
-import { $, call, errText, ui, el } from './state';
-import { setTip } from './tooltip';
+} from '../newsmodel';
+import { openLink } from '../open';
+import { render } from '../render';
+import { go } from '../router';
+import { $, call, errText, ui, el } from '../state';
+import { setTip } from '../tooltip';
 
 export const SEEN_KEY = 'valdris.news.seen';
 const NO_NEWS = 'Новостей пока нет.';
 
-type NewsState = null | NewsEntry[] | { error: string };
-
-let news: NewsState = null;
 let currentArticle: NewsEntry | null = null;
-let seenIds: string[] = [];
 let freshSnapshot: Set<string> | null = null;
-
-const isList = (n: NewsState): n is NewsEntry[] => Array.isArray(n);
 
 export function readSeen(): string[] {
   try {
@@ -43,22 +38,18 @@ export function writeSeen(list: string[]): void {
 }
 
 export function initNewsTables(): void {
-  seenIds = readSeen();
-}
-
-export function hasFresh(): boolean {
-  return isList(news) && news.some((it) => isFresh(it, seenIds));
+  newsData.seenIds = readSeen();
 }
 
 export function markSeen(): void {
-  if (!isList(news)) return;
+  if (!isList(newsData.news)) return;
   const r = addSeen(
-    seenIds,
-    news.map((it) => it.id),
+    newsData.seenIds,
+    newsData.news.map((it) => it.id),
   );
   if (r.changed) {
-    seenIds = r.list;
-    writeSeen(seenIds);
+    newsData.seenIds = r.list;
+    writeSeen(newsData.seenIds);
   }
   $('news-dot')?.classList.remove('on');
 }
@@ -69,29 +60,29 @@ export function markSeen(): void {
 let loading = false;
 
 export function loadNews(force = false): void {
-  if (!force && isList(news)) {
+  if (!force && isList(newsData.news)) {
     renderNews();
     return;
   }
   if (!force && loading) return;
   if (force) {
-    news = null;
+    newsData.news = null;
     renderNews();
   }
   loading = true;
   call((d) => d.news())
     .then(
       (list) => {
-        news = Array.isArray(list) ? (list as NewsEntry[]) : [];
+        newsData.news = Array.isArray(list) ? (list as NewsEntry[]) : [];
       },
       (e) => {
-        news = { error: errText(e) };
+        newsData.news = { error: errText(e) };
       },
     )
     .then(() => {
       loading = false;
       renderHomeNews();
-      renderStatus();
+      render.status();
       // a failed load does not start the next one by itself
       if (ui.page === 'news') enterNews(currentArticle, false);
       else renderNews();
@@ -100,20 +91,22 @@ export function loadNews(force = false): void {
 
 /** Entering the news page; `reload` retries a missing or failed load (not when a load just ended). */
 export function enterNews(wished?: unknown, reload = true): void {
-  if (isList(news)) {
-    freshSnapshot = new Set(news.filter((it) => isFresh(it, seenIds)).map((it) => String(it.id)));
+  if (isList(newsData.news)) {
+    freshSnapshot = new Set(
+      newsData.news.filter((it) => isFresh(it, newsData.seenIds)).map((it) => String(it.id)),
+    );
     markSeen();
   } else freshSnapshot = null;
   renderNews();
-  if (!isList(news) || news.length === 0) {
+  if (!isList(newsData.news) || newsData.news.length === 0) {
     const art = $('article');
     if (art) art.hidden = true;
-    if (reload && news === null) loadNews(false);
-    else if (reload && !isList(news) && !loading) loadNews(true);
+    if (reload && newsData.news === null) loadNews(false);
+    else if (reload && !isList(newsData.news) && !loading) loadNews(true);
     return;
   }
   const want = wished && typeof wished === 'object' ? String((wished as NewsEntry).id) : null;
-  openArticle(news.find((it) => String(it.id) === want) ?? news[0]);
+  openArticle(newsData.news.find((it) => String(it.id) === want) ?? newsData.news[0]);
 }
 
 // ---- rendering ----
@@ -131,24 +124,24 @@ function retryBlock(text: string): HTMLElement {
 export function renderNews(): void {
   const list = $('news-list');
   if (!list) return;
-  if (news === null) {
+  if (newsData.news === null) {
     list.replaceChildren(...Array.from({ length: 6 }, () => el('div', 'news-skel')));
     return;
   }
-  if (!isList(news)) {
-    list.replaceChildren(retryBlock(news.error));
+  if (!isList(newsData.news)) {
+    list.replaceChildren(retryBlock(newsData.news.error));
     return;
   }
-  if (news.length === 0) {
+  if (newsData.news.length === 0) {
     list.replaceChildren(retryBlock(NO_NEWS));
     return;
   }
   list.replaceChildren(
-    ...news.map((it) => {
+    ...newsData.news.map((it) => {
       const card = el('button', 'news-card');
       card.type = 'button';
       card.dataset.id = String(it.id);
-      const fresh = freshSnapshot ? freshSnapshot.has(String(it.id)) : isFresh(it, seenIds);
+      const fresh = freshSnapshot ? freshSnapshot.has(String(it.id)) : isFresh(it, newsData.seenIds);
       const date = el('span', 'nc-date', fmtNewsDate(it, false));
       if (fresh) date.append(el('span', 'nc-fresh'));
       card.append(date, el('span', 'nc-title', it.title));
@@ -163,20 +156,20 @@ export function renderNews(): void {
 export function renderHomeNews(): void {
   const box = $('home-news');
   if (!box) return;
-  if (news === null) {
+  if (newsData.news === null) {
     box.replaceChildren();
     return;
   }
-  if (!isList(news)) {
+  if (!isList(newsData.news)) {
     box.replaceChildren(el('div', 'muted-line', 'Новости недоступны'));
     return;
   }
-  if (news.length === 0) {
+  if (newsData.news.length === 0) {
     box.replaceChildren(el('div', 'muted-line', NO_NEWS));
     return;
   }
   box.replaceChildren(
-    ...news.slice(0, 2).map((it) => {
+    ...newsData.news.slice(0, 2).map((it) => {
       const item = el('button', 'hn-item');
       item.type = 'button';
       item.append(el('span', 'hn-date', fmtNewsDate(it, false)), el('span', 'hn-title', it.title));
@@ -244,7 +237,7 @@ export function openArticle(it: NewsEntry): void {
 }
 
 export function closeArticle(): void {
-  if (isList(news) && news.length) openArticle(news[0]);
+  if (isList(newsData.news) && newsData.news.length) openArticle(newsData.news[0]);
 }
 
 export function wireNews(): void {

@@ -1,26 +1,29 @@
-// Page switching and the tab underline.
-import { ENTER_GUARD_MS } from './dialog-queue';
-import { fitTitle, pingAll } from './home';
-import { enterNews } from './news';
+// Navigation: the one router the views ask to change pages. What a page does
+// when it is entered or left is registered by the entry, so the router knows
+// no view.
 import { goRefused, type Page, pageOf } from './pages';
-import { cancelKill, renderPlay } from './play';
-import { renderGameDir, scrollToSec, setupSpy } from './settings';
-import { loadShaders } from './shaders';
 import { $, $$, ui } from './state';
 import { toast } from './toast';
+import { restartAnim } from './anim';
 
 export interface GoOptions {
   article?: unknown;
   section?: string;
 }
 
-/** Restarts a one-shot entry effect; under reduced motion only removes it. */
-export function restartAnim(el: Element | null, effect: string): void {
-  if (!el) return;
-  el.classList.remove(effect);
-  if (ui.REDUCED) return;
-  void (el as HTMLElement).offsetWidth;
-  el.classList.add(effect);
+export interface RouteHooks {
+  /** Runs before the entered page's own hook, with the page left and the page entered. */
+  leave?: (from: Page, to: Page) => void;
+  /** Each page's work on entering it. */
+  enter?: Partial<Record<Page, (opts: GoOptions) => void>>;
+  /** Runs after every switch (the play panel follows the page). */
+  after?: () => void;
+}
+
+let hooks: RouteHooks = {};
+
+export function setRouteHooks(h: RouteHooks): void {
+  hooks = h;
 }
 
 export function go(name: string, opts: GoOptions = {}): void {
@@ -45,21 +48,9 @@ export function go(name: string, opts: GoOptions = {}): void {
     const sec = $('page-' + page);
     for (const part of sec ? $$('.col, .card', sec) : []) restartAnim(part, 'enter');
   }
-  if (left === 'home' && page !== 'home' && ui.confirming) cancelKill();
-  if (page === 'home') {
-    ui.enterBlockUntil = Date.now() + ENTER_GUARD_MS;
-    fitTitle();
-    pingAll();
-  } else if (page === 'news') {
-    enterNews(opts.article);
-  } else if (page === 'shaders') {
-    loadShaders();
-  } else if (page === 'settings') {
-    renderGameDir();
-    setupSpy();
-    if (opts.section) scrollToSec(opts.section);
-  }
-  renderPlay();
+  hooks.leave?.(left, page);
+  hooks.enter?.[page]?.(opts);
+  hooks.after?.();
 }
 
 let inkFrame = 0;

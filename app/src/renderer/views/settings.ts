@@ -1,6 +1,6 @@
 // Settings page: the section navigation and its spy; the rows are filled in
 // with the settings, the shell calls these hooks.
-import { $, $$, ui } from './state';
+import { $, $$, ui } from '../state';
 
 const SPY_HOLD_MS = 700;
 // the band the spy watches: the upper part of the card

@@ -1,19 +1,11 @@
-// The frame every page sits in: snapshot refresh, build adjustments, window
-// reactions (size, visibility, pointer pass-through), keys and window buttons.
-import type { Snapshot } from '../bridge/contract';
-import { renderAuth } from './auth';
-import { dialogKey, dialogOpen } from './dialog';
-import { toggleDev } from './devpage';
-import { zoomFor } from './fit';
-import { applyWantSel, moveSel, pingAll, refreshDiscord, renderLinks, renderServers } from './home';
-import { keyAction } from './keys';
-import { closeArticle } from './news';
-import { cancelKill, doKill, primaryAction, renderPlay } from './play';
-import { offerUpdate, renderUpdChip } from './prompts';
-import { renderFiles, renderSettings } from './settings';
-import { $, call, errText, ui } from './state';
-import { toast } from './toast';
-import { setTip } from './tooltip';
+// The frame every page sits in: build adjustments, window reactions (size,
+// visibility, pointer pass-through) and window buttons.
+import { zoomFor } from '../fit';
+import { pingAll, refreshDiscord } from '../pinger';
+import { render } from '../render';
+import { $, call, ui } from '../state';
+import { toast } from '../toast';
+import { setTip } from '../tooltip';
 
 export const APP_ERROR_PREFIX = 'Ошибка лаунчера: ';
 export const MISSING_PREFIX = 'На странице нет элементов: ';
@@ -22,41 +14,6 @@ const TITLE_DEV = 'VALDRIS Launcher · DEV';
 const OWN_GD_NOTE = 'Сюда скачивается клиент (~3 ГБ) и Java. Лучше выбрать диск со свободным местом.';
 const OWN_SH_WARN =
   'Мод Iris выключен — включите «Шейдеры» в Настройках → Папка и файлы, иначе паки не заработают.';
-
-// ---- snapshot ----
-
-/** Requests the snapshot, adopts it and renders everything. */
-export async function refresh(): Promise<Snapshot> {
-  const s = await call((d) => d.state());
-  adopt(s);
-  applyWantSel(s);
-  applyBuild();
-  if (s.game) {
-    if (s.game.running) ui.phase = 'running';
-    else if (ui.phase === 'idle') ui.phase = 'starting';
-  } else if (ui.phase === 'running') ui.phase = 'idle';
-  renderAuth();
-  renderServers(false);
-  renderSettings();
-  renderFiles();
-  renderLinks();
-  if (s.update) offerUpdate(s.update, { silent: true });
-  renderUpdChip();
-  return s;
-}
-
-/** Sends configuration changes and adopts the returned snapshot; the caller renders what it needs. */
-export async function patch(changes: Record<string, unknown>): Promise<Snapshot> {
-  const s = await call((d) => d.patch(changes));
-  adopt(s);
-  return s;
-}
-
-/** The snapshot is replaced as a whole, never merged. */
-export function adopt(s: Snapshot): void {
-  ui.S = s;
-  $('stage')?.classList.toggle('logged-out', !s.session);
-}
 
 // ---- build identity ----
 
@@ -132,7 +89,7 @@ export function setVisibility(visible: boolean, focused: boolean): void {
       $('stage')?.classList.add('blurred');
     }, BLUR_AFTER_MS);
   if (visible && !was) {
-    renderPlay();
+    render.play();
     const now = Date.now();
     if (now - ui.lastPingAt > 30_000) pingAll();
     if (now - ui.lastDiscordAt > 300_000) refreshDiscord();
@@ -168,85 +125,6 @@ export function wireWindowButtons(): void {
   });
 }
 
-/** Opens an address in the system browser; which hosts may be opened is the backend's decision. */
-export function openLink(url: string): void {
-  call((d) => d.openExternal(url)).catch((e) => toast(errText(e), 'err'));
-}
-
 export function appError(text: unknown): void {
   toast(APP_ERROR_PREFIX + String(text ?? ''), 'err');
-}
-
-// ---- keys ----
-
-const SELF_ACTIVATING = 'button, a[href], [role="button"], [role="tab"], [data-activate]';
-
-function isTyping(t: EventTarget | null): boolean {
-  if (!(t instanceof HTMLElement)) return false;
-  if (t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement) return true;
-  if (t instanceof HTMLInputElement)
-    return !['checkbox', 'radio', 'range', 'button', 'submit', 'reset'].includes(t.type);
-  return t.isContentEditable;
-}
-
-export function onKeyDown(e: KeyboardEvent): void {
-  const active = document.activeElement;
-  const self =
-    active instanceof HTMLElement &&
-    active !== document.body &&
-    active.id !== 'btn-play' &&
-    !!active.closest(SELF_ACTIVATING);
-  const act = keyAction({
-    key: e.key,
-    code: e.code,
-    shift: e.shiftKey,
-    ctrl: e.ctrlKey,
-    alt: e.altKey,
-    meta: e.metaKey,
-    repeat: e.repeat,
-    isMac: ui.isMac,
-    devBuild: !!ui.S?.build?.dev,
-    dialogOpen: dialogOpen(),
-    confirming: ui.confirming,
-    typing: isTyping(e.target),
-    signedIn: !!ui.S?.session,
-    page: ui.page,
-    selfActivating: self,
-    now: Date.now(),
-    enterBlockUntil: ui.enterBlockUntil,
-  });
-  switch (act) {
-    case 'toggleDev':
-      e.preventDefault();
-      toggleDev();
-      break;
-    case 'dialog':
-      dialogKey(e);
-      break;
-    case 'cancelKill':
-      e.preventDefault();
-      cancelKill();
-      break;
-    case 'closeArticle':
-      closeArticle();
-      break;
-    case 'doKill':
-      e.preventDefault();
-      doKill();
-      break;
-    case 'moveUp':
-    case 'moveDown':
-      e.preventDefault();
-      moveSel(act === 'moveUp' ? -1 : 1);
-      break;
-    case 'play':
-      e.preventDefault();
-      primaryAction();
-      break;
-    case 'swallow':
-      e.preventDefault();
-      break;
-    case 'pass':
-      break;
-  }
 }

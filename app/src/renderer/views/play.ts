@@ -1,36 +1,31 @@
 // Play panel: the play button, the status line, the kill confirmation, the
 // mini chip and bar, all rendered from one derived state.
-import type { GameState, ServerEntry, SyncProgress } from '../bridge/contract';
-import { ENTER_GUARD_MS } from './dialog-queue';
-import { failCount, pingOf, pingOne, renderServers, retrying, selId, selName, serverById } from './home';
-import { go } from './nav';
-import { type ActKey, type Derived, deriveState, type Line, type Piece, type SyncInfo, T } from './playstate';
-import { renderFiles } from './settings';
-import { patch, refresh } from './shell';
-import { emptyTracker, resetTrack, type Tracker, trackSpeed } from './speed';
-import { $, call, dev, errText, ui } from './state';
-import { toast } from './toast';
-import { setTip } from './tooltip';
+import type { GameState, ServerEntry, SyncProgress } from '../../bridge/contract';
+import { ENTER_GUARD_MS } from '../dialog-queue';
+import { pingOne } from '../pinger';
+import { clearNotes, play } from '../playdata';
+import {
+  type ActKey,
+  type Derived,
+  deriveState,
+  type Line,
+  type Piece,
+  type SyncInfo,
+  T,
+} from '../playstate';
+import { patch, refresh, render } from '../render';
+import { go } from '../router';
+import { failCount, pingOf, retrying, selId, selName, serverById } from '../serverdata';
+import { resetTrack, trackSpeed } from '../speed';
+import { $, call, dev, errText, ui } from '../state';
+import { toast } from '../toast';
+import { setTip } from '../tooltip';
 
 const THROTTLE_MS = 250;
 const EXIT_NOTE_MS = 8000;
 const CANCEL_NOTE_MS = 4000;
 const KILL_GUARD_MS = 300;
 const LINE_MAX_H = 26;
-
-export const play = {
-  syncInfo: null as SyncInfo | null,
-  syncTrack: emptyTracker(),
-  /** Set while a launcher update downloads. */
-  updating: null as Tracker | null,
-  launchError: null as { text: string; logFile: string | null } | null,
-  lastExit: null as { code: number | null } | null,
-  cancelledNote: null as { at: number } | null,
-  runningServer: null as ServerEntry | null,
-  runningSince: 0,
-  lastPlayRender: 0,
-  playTimer: 0,
-};
 
 let exitTimer = 0;
 let cancelTimer = 0;
@@ -289,13 +284,6 @@ export function primaryAction(): void {
   else if (st === 'play' || st === 'wait') void launch();
 }
 
-/** Clears the last launch's failure, exit note and cancellation note. */
-export function clearNotes(): void {
-  play.launchError = null;
-  play.lastExit = null;
-  play.cancelledNote = null;
-}
-
 export async function launch(id?: string): Promise<void> {
   if (!canLaunch()) return;
   play.syncInfo = null;
@@ -308,7 +296,7 @@ export async function launch(id?: string): Promise<void> {
       toast(errText(e), 'err');
       return;
     }
-    renderServers(true);
+    render.servers(true);
   }
   ui.phase = 'auth';
   play.runningServer = serverById(selId());
@@ -376,8 +364,8 @@ export function onGameState(ev: GameState): void {
     }
     if (ui.S) ui.S.game = null;
   }
-  renderServers(false);
-  renderFiles();
+  render.servers(false);
+  render.files();
 }
 
 function num(v: unknown): number {

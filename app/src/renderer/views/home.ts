@@ -1,31 +1,18 @@
 // Home page: server list, server card and art, pings, community counts,
 // social links.
-import type { PingResult, ServerEntry, Snapshot } from '../bridge/contract';
-import { renderAuth } from './auth';
-import { fmtThousands } from './formats';
-import { restartAnim } from './nav';
-import { hasFresh } from './news';
-import { clearNotes, primaryAction, renderPlay } from './play';
-import { openLink, patch } from './shell';
-import { $, $$, call, errText, ui, el } from './state';
-import { toast } from './toast';
-import { setTip } from './tooltip';
-import {
-  EXT,
-  members,
-  type PingEntry,
-  selOrder,
-  serverOrder,
-  stepSel,
-  sysSummary,
-  WORLDS,
-  type World,
-  worldFor,
-} from './worlds';
+import { restartAnim } from '../anim';
+import { fmtThousands } from '../formats';
+import { hasFresh } from '../newsdata';
+import { openLink } from '../open';
+import { clearNotes } from '../playdata';
+import { pingIds } from '../pinger';
+import { patch, render } from '../render';
+import { inFlight, isOffline, pingOf, pings, retrying, selId, serverData, servers } from '../serverdata';
+import { $, $$, errText, ui, el } from '../state';
+import { toast } from '../toast';
+import { setTip } from '../tooltip';
+import { members, selOrder, serverOrder, stepSel, sysSummary, WORLDS, type World, worldFor } from '../worlds';
 
-const PING_LIMIT_MS = 6000;
-const RETRY_LIMIT_MS = 5000;
-const RETRY_MIN_MS = 600;
 const DOUBLE_CLICK_MS = 400;
 const MANY_ROWS = 5;
 const TITLE_MAX = 640;
@@ -35,58 +22,16 @@ const IN_GAME = ' в игре';
 const ONLINE = ' онлайн';
 const COMMUNITY = 'Наш Discord';
 
-/** Ping results by id, or the waiting marker. */
-export const pings = new Map<string, PingResult | 'wait'>();
-const inFlight = new Set<string>();
-export const retrying = new Set<string>();
-export const failCount = new Map<string, number>();
-let pinging = false;
-let discordCounts: { members: number; online: number } | null = null;
-/** A server choice sent but not yet confirmed. */
-let wantSel: string | null = null;
 /** Counts choices, so that an older answer never clears a newer pending one. */
 let selSeq = 0;
 let lastRowClick: { id: string; t: number } | null = null;
-
-// ---- lookups ----
-
-export function selId(): string {
-  return ui.S?.cfg?.selectedServer ?? '';
-}
-
-function servers(): ServerEntry[] {
-  return ui.S?.cfg?.servers ?? [];
-}
-
-export function serverById(id: string): ServerEntry | null {
-  const s = servers().find((x) => x.id === id);
-  if (!s) return null;
-  return { ...s, host: s.host || ui.S?.cfg?.serverHost };
-}
-
-export function pingOf(id: string): PingEntry {
-  return pings.get(id);
-}
-
-export function isOffline(id: string): boolean {
-  const r = pings.get(id);
-  return r !== undefined && r !== 'wait' && !r.online && !retrying.has(id);
-}
-
-/** The name the panel shows for the selected entry. */
-export function selName(): string {
-  const id = selId();
-  return serverById(id)?.name || worldFor(id, servers()).name;
-}
+/** What a double click on the selected row does (the play panel's action), set when wired. */
+let onPlay: () => void = () => {};
 
 // ---- tables ----
 
 /** The world table and the preferred order are constant tables of this page (worlds.ts). */
 export function initHomeTables(): void {}
-
-export function applyWantSel(S: Snapshot): void {
-  if (wantSel !== null && S.cfg) S.cfg.selectedServer = wantSel;
-}
 
 // ---- rendering ----
 
@@ -151,7 +96,7 @@ export function renderServers(animate: boolean): void {
   renderSrvList();
   renderCard(animate);
   renderStatus();
-  renderPlay();
+  render.play();
 }
 
 let cardId: string | null = null;
@@ -266,25 +211,25 @@ export function preloadArts(): void {
 export function selectServer(id: string): void {
   const S = ui.S;
   if (!S || ui.confirming) return;
-  if (id === selId() && wantSel === null) return;
-  wantSel = id;
+  if (id === selId() && serverData.wantSel === null) return;
+  serverData.wantSel = id;
   S.cfg.selectedServer = id;
   if (ui.phase === 'idle') clearNotes();
   renderServers(true);
-  renderAuth();
+  render.auth();
   const r = pings.get(id);
   if (id !== '' && (r === undefined || r === 'wait') && !inFlight.has(id)) void pingIds([id]);
   const seq = ++selSeq;
   patch({ selectedServer: id })
     .then((s) => {
-      if (seq !== selSeq && wantSel !== null) s.cfg.selectedServer = wantSel;
-      else wantSel = null;
+      if (seq !== selSeq && serverData.wantSel !== null) s.cfg.selectedServer = serverData.wantSel;
+      else serverData.wantSel = null;
     })
     .catch((e) => {
       toast(errText(e), 'err');
       // the choice stays on screen; a newer one still pending keeps its claim
       if (seq !== selSeq) return;
-      wantSel = null;
+      serverData.wantSel = null;
       if (ui.S) ui.S.cfg.selectedServer = id;
     })
     .finally(() => renderServers(false));
@@ -295,7 +240,7 @@ export function onRowClick(id: string): void {
   const now = Date.now();
   if (lastRowClick && lastRowClick.id === id && now - lastRowClick.t < DOUBLE_CLICK_MS) {
     lastRowClick = null;
-    if (id === selId()) primaryAction();
+    if (id === selId()) onPlay();
     return;
   }
   lastRowClick = { id, t: now };
@@ -306,78 +251,6 @@ export function moveSel(step: -1 | 1): void {
   const order = selOrder(servers());
   const next = stepSel(order, selId(), step);
   if (next !== selId()) selectServer(next);
-}
-
-// ---- pinging ----
-
-function pingWithTimeout(id: string, limit: number): Promise<PingResult> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('Сервер не ответил вовремя.')), limit);
-    call((d) => d.ping(id)).then(
-      (r) => {
-        clearTimeout(t);
-        if (r && typeof r === 'object') resolve(r);
-        else reject(new Error('Неизвестный сервер.'));
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
-function failed(id: string, e: unknown): PingResult {
-  return { id, online: false, error: errText(e) };
-}
-
-function store(id: string, r: PingResult): void {
-  pings.set(id, r);
-  failCount.set(id, r.online ? 0 : (failCount.get(id) ?? 0) + 1);
-}
-
-export async function pingIds(ids: readonly string[]): Promise<void> {
-  const runs: Promise<void>[] = [];
-  for (const id of ids) {
-    if (inFlight.has(id)) continue;
-    inFlight.add(id);
-    if (!pings.has(id)) pings.set(id, 'wait');
-    runs.push(
-      pingWithTimeout(id, PING_LIMIT_MS)
-        .catch((e) => failed(id, e))
-        .then((r) => {
-          store(id, r);
-          inFlight.delete(id);
-          renderServers(false);
-        }),
-    );
-  }
-  await Promise.all(runs);
-}
-
-export function pingAll(): void {
-  if (!ui.S || pinging || ui.phase === 'running' || !ui.winVisible) return;
-  ui.lastPingAt = Date.now();
-  pinging = true;
-  pingIds([...serverOrder(servers()), ...EXT]).finally(() => {
-    pinging = false;
-  });
-}
-
-/** The player's retry of one server; the check shows for at least 600 ms. */
-export async function pingOne(id: string): Promise<void> {
-  if (id === '' || ui.phase === 'running' || inFlight.has(id) || retrying.has(id)) return;
-  inFlight.add(id);
-  retrying.add(id);
-  renderServers(false);
-  const t0 = Date.now();
-  const r = await pingWithTimeout(id, RETRY_LIMIT_MS).catch((e) => failed(id, e));
-  const left = RETRY_MIN_MS - (Date.now() - t0);
-  if (left > 0) await new Promise((ok) => setTimeout(ok, left));
-  store(id, r);
-  inFlight.delete(id);
-  retrying.delete(id);
-  renderServers(false);
 }
 
 // ---- status ----
@@ -409,6 +282,7 @@ export function renderStatus(): void {
   $('news-dot')?.classList.toggle('on', hasFresh());
   const sub = $('discord-sub');
   if (sub) {
+    const discordCounts = serverData.discordCounts;
     if (discordCounts) {
       const online = fmtThousands(discordCounts.online) + ONLINE;
       sub.replaceChildren(el('span', 'dot-on dot-small'), document.createTextNode(online));
@@ -418,17 +292,6 @@ export function renderStatus(): void {
       setTip(sub, ui.S.links?.discord ? 'Заходите в наш Discord' : 'Discord скоро появится');
     }
   }
-}
-
-export function refreshDiscord(): void {
-  if (!ui.winVisible) return;
-  ui.lastDiscordAt = Date.now();
-  call((d) => d.discordCounts())
-    .then((c) => {
-      if (c && Number.isFinite(c.members) && Number.isFinite(c.online)) discordCounts = c;
-    })
-    .catch(() => {})
-    .finally(() => renderStatus());
 }
 
 // ---- links ----
@@ -454,7 +317,9 @@ function onSocial(key: string): void {
 
 // ---- controls ----
 
-export function wireHome(): void {
+/** `play` is what a double click on the selected row starts. */
+export function wireHome(play: () => void): void {
+  onPlay = play;
   $('srv-list')?.addEventListener('click', (e) => {
     const row = (e.target as Element).closest<HTMLElement>('.srv-row[data-id]');
     if (row) onRowClick(row.dataset.id ?? '');

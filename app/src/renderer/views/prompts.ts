@@ -1,5 +1,5 @@
 // Update and crash report prompts. Filled in with the prompts; the shell calls these hooks.
-import type { CrashOffer } from '../bridge/contract';
+import type { CrashOffer } from '../../bridge/contract';
 
 export interface UpdateInfo {
   version: string;

@@ -1,12 +1,13 @@
 // Sign-in and account: the login card, the profile button, the account section.
-import { confirmDialog } from './dialog';
-import { selId } from './home';
-import { go } from './nav';
-import { openLink, refresh } from './shell';
-import { $, call, errText, ui } from './state';
-import { toast } from './toast';
-import { setTip } from './tooltip';
-import { worldFor } from './worlds';
+import { confirmDialog } from '../dialog';
+import { openLink } from '../open';
+import { refresh } from '../render';
+import { go } from '../router';
+import { selId } from '../serverdata';
+import { $, call, errText, ui } from '../state';
+import { toast } from '../toast';
+import { setTip } from '../tooltip';
+import { worldFor } from '../worlds';
 
 /** Where the site serves head pictures (its image filter admits the same path). */
 export const HEAD_PATH = '/api/launcher/head/';
@@ -17,6 +18,9 @@ const PERSISTED = 'Сессия сохранена на этом компьют�
 const SESSION_ONLY = 'Сессия до закрытия лаунчера';
 const CHECKING = 'Проверяем вход…';
 const CHECKED = 'Вход подтверждён';
+/** Why «Запомнить меня» cannot be ticked. */
+export const NO_SECRET_STORE =
+  'Запомнить вход нельзя: в системе нет защищённого хранилища паролей. Вход продержится до закрытия лаунчера.';
 
 let lastHeadName: string | null | undefined;
 /** The picture each head box is waiting for; an older load that ends later is dropped. */
@@ -72,6 +76,12 @@ export function renderAuth(): void {
   if (remember) {
     remember.disabled = !S.canPersist;
     if (!S.canPersist) remember.checked = false;
+  }
+  setTip($('remember-box'), S.canPersist ? null : NO_SECRET_STORE);
+  const why = $('remember-why');
+  if (why) {
+    why.hidden = !!S.canPersist;
+    why.textContent = S.canPersist ? '' : NO_SECRET_STORE;
   }
   const login = $('login');
   if (login) login.hidden = !!session;
