@@ -242,7 +242,10 @@ class Conn {
 
   private idle(): void {
     this.res = null;
-    if (!this.keep || this.gone) return this.destroy();
+    if (!this.keep || this.gone) {
+      this.destroy();
+      return;
+    }
     this.socket.resume();
     this.socket.unref();
     this.idleTimer = setTimeout(() => this.destroy(), IDLE_MS);
@@ -260,7 +263,8 @@ class Conn {
       }
       if (!this.res) {
         // Bytes nobody asked for: the connection cannot be trusted any more.
-        return this.destroy();
+        this.destroy();
+        return;
       }
       b = this.onBody(b);
     }
