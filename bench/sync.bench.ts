@@ -82,6 +82,36 @@ try {
     target: { ratio: 1.5 },
   });
 
+  // The same process installs again into a game folder it had made and that was deleted since:
+  // as fast as into a folder it never saw.
+  const smallCfg = (dir: string) => ({
+    devDir: dir,
+    distUrl: `${nginx.origin}/manifest-small.json`,
+    downloadThreads: 6,
+  });
+  const timedSync = async (dir: string) => {
+    rmSync(dir, { recursive: true, force: true });
+    const t0 = performance.now();
+    await sync(smallCfg(dir));
+    const s = (performance.now() - t0) / 1000;
+    rmSync(dir, { recursive: true, force: true });
+    return s;
+  };
+  const again = join(BENCH_ROOT, 'game-again');
+  await timedSync(again);
+  const deleted = await paired(
+    runs,
+    () => timedSync(again),
+    (i) => timedSync(join(BENCH_ROOT, `game-new-${i}`)),
+  );
+  rows.push({
+    path: 'install after the game folder was deleted, same process',
+    unit: 's',
+    yardstickName: 'into a new folder',
+    ...deleted,
+    target: { ratio: 1.1 },
+  });
+
   // The game folder of the last download stays for the verification.
   await oursDownload(nginx.manifestUrl, GAME);
   const threads = hashThreads();

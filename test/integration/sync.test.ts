@@ -304,7 +304,15 @@ describe('sync', () => {
         ac.abort();
       }
     };
-    if (when === 'backoff') setTimeout(() => w.dist.requests.length > 0 && cancel(), 300);
+    // Once the first attempt has been answered, the run is in its back-off wait (a busy machine may take a while to get there).
+    const poll =
+      when === 'backoff'
+        ? setInterval(() => {
+            if (w.dist.requests.length > 0) setTimeout(cancel, 300);
+            if (w.dist.requests.length > 0) clearInterval(poll);
+          }, 20)
+        : undefined;
+    cleanups.push(() => clearInterval(poll));
     const r = await run(w, {
       full: when === 'check',
       signal: ac.signal,

@@ -128,6 +128,7 @@ export function copyBody(
       }
     };
 
+    if (res.closed) return reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     res.on('data', onData);
     res.once('end', () => {
       ended = true;

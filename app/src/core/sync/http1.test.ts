@@ -107,12 +107,19 @@ describe('get', () => {
     expect(used[2]).not.toBe(used[0]);
   });
 
-  test('a body cut short fails, and header text that could split the request is refused', async () => {
+  test('a body cut short gives what came before the failure, even to a late reader; header text that could split the request is refused', async () => {
     answer = (s) => {
       s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part');
-      setTimeout(() => s.destroy(), 20);
+      setImmediate(() => s.destroy());
     };
-    await expect(fetchText()).rejects.toThrow();
+    const res = await get(new URL(origin), {}, new AbortController().signal);
+    await new Promise((r) => setTimeout(r, 50));
+    const got: string[] = [];
+    const err = await (async () => {
+      for await (const c of res) got.push(c.toString());
+    })().catch((e) => e);
+    expect(got.join('')).toBe('only part');
+    expect(err).toBeInstanceOf(Error);
     await expect(
       get(new URL(origin), { 'X-Dist-Token': 'a\r\nEvil: 1' }, new AbortController().signal),
     ).rejects.toThrow(/заголовок/);

@@ -29,6 +29,7 @@ export class Response extends EventEmitter {
   private paused = false;
   private complete = false;
   private done = false;
+  private failed: Error | null = null;
   constructor(
     readonly statusCode: number,
     readonly headers: Headers,
@@ -38,6 +39,11 @@ export class Response extends EventEmitter {
     this.on('newListener', (ev) => {
       if (ev === 'data' && !this.paused) process.nextTick(() => this.resume());
     });
+  }
+
+  /** Whether the answer has ended or failed already; a late reader learns it here. */
+  get closed(): boolean {
+    return this.done;
   }
 
   isPaused(): boolean {
@@ -59,6 +65,7 @@ export class Response extends EventEmitter {
     while (this.flowing && this.queue.length > 0) this.emit('data', this.queue.shift());
     if (this.flowing) {
       if (this.complete) this.finish();
+      else if (this.failed) this.destroy(this.failed);
       else this.conn.socket.resume();
     }
     return this;
@@ -91,10 +98,11 @@ export class Response extends EventEmitter {
     if (this.flowing && this.queue.length === 0) this.finish();
   }
 
-  /** From the connection: it failed before the body was complete. */
+  /** From the connection: it failed before the body was complete. What came before it is still delivered. */
   fail(e: Error): void {
     if (this.done || this.complete) return;
-    this.destroy(e);
+    if (this.flowing && this.queue.length === 0) this.destroy(e);
+    else this.failed = e;
   }
 
   private finish(): void {
@@ -130,6 +138,7 @@ export class Response extends EventEmitter {
       if (!ended) failure ??= resetError();
       poke();
     };
+    if (this.done) throw resetError();
     this.on('data', onData);
     this.once('end', onEnd);
     this.once('error', onError);
