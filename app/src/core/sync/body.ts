@@ -63,6 +63,7 @@ export function copyBody(
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let fd = -1;
+    let opening = true;
     let written = have;
     let batch: Buffer[] = [];
     let batchBytes = 0;
@@ -72,7 +73,8 @@ export function copyBody(
     let settled = false;
 
     const finish = () => {
-      if (settled || writing || (fd < 0 && failure === null)) return;
+      // The open still on its way ends here first: its descriptor is closed and what came is written.
+      if (settled || writing || opening) return;
       settled = true;
       res.off('data', onData);
       if (fd < 0) return reject(failure);
@@ -87,7 +89,8 @@ export function copyBody(
     // Writes the next batch when one is due, or ends when all is written.
     const step = () => {
       if (writing || settled) return;
-      if (fd < 0) return failure !== null ? finish() : undefined;
+      if (opening) return;
+      if (fd < 0) return finish();
       const last = ended || failure !== null;
       if (batchBytes === 0 || (!last && batchBytes < BATCH)) {
         if (last) finish();
@@ -139,6 +142,7 @@ export function copyBody(
       if (!ended) fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     });
     openPart(part, append, (e, opened) => {
+      opening = false;
       if (e) {
         failure ??= e;
         if (!ended) res.destroy();
