@@ -3,6 +3,7 @@
 // figure, the yardstick's, their ratio (median and worst of paired runs), the
 // target and whether it is met. A benchmark never fails the run; it reports.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensureDeps, root } from './deps.mjs';
@@ -115,7 +116,11 @@ function table(rows) {
 ensureDeps();
 const all = [];
 const started = performance.now();
-for (const f of BENCHES) {
+// A bench file not registered yet still runs, after the registered ones.
+const extra = readdirSync(join(root, 'bench'))
+  .filter((n) => n.endsWith('.bench.ts') && !BENCHES.includes(n))
+  .sort();
+for (const f of [...BENCHES, ...extra]) {
   if (only.length && !only.some((o) => f.includes(o))) continue;
   console.log(`\n== ${f}`);
   const { code, rows } = await runBench(join(root, 'bench', f));
