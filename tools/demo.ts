@@ -1,38 +1,87 @@
 // `npm run demo`: the whole test world and the launcher pointed at it. Sign in
 // with the printed account, press play, watch the client download and the
-// stand-in game run and exit. Ctrl+C ends everything.
+// stand-in game run and exit. Ctrl+C ends everything. With --dev: the
+// developer channel on a GravitLauncher installation of the same client.
+//
+// The client has the shape of a real one (a few hundred MB, made once and kept
+// in node_modules/.cache) and comes over a link shaped like a home connection
+// (50 Mbit/s, 30 ms): `--fast` lifts the link, `--mbit=N` and `--rtt=N` change
+// it, `--small` takes a client a tenth of the size.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_ACCOUNT, startWorld } from './world/demo-world';
+import { parseProfile } from '../app/src/core/launch/profile';
+import { REALISTIC, SMALL } from './world/demo-client';
+import { DEMO_ACCOUNT, PROFILE_FILE, startWorld } from './world/demo-world';
+import { DEV_ACCOUNTS, DEV_CHANNEL, devBuildFile } from './world/devbuild';
+import { makeGravitInstall } from './world/gravit';
 
 const ROOT = join(__dirname, '..');
 const args = process.argv.slice(2);
 const keep = args.includes('--keep');
+const devChannel = args.includes('--dev');
+const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const DEMO_FLAGS = /^--(keep|dev|fast|small|mbit=.*|rtt=.*)$/;
+const mbit = Number(flag('mbit') ?? 50) || 50;
+const rttMs = Number(flag('rtt') ?? 30) || 0;
+const link = args.includes('--fast') ? undefined : { rttMs, downBytesPerSec: (mbit * 1_000_000) / 8 };
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'valdris-demo-'));
-  const world = await startWorld({ dir: join(dir, 'world') });
+  const world = await startWorld({
+    dir: join(dir, 'world'),
+    client: {
+      shape: args.includes('--small') ? SMALL : REALISTIC,
+      cacheDir: join(
+        ROOT,
+        'node_modules',
+        '.cache',
+        'valdris-demo',
+        args.includes('--small') ? 'small' : 'full',
+      ),
+      log: (l) => console.log(l),
+    },
+    link,
+    partner: true,
+  });
   const home = join(dir, 'home');
-  const userDir = join(home, 'VALDRIS Launcher');
+  const userDir = join(home, devChannel ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher');
   mkdirSync(userDir, { recursive: true });
-  writeFileSync(
-    join(userDir, 'config.json'),
-    JSON.stringify({ ...world.config, devDir: join(dir, 'game') }, null, 2),
-  );
+  let config: Record<string, unknown> = { ...world.config, devDir: join(dir, 'game') };
+  let build = world.build;
+  if (devChannel) {
+    const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
+    const gravit = makeGravitInstall({ root: join(home, 'ValdrisRP', 'updates'), profile });
+    config = { ...config, ...gravit.settings };
+    build = devBuildFile(world.site.origin, {
+      ...world.build,
+      channel: DEV_CHANNEL,
+      devAccounts: DEV_ACCOUNTS,
+    });
+    console.log(`  GravitLauncher: ${gravit.client}`);
+  }
+  writeFileSync(join(userDir, 'config.json'), JSON.stringify(config, null, 2));
   const buildFile = join(dir, 'build.json');
-  writeFileSync(buildFile, JSON.stringify(world.build, null, 2));
+  writeFileSync(buildFile, JSON.stringify(build, null, 2));
 
   console.log('VALDRIS Launcher — демо на локальном тестовом мире');
   console.log(`  сайт:        ${world.site.origin}`);
-  console.log(`  раздача:     ${world.dist.manifestUrl}`);
+  console.log(`  раздача:     ${world.build.distUrlOverride}`);
+  console.log(
+    link
+      ? `  линия:       ${mbit} Мбит/с, ${rttMs} мс туда и обратно (--fast снимает ограничение)`
+      : '  линия:       без ограничений',
+  );
+  if (world.partner) console.log(`  партнёр:     127.0.0.1:${world.partner.port}`);
   console.log(`  серверы:     ${world.servers.map((s) => `127.0.0.1:${s.port}`).join(', ')}`);
   console.log(`  папка демо:  ${dir}`);
   console.log(`  вход:        логин «${DEMO_ACCOUNT.login}», пароль «${DEMO_ACCOUNT.password}»`);
   console.log('Остановить: Ctrl+C');
   world.discord.onActivity = (a) =>
     console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
+  world.reports.onReport = (kind, r) =>
+    console.log(`  отчёт:       ${kind === 'crash' ? 'о сбое' : 'о производительности'}, номер ${r.id}`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -42,12 +91,12 @@ async function main() {
     ...world.env,
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
-      'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;exitMs=12000',
+      'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;perf=1;exitMs=12000',
   };
   delete env.VALDRIS_DIST_URL;
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'app', 'dist', 'main.cjs'), ...args.filter((a) => a !== '--keep')],
+    [join(ROOT, 'app', 'dist', 'main.cjs'), ...args.filter((a) => !DEMO_FLAGS.test(a))],
     {
       env,
       stdio: 'inherit',

@@ -30,13 +30,23 @@ describe.skipIf(skip)('the page and its launcher', () => {
     expect(await page.isHidden('#lost')).toBe(true);
 
     await first.stop();
+    // nobody answers: the page says its launcher has gone
+    await page.waitForSelector('#lost:not([hidden])', { timeout: 20_000 });
+    expect(await page.textContent('#lost-title')).toBe('Лаунчер закрыт');
     const second = await launch({ build: BUILD, dataRoot: first.dataRoot });
     running.push(second);
     // the same port is taken again, with a new credential
     expect(second.origin).toBe(first.origin);
     expect(second.key).not.toBe(first.key);
-    await page.waitForSelector('#lost:not([hidden])', { timeout: 20_000 });
-    expect(await page.textContent('#lost-title')).toBe('Лаунчер перезапущен');
+    // once it is back with a new credential, that it restarted
+    await expect
+      .poll(
+        () => page.textContent('#lost-title').then(async (t) => ((await page.isVisible('#lost')) ? t : '')),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe('Лаунчер перезапущен');
     await page.screenshot({ path: join(SHOTS, 'page-lost-refused.png') });
 
     await page.goto(second.address);

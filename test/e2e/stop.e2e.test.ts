@@ -67,7 +67,7 @@ async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 60
 
 const ENTRIES: Array<[string, string[], string]> = [
   ['npm start', ['start'], 'page: '],
-  ['npm run demo', ['run', 'demo'], 'page: '],
+  ['npm run demo', ['run', 'demo', '--', '--small'], 'page: '],
 ];
 
 let browser: FakeBrowser | null = null;

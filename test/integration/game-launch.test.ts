@@ -1,6 +1,14 @@
 // One player's launches through the web host, the test world's site and the
 // stand-in game started through the real argument file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -205,6 +213,32 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(JSON.stringify(app.ctx.lastLaunch)).not.toContain(app.ctx.secretToken!);
   });
 
+  test('the access token reaches the game but no command line, and its file is gone once read', async () => {
+    const argsOut = join(dataRoot, 'game-args.json');
+    expect((await play('', `json=${argsOut};marker;forever`)).ok).toBe(true);
+    await until('running', () => states().find((e) => e.payload.phase === 'running'));
+    const token = app.ctx.secretToken!;
+    expect(token.length).toBeGreaterThan(8);
+    const args: string[] = JSON.parse(readFileSync(argsOut, 'utf8')).args;
+    expect(args[args.indexOf('--accessToken') + 1]).toBe(token);
+    expect(args).toContain('--username');
+    if (existsSync('/proc/self/cmdline')) {
+      const holders = readdirSync('/proc')
+        .filter((n) => /^\d+$/.test(n))
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`).includes(token);
+          } catch {
+            return false; // ended meanwhile
+          }
+        });
+      expect(holders).toEqual([]);
+    }
+    expect(existsSync(join(gameDir, '.launcher', 'launch.args'))).toBe(false);
+    expect(await bridge(l, 'kill')).toEqual({ ok: true, data: true });
+    await idle();
+  });
+
   test('a second launch while the game runs fails; the kill ends the process without a crash offer', async () => {
     expect((await play('', 'marker;forever')).ok).toBe(true);
     const running = await until('running', () => states().find((e) => e.payload.phase === 'running'));
@@ -214,7 +248,7 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(again).toEqual({ ok: false, error: ALREADY_RUNNING });
     // events come on their own stream and may trail the answer
     await until('the refusal', () => states().some((e) => e.payload.error === ALREADY_RUNNING));
-    expect(app.ctx.pendingCrash).toEqual({ kind: 'launch-failed', error: ALREADY_RUNNING });
+    expect(app.ctx.pendingCrash).toMatchObject({ kind: 'launch-failed', error: ALREADY_RUNNING });
     expect(app.ctx.game?.pid).toBe(pid);
     app.ctx.pendingCrash = null;
 
@@ -248,7 +282,7 @@ describe.skipIf(skip)('launch through the web host', () => {
       const end = await idle();
       expect(phases()).toEqual(['auth', 'sync', 'prepare', 'prepare', 'starting', 'idle']);
       expect(end).toMatchObject({ code, error: expect.stringMatching(text) });
-      expect(app.ctx.pendingCrash).toEqual({ kind: 'early-exit', error: end.error });
+      expect(app.ctx.pendingCrash).toMatchObject({ kind: 'early-exit', error: end.error });
     },
   );
 
@@ -325,6 +359,6 @@ describe.skipIf(skip)('launch through the web host', () => {
     }
     expect(await idle()).toEqual({ phase: 'idle', logFile: app.ctx.launchLog!.file, error });
     expect(phases()).toEqual(['auth', 'sync', 'prepare', 'prepare', 'idle']);
-    expect(app.ctx.pendingCrash).toEqual({ kind: 'launch-failed', error });
+    expect(app.ctx.pendingCrash).toMatchObject({ kind: 'launch-failed', error });
   });
 });

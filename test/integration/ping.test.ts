@@ -1,8 +1,10 @@
 // Our server list ping against the world's responder, with a third-party
 // client as the referee that both sides speak the protocol as the game does.
 import { status } from 'minecraft-server-util';
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ping } from '../../app/src/core/ping/ping';
+import { READ_FAILURE_PREFIX, TOO_LARGE_TEXT, ping } from '../../app/src/core/ping/ping';
+import { varInt } from '../../app/src/core/ping/varint';
 import { type GameServer, refusedPort, startGameServer } from '../../tools/world/gameserver';
 
 const servers: GameServer[] = [];
@@ -115,5 +117,62 @@ describe('failures are results', () => {
     await ping(gs.host, gs.port, 200);
     await new Promise((r) => setTimeout(r, 50));
     expect([gs.connections, gs.closed]).toEqual([1, 1]);
+  });
+});
+
+describe('the size of a status', () => {
+  /** A server that answers every connection with the given bytes and keeps writing while `more` gives any. */
+  async function rawServer(first: Buffer, more: () => Buffer | null) {
+    const socks = new Set<Socket>();
+    const srv = createServer((sock) => {
+      socks.add(sock);
+      sock.on('error', () => {});
+      sock.on('close', () => socks.delete(sock));
+      sock.once('data', () => {
+        sock.write(first);
+        const pump = () => {
+          for (let b = more(); b; b = more()) if (!sock.write(b)) return void sock.once('drain', pump);
+        };
+        pump();
+      });
+    });
+    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+    servers.push({
+      close: () =>
+        new Promise<void>((ok) => {
+          for (const s of socks) s.destroy();
+          srv.close(() => ok());
+        }),
+    } as GameServer);
+    return (srv.address() as { port: number }).port;
+  }
+
+  test('a length prefix of 2 GiB followed by a fast stream fails at once, long before the time limit', async () => {
+    const flood = Buffer.alloc(64 * 1024, 0x41);
+    const port = await rawServer(varInt(2 ** 31), () => flood);
+    expect(await ping('127.0.0.1', port, 10_000)).toEqual({
+      online: false,
+      error: READ_FAILURE_PREFIX + TOO_LARGE_TEXT,
+    });
+  });
+
+  test('the largest status the protocol allows, in many small pieces, is read', async () => {
+    const head = '{"players":{"online":7,"max":9},"version":{"name":"';
+    const name = '€'.repeat(32767 - head.length - 3);
+    const text = Buffer.from(`${head}${name}"}}`);
+    const body = Buffer.concat([varInt(0), varInt(text.length), text]);
+    const packet = Buffer.concat([varInt(body.length), body]);
+    let at = 0;
+    const port = await rawServer(Buffer.alloc(0), () => {
+      if (at >= packet.length) return null;
+      at += 1000;
+      return packet.subarray(at - 1000, at);
+    });
+    expect(await ping('127.0.0.1', port, 10_000)).toMatchObject({
+      online: true,
+      players: 7,
+      max: 9,
+      version: name,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -90,6 +90,10 @@ describe('web host', () => {
     expect(cfg.serverHost).toBe('mc.test');
   });
 
+  test.skipIf(process.platform === 'win32')('the user-data folder is readable by its owner only', () => {
+    expect(statSync(l.userDir).mode & 0o777).toBe(0o700);
+  });
+
   test('the launcher log holds the start record', () => {
     const log = readFileSync(join(l.userDir, 'logs', 'launcher.log'), 'utf8');
     expect(log).toMatch(/^\[[^\]]+\] Запуск VALDRIS Launcher 1\.0\.30 \(release, режим клиента own\)$/m);
@@ -108,11 +112,6 @@ describe('web host', () => {
   test('the event stream needs the credential', async () => {
     const res = await fetch(`${l.origin}/events?k=nope`);
     expect(res.status).toBe(403);
-  });
-
-  test('operations that have not landed answer a Russian sentence', async () => {
-    const r = await bridge(l, 'shaders:list');
-    expect(r).toEqual({ ok: false, error: 'Эта функция пока недоступна в этой версии лаунчера.' });
   });
 });
 

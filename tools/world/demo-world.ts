@@ -3,22 +3,31 @@
 // whose main class is the stand-in game, a Java home it runs on, and game
 // servers answering the server list ping. Used by `npm run demo` and by the
 // end-to-end suite.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { BuildFile } from '../../app/src/core/buildinfo';
 import { parseProfile } from '../../app/src/core/launch/profile';
+import { CORVANE_PORT } from '../../app/src/core/ping/corvane';
 import { buildManifest } from '../manifest/build';
+import { type DemoShape, ensureDemoClient } from './demo-client';
 import { DISCORD_INVITES_PATH, DiscordStandIn, discordRoutes } from './discord';
 import { type Dist, startDist } from './dist';
 import { type GameServer, startGameServer } from './gameserver';
 import { makeJavaHome, placeProfileClient, type TestJava } from './game/standin';
 import type { WorldServer } from './http';
+import { type Link, type LinkOptions, startLink } from './link';
 import { startSite } from './site';
 import { headRoutes } from './site/heads';
 import { type AccountService, accountService } from './site/accounts';
 import { type DistTokenService, distTokenService } from './site/dist-token';
 import { newsRoutes, sampleNews } from './site/news';
+import { type ReportService, reportService } from './site/reports';
 import { serversRoutes, siteServerEntry } from './site/servers';
+
+/** The platform keys of the runtime archives a client offers. */
+const JAVA_KEYS = ['windows-x64', 'macos-x64', 'macos-aarch64'];
+/** Stands for the archive's address in the cached manifest; each run writes its own origin. */
+const JAVA_URL_MARK = 'http://127.0.0.1/java/';
 
 export const DEMO_ACCOUNT = { login: 'demo', password: 'valdris-demo' };
 const ROOT = join(__dirname, '..', '..');
@@ -29,6 +38,7 @@ export interface World {
   dist: Dist;
   accounts: AccountService;
   distTokens: DistTokenService;
+  reports: ReportService;
   servers: GameServer[];
   java: TestJava;
   /** The build file content pointing the launcher at this world. */
@@ -37,6 +47,10 @@ export interface World {
   config: Record<string, unknown>;
   /** The stand-in Discord desktop client; the launcher finds it through `env`. */
   discord: DiscordStandIn;
+  /** The home link in front of the distribution, when asked for. */
+  link: Link | null;
+  /** The partner game server on its fixed port, when asked for and the port was free. */
+  partner: GameServer | null;
   /** Environment the launcher needs to find this world's Discord. */
   env: NodeJS.ProcessEnv;
   close(): Promise<void>;
@@ -45,6 +59,12 @@ export interface World {
 export interface WorldOptions {
   /** Folder for the distribution, the Java home and the client. */
   dir: string;
+  /** A client of realistic shape made once in `cacheDir` (the demo); without it a tiny one. */
+  client?: { shape: DemoShape; cacheDir: string; log?: (line: string) => void };
+  /** A home link in front of the distribution (round trip and shared bandwidth). */
+  link?: LinkOptions;
+  /** Also a partner game server where the partner lookup falls back to, when that port is free. */
+  partner?: boolean;
   /** How the stand-in game behaves (VALDRIS_GAME): by default it runs a few seconds and exits. */
   game?: string;
 }
@@ -62,6 +82,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   mkdirSync(o.dir, { recursive: true });
   const accounts = accountService();
   const distTokens = distTokenService(accounts);
+  const reports = reportService();
   const servers = await gameServers();
   const counts = {
     servers: servers.map((s, i) =>
@@ -75,31 +96,70 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     serversRoutes(counts),
     discordRoutes({ invites: { valdris: { members: 1843, online: 212 } } }),
     headRoutes(),
+    reports.routes,
   ]);
 
   // the client: the built-in profile's files, with the stand-in game as its main class
   const distRoot = join(o.dir, 'dist');
-  const files = join(distRoot, 'files');
   const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
-  placeProfileClient(files, profile, process.platform, process.arch);
-  // the manifest lists files only: give the asset store one object so its folder exists
-  mkdirSync(join(files, 'assets', 'objects', 'a1'), { recursive: true });
-  writeFileSync(
-    join(files, 'assets', 'objects', 'a1', 'a1d3e0c2f9b8e7d6c5b4a3928170605f4e3d2c1b'),
-    'valdris',
-  );
-  mkdirSync(join(files, 'config'), { recursive: true });
-  writeFileSync(join(files, 'config', 'valdris-client.json'), '{"welcome": true}\n');
-  mkdirSync(join(files, 'shaderpacks'), { recursive: true });
-  writeFileSync(join(files, 'options.txt'), 'lang:ru_ru\n');
+  const placeOwnFiles = (files: string) => {
+    placeProfileClient(files, profile, process.platform, process.arch);
+    // the manifest lists files only: give the asset store one object so its folder exists
+    mkdirSync(join(files, 'assets', 'objects', 'a1'), { recursive: true });
+    writeFileSync(
+      join(files, 'assets', 'objects', 'a1', 'a1d3e0c2f9b8e7d6c5b4a3928170605f4e3d2c1b'),
+      'valdris',
+    );
+    mkdirSync(join(files, 'config'), { recursive: true });
+    writeFileSync(join(files, 'config', 'valdris-client.json'), '{"welcome": true}\n');
+    mkdirSync(join(files, 'shaderpacks'), { recursive: true });
+    writeFileSync(join(files, 'options.txt'), 'lang:ru_ru\n');
+  };
   const { profileFile: _f, ...shipped } = profile as unknown as Record<string, unknown>;
-  const manifest = await buildManifest(files, {
+  const policy = {
     profile: shipped,
     once: ['options.txt', 'config/**'],
     managedDirs: ['mods', 'libraries', 'natives', 'assets'],
-  });
-  writeFileSync(join(distRoot, 'manifest.json'), JSON.stringify(manifest));
+  };
+  let manifest: Record<string, unknown>;
+  let javaArchive: string | null = null;
+  if (o.client) {
+    const made = await ensureDemoClient(o.client.cacheDir, o.client.shape, placeOwnFiles, o.client.log);
+    mkdirSync(distRoot, { recursive: true });
+    symlinkSync(made.files, join(distRoot, 'files'), 'dir');
+    symlinkSync(dirname(made.java.file), join(distRoot, 'java'), 'dir');
+    const cached = join(made.dir, 'manifest.json');
+    if (!existsSync(cached)) {
+      const m = await buildManifest(made.files, {
+        ...policy,
+        java: Object.fromEntries(
+          JAVA_KEYS.map((k) => [k, { archive: made.java.file, url: JAVA_URL_MARK, version: '21.0.5' }]),
+        ),
+      });
+      // two demos may start at once: the manifest appears whole or not at all
+      writeFileSync(`${cached}.${process.pid}`, JSON.stringify(m));
+      renameSync(`${cached}.${process.pid}`, cached);
+    }
+    manifest = JSON.parse(readFileSync(cached, 'utf8'));
+    javaArchive = made.java.name;
+  } else {
+    const files = join(distRoot, 'files');
+    placeOwnFiles(files);
+    manifest = await buildManifest(files, policy);
+  }
   const dist = await startDist({ root: distRoot });
+  const link = o.link ? await startLink({ port: dist.world.port }, o.link) : null;
+  const distOrigin = link?.origin ?? dist.origin;
+  if (javaArchive) {
+    for (const j of Object.values((manifest.java ?? {}) as Record<string, { url: string }>))
+      j.url = `${distOrigin}/java/${javaArchive}`;
+  }
+  writeFileSync(join(distRoot, 'manifest.json'), JSON.stringify(manifest));
+  const partner = o.partner
+    ? await startGameServer({ players: 58, max: 300, version: 'NeoForge 1.21.1' }, CORVANE_PORT).catch(
+        () => null,
+      )
+    : null;
 
   const java = makeJavaHome(join(o.dir, 'java-21'));
   const runtimeDir = join(o.dir, 'run');
@@ -113,7 +173,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     serverHost: '127.0.0.1',
     partnerHost: '127.0.0.1',
     discordInviteApi: site.origin + DISCORD_INVITES_PATH,
-    distUrlOverride: dist.manifestUrl,
+    distUrlOverride: `${distOrigin}/manifest.json`,
     updatePublicKey: '',
     discordAppId: '1319034176428556288',
   };
@@ -132,14 +192,24 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     dist,
     accounts,
     distTokens,
+    reports,
     servers,
     java,
     build,
     config,
     discord,
+    link,
+    partner,
     env: { XDG_RUNTIME_DIR: runtimeDir },
     async close() {
-      await Promise.all([site.close(), dist.close(), discord.stop(), ...servers.map((s) => s.close())]);
+      await Promise.all([
+        site.close(),
+        dist.close(),
+        discord.stop(),
+        ...servers.map((s) => s.close()),
+        link?.close(),
+        partner?.close(),
+      ]);
     },
   };
 }

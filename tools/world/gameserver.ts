@@ -148,7 +148,8 @@ function serve(sock: Socket, gs: GameServer): void {
   });
 }
 
-export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
+/** Starts a status responder on loopback, on `port` when given (it fails when that port is taken). */
+export async function startGameServer(options: GameServerOptions = {}, port = 0): Promise<GameServer> {
   const sockets = new Set<Socket>();
   let server!: Server;
   const gs: GameServer = {
@@ -175,7 +176,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok());
+    server.listen(port, '127.0.0.1', () => ok());
   });
   gs.port = (server.address() as AddressInfo).port;
   return gs;

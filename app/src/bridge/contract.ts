@@ -135,10 +135,48 @@ export const CRASH_PAGE_GONE = 'renderer';
 /** The longest error text an offer carries. */
 export const CRASH_ERROR_MAX = 500;
 
+/** The largest file the page may stream to the backend as a shader pack. */
+export const SHADER_UPLOAD_MAX = 2 * 1024 ** 3;
+
+/**
+ * A file the page streams to the backend (the web host, where the page has no
+ * file paths): the backend receives its declared size and its bytes as they
+ * arrive, never as one buffer.
+ */
+export interface Upload {
+  size: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 /** The two modes of `gamedir.apply`: move the installed game, or start with an empty folder. */
 export const GAMEDIR_MODES = ['move', 'fresh'] as const;
 
+/** The folders in one folder, for the page's own folder browser. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  dirs: string[];
+  more: boolean;
+  places: string[];
+}
+
+/** The answer of a folder choice where the desktop has no chooser: the page browses itself, starting here. */
+export interface FolderBrowse {
+  browse: string;
+  title: string;
+}
+
 export type Rec = Record<string, unknown>;
+
+/** The developer report (`devtools.info`): the project's own mods in the client and the client's flags. */
+export interface DevReport {
+  mods: { title: string; name: string; mtime: number; size: number; md5: string }[];
+  flags: Rec;
+  flagsFile: string;
+  devDir: string;
+  mc: string;
+  version: string;
+}
 
 // ---- operations: member on `dev` → its signature ----
 
@@ -156,24 +194,29 @@ export interface Ops {
   openExternal(url: string): true;
   'shaders.list'(): Rec;
   'shaders.addZip'(): string | null;
-  'shaders.addDir'(): string | null;
+  /** `given`: the folder chosen in the page's own browser, after a browse cue. */
+  'shaders.addDir'(given?: string | null): string | FolderBrowse | null;
   'shaders.select'(name: string): null;
   'shaders.enable'(on: boolean): null;
   'shaders.remove'(name: string): null;
   'shaders.open'(): true;
+  'shaders.upload'(name: string, file: Blob): string;
   winMin(): null;
   winMax(): boolean;
   winClose(): null;
   winDblClick(): { action: 'maximize' | 'minimize' | 'none'; maximized: boolean };
   winIgnore(ignore: boolean): null;
   'gamedir.info'(): Rec;
-  'gamedir.pick'(): { path: string; free: number | null; currentExists: boolean } | null;
+  /** `path` is none, or the folder chosen in the page's own browser after a browse cue. */
+  'gamedir.pick'(
+    path: string | null,
+  ): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
   'gamedir.apply'(target: string, mode: string): Rec;
   'gamedir.open'(): true;
-  'devtools.info'(): Rec;
-  'devtools.setFlag'(key: string, value: unknown): Rec;
-  'devtools.openGameLogs'(): unknown;
-  'devtools.resetDir'(): unknown;
+  'devtools.info'(): DevReport;
+  'devtools.setFlag'(key: string, value: boolean): Record<string, boolean>;
+  'devtools.openGameLogs'(): true;
+  'devtools.resetDir'(): true;
   'files.verify'(): { downloaded: number; deleted: number; bytes: number } | { cancelled: true };
   'files.setOptional'(id: string, on: boolean): OptionalPart[];
   'files.cancel'(): boolean;
@@ -185,6 +228,7 @@ export interface Ops {
   'crash.dismiss'(): true;
   openLogsDir(): string;
   openLogs(): true;
+  'folders.list'(path: string | null): FolderListing;
 }
 
 export type OpName = keyof Ops;
@@ -194,6 +238,10 @@ export interface OpSpec {
   kind: string;
   /** Names of the positional arguments; two or more are sent as one record with these keys. */
   args: readonly string[];
+  /** The argument sent as the request's raw body, streamed (only transports that can stream offer it). */
+  body?: string;
+  /** The largest body accepted, in bytes. */
+  maxBytes?: number;
 }
 
 type ArgCount<F> = F extends (...a: infer P) => unknown ? P['length'] : never;
@@ -213,18 +261,28 @@ export const OPS: Specs = {
   openExternal: { kind: 'openExternal', args: ['url'] },
   'shaders.list': { kind: 'shaders:list', args: [] },
   'shaders.addZip': { kind: 'shaders:addZip', args: [] },
-  'shaders.addDir': { kind: 'shaders:addDir', args: [] },
+  // the folder is optional: length 0 or 1
+  'shaders.addDir': {
+    kind: 'shaders:addDir',
+    args: ['given'] as unknown as { length: 0 | 1 } & readonly string[],
+  },
   'shaders.select': { kind: 'shaders:select', args: ['name'] },
   'shaders.enable': { kind: 'shaders:enable', args: ['on'] },
   'shaders.remove': { kind: 'shaders:remove', args: ['name'] },
   'shaders.open': { kind: 'shaders:open', args: [] },
+  'shaders.upload': {
+    kind: 'shaders:upload',
+    args: ['name', 'file'],
+    body: 'file',
+    maxBytes: SHADER_UPLOAD_MAX,
+  },
   winMin: { kind: 'win:min', args: [] },
   winMax: { kind: 'win:max', args: [] },
   winClose: { kind: 'win:close', args: [] },
   winDblClick: { kind: 'win:dblclick', args: [] },
   winIgnore: { kind: 'win:ignore', args: ['ignore'] },
   'gamedir.info': { kind: 'gamedir:info', args: [] },
-  'gamedir.pick': { kind: 'gamedir:pick', args: [] },
+  'gamedir.pick': { kind: 'gamedir:pick', args: ['path'] },
   'gamedir.apply': { kind: 'gamedir:apply', args: ['target', 'mode'] },
   'gamedir.open': { kind: 'gamedir:open', args: [] },
   'devtools.info': { kind: 'devtools:info', args: [] },
@@ -243,6 +301,7 @@ export const OPS: Specs = {
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
+  'folders.list': { kind: 'folders:list', args: ['path'] },
 };
 
 // ---- events: member on `dev` → payload ----
@@ -286,6 +345,12 @@ export const EVENTS: { [K in EventName]: string } = {
   onBridgeLost: 'bridgeLost',
 };
 
+/** The operation of a request kind that takes a streamed body, if any. */
+export function bodyOp(kind: string): OpSpec | null {
+  for (const spec of Object.values(OPS) as OpSpec[]) if (spec.kind === kind && spec.body) return spec;
+  return null;
+}
+
 /** Turns the positional arguments of a call into the one value sent on the wire. */
 export function packArgs(spec: OpSpec, args: unknown[]): unknown {
   if (spec.args.length === 0) return null;
@@ -325,6 +390,8 @@ export function buildDev(
   subscribe: (kind: string, cb: (payload: unknown) => void) => () => void,
   platform: string,
   omitEvents: EventName[] = [],
+  /** The transport can stream a request body: operations with a `body` are offered. */
+  streams = false,
 ): Dev {
   const dev: Rec = {};
   const place = (member: string, value: unknown) => {
@@ -336,6 +403,7 @@ export function buildDev(
     }
   };
   for (const [member, spec] of Object.entries(OPS) as [OpName, OpSpec][]) {
+    if (spec.body && !streams) continue;
     place(member, (...args: unknown[]) => invoke(spec.kind, packArgs(spec, args)));
   }
   for (const [member, kind] of Object.entries(EVENTS) as [EventName, string][]) {

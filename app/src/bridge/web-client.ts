@@ -4,7 +4,7 @@
 // storage, so a reload still has it. When the backend turns the credential
 // away (it was restarted) or stops answering (it was closed), the page is told
 // through `onBridgeLost`, since its requests alone would only say "Нет ответа".
-import { type BridgeLost, buildDev, type Envelope, EVENTS, platformName } from './contract';
+import { type BridgeLost, bodyOp, buildDev, type Envelope, EVENTS, platformName } from './contract';
 import { markPlatform } from './platform-mark';
 
 declare global {
@@ -34,6 +34,22 @@ function credential(): string {
 
 const cred = credential();
 const platform = platformName(window.__VALDRIS_PLATFORM__ ?? 'linux');
+
+/** A request with a streamed body: the file goes as the body, the other arguments in a header. */
+function bodyRequest(field: string, arg: unknown): RequestInit {
+  const rest: Record<string, unknown> = { ...(arg as Record<string, unknown>) };
+  const body = rest[field];
+  delete rest[field];
+  return {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'X-Valdris-Key': cred,
+      'X-Valdris-Arg': encodeURIComponent(JSON.stringify(rest)),
+    },
+    body: body instanceof Blob ? body : new Blob([]),
+  };
+}
 
 // A new address pasted into the same tab changes only the fragment: take its
 // credential and start the page afresh with it.
@@ -69,11 +85,15 @@ function setLost(reason: BridgeLost['reason'] | null): void {
 async function invoke(kind: string, arg: unknown): Promise<Envelope> {
   let res: Response;
   try {
-    res = await fetch(`/bridge/${encodeURIComponent(kind)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Valdris-Key': cred },
-      body: JSON.stringify({ arg: arg ?? null }),
-    });
+    const field = bodyOp(kind)?.body;
+    const init: RequestInit = field
+      ? bodyRequest(field, arg)
+      : {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Valdris-Key': cred },
+          body: JSON.stringify({ arg: arg ?? null }),
+        };
+    res = await fetch(`/bridge/${encodeURIComponent(kind)}`, init);
   } catch {
     setLost('gone');
     return { ok: false, error: 'Нет ответа' };
@@ -142,5 +162,5 @@ function subscribe(kind: string, cb: Listener): () => void {
 }
 
 // The web host has no window events of its own: the page watches its document instead.
-(window as unknown as { dev: unknown }).dev = buildDev(invoke, subscribe, platform, ['onVisibility']);
+(window as unknown as { dev: unknown }).dev = buildDev(invoke, subscribe, platform, ['onVisibility'], true);
 markPlatform(document, platform);

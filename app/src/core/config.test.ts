@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -25,6 +25,30 @@ describe('loading', () => {
       expect(onDisk(c)).toEqual(defaults);
     },
   );
+
+  test('a broken file is kept aside under another name and reported, never overwritten', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const broken = '{"devDir": "/moved/ga';
+    writeFileSync(join(dir, 'config.json'), broken);
+    const log: string[] = [];
+    const c = new Config(
+      dir,
+      defaults,
+      (l) => log.push(l),
+      () => new Date('2026-01-02T03:04:05.006Z'),
+    );
+    c.load();
+    const aside = 'config.json.broken-2026-01-02T03-04-05-006Z';
+    expect(readdirSync(dir).sort()).toEqual(['config.json', aside]);
+    expect(readFileSync(join(dir, aside), 'utf8')).toBe(broken);
+    expect(log).toEqual([
+      `Файл настроек config.json повреждён: он сохранён как ${aside}, настройки сброшены.`,
+    ]);
+    // a missing file is no fault: nothing is kept aside or reported
+    const fresh = mkdtempSync(join(tmpdir(), 'cfg-'));
+    new Config(fresh, defaults, (l) => log.push(l)).load();
+    expect([readdirSync(fresh), log.length]).toEqual([['config.json'], 1]);
+  });
 
   test('completion fills missing keys deeply, never replaces present ones, never merges lists', () => {
     const stored = {

@@ -1,8 +1,9 @@
 // The launcher's settings: one config.json in the user-data folder, completed
 // from DEFAULTS at every load, changed by patches with a few merge rules.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
+import { removeStaleTemps, writeFileAtomicSync } from './atomicfile';
 import type { Build } from './buildinfo';
 import { readObjectSync } from './jsonfile';
 
@@ -136,21 +137,46 @@ export class Config {
   constructor(
     readonly dir: string,
     readonly defaults: Rec,
+    private readonly log: (line: string) => void = () => {},
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.file = join(dir, 'config.json');
   }
 
   load(): Rec {
-    const rec: Rec = readObjectSync(this.file) ?? {};
+    const read = readObjectSync(this.file);
+    this.tidy(!read && existsSync(this.file));
+    const rec = read ?? {};
     const added = complete(rec, this.defaults);
     this.data = rec;
     if (added) this.save();
     return rec;
   }
 
+  /** Clears what killed writers left beside the file and keeps a broken file aside. */
+  protected tidy(broken: boolean): void {
+    removeStaleTemps(this.file);
+    if (broken) this.keepAside();
+  }
+
+  // A broken file may still hold what the player set (a moved game folder);
+  // it is kept for them instead of being overwritten by the defaults.
+  private keepAside(): void {
+    const aside = `${this.file}.broken-${this.now().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(this.file, aside);
+      this.log(
+        `Файл настроек ${basename(this.file)} повреждён: он сохранён как ${basename(aside)}, настройки сброшены.`,
+      );
+    } catch (e) {
+      this.log(
+        `Файл настроек ${basename(this.file)} повреждён и не убран в сторону: ${(e as Error).message}`,
+      );
+    }
+  }
+
   save(): void {
-    mkdirSync(dirname(this.file), { recursive: true });
-    writeFileSync(this.file, JSON.stringify(this.data ?? {}, null, 2), 'utf8');
+    writeFileAtomicSync(this.file, JSON.stringify(this.data ?? {}, null, 2));
   }
 
   patch(part: Rec): Rec {

@@ -1,7 +1,8 @@
 // Which web addresses the launcher may open outside itself, and the links of
 // the social buttons (shipped file, overridden by the user's copy).
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomicfile';
 import { readObjectSync } from './jsonfile';
 
 export const LINK_FILE = 'link-config.json';
@@ -49,8 +50,7 @@ export function loadLinks(appDir: string, userDir: string, hosts: string[]): Lin
   const copyFile = join(userDir, LINK_FILE);
   if (!existsSync(copyFile)) {
     try {
-      mkdirSync(dirname(copyFile), { recursive: true });
-      writeFileSync(copyFile, JSON.stringify(shipped, null, 2), 'utf8');
+      writeFileAtomicSync(copyFile, JSON.stringify(shipped, null, 2));
     } catch {
       // the shipped links still apply
     }

@@ -1,7 +1,8 @@
 // Start-up services: the forced defaults, the repair of broken JSON mod
 // configurations, and the developer flag overrides.
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomicfile';
 import type { Rec } from './config';
 import { readObjectSync } from './jsonfile';
 
@@ -68,7 +69,7 @@ export function repairBrokenJsonConfigs(gameDir: string, log: (line: string) => 
       const t = body.trim();
       if (t.startsWith('{') || t.startsWith('[') || t.startsWith('//') || t.startsWith('/*')) {
         if (bom) {
-          writeFileSync(file, body, 'utf8');
+          writeFileAtomicSync(file, body);
           log(`конфиг ${name}: убрана метка порядка байтов (BOM)`);
         }
         continue;
@@ -99,7 +100,6 @@ export function applyDevOverrides(overridesFile: string, state: () => DevConfigS
   if (!Object.keys(over).length) return false;
   const st = state();
   const content = { ...(st.current ?? st.wanted ?? {}), ...over };
-  mkdirSync(dirname(st.file), { recursive: true });
-  writeFileSync(st.file, JSON.stringify(content, null, 2) + '\n', 'utf8');
+  writeFileAtomicSync(st.file, JSON.stringify(content, null, 2) + '\n');
   return true;
 }

@@ -163,6 +163,8 @@ export interface Host {
 
   showOpenFile(win: WindowPort | null, opts: FileDialogOptions): Promise<string | null>;
   showOpenFolder(win: WindowPort | null, opts: FileDialogOptions): Promise<string | null>;
+  /** Whether `showOpenFolder` has a chooser to show; without one the page browses folders itself. */
+  canChooseFolder(): boolean;
   showMessageBox(win: WindowPort | null, opts: MessageBoxOptions): Promise<number>;
   /** Opens a file or folder; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;

@@ -39,6 +39,8 @@ export interface Ctx {
   launchInFlight: boolean;
   cancelPending: boolean;
   launchSyncDone: boolean;
+  /** The game folder is being moved (owned by the game folder requests). */
+  gamedirMoving: boolean;
   lastManifest: Rec | null;
   /** The cached distribution token and the token request in flight. */
   distTok: DistTok | null;
@@ -46,7 +48,7 @@ export interface Ctx {
   lastLaunch: Rec | null;
   pendingUpdate: Rec | null;
   updateAbort: AbortController | null;
-  pendingCrash: { kind: string; error: string; seen?: boolean } | null;
+  pendingCrash: { kind: string; error: string; at?: number; seen?: boolean } | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 
   /** The session store; none until the ready sequence creates it. */

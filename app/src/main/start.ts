@@ -14,17 +14,24 @@ import { profileOrError } from '../core/launch/loadprofile';
 import { optionalState } from '../core/sync/orchestrate';
 import type { SyncConfig } from '../core/sync/run';
 import { forcedDefaults } from '../core/startup';
+import { ensureOwnerOnlyDir } from '../core/userdir';
 import { errorText } from './bridge';
 import { dispatch as runDispatch } from './bridge';
 import { CRASH_LAUNCHER_ERROR, CRASH_PAGE_GONE } from '../bridge/contract';
 import type { Ctx } from './context';
+import { devDirSteps } from './game/devdir';
 import { startGpuDetection } from './game/gpu';
+import { sendPerfReport } from './game/perf';
 import { channelOf, registerAuth } from './handlers/auth';
 import { registerCore } from './handlers/core';
 import { offerCrash, registerCrash } from './handlers/crash';
+import { registerDevtools } from './handlers/devtools';
 import { registerFiles, runSyncFor } from './handlers/files';
+import { registerFolders } from './handlers/folders';
+import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
+import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
@@ -55,9 +62,10 @@ export function makeContext(o: StartOptions): Ctx {
   const root = o.dataRoot ?? APPDATA;
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
+  const appLog = makeAppLog(logsDir);
   // the self-test changes nothing: its configuration is never written back
   const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
-  const config = new Store(userDir, makeDefaults(build, root));
+  const config = new Store(userDir, makeDefaults(build, root), appLog);
   const ctx: Ctx = {
     host: o.host,
     build,
@@ -68,7 +76,7 @@ export function makeContext(o: StartOptions): Ctx {
     get cfg() {
       return config.data ?? config.load();
     },
-    appLog: makeAppLog(logsDir),
+    appLog,
     externalHosts: externalHosts(build.site, build.partnerHost),
     win: null,
     savedBounds: null,
@@ -80,6 +88,7 @@ export function makeContext(o: StartOptions): Ctx {
     launchInFlight: false,
     cancelPending: false,
     launchSyncDone: false,
+    gamedirMoving: false,
     lastManifest: null,
     distTok: null,
     distTokPending: null,
@@ -93,7 +102,11 @@ export function makeContext(o: StartOptions): Ctx {
     javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
-    launchSteps: {},
+    launchSteps: {
+      ...shaderLaunchSteps(() => ctx.cfg),
+      sendPerfReport: (run) => sendPerfReport(ctx, run),
+      offerCrash: (offer) => offerCrash(ctx, offer.kind, offer.error),
+    },
     gameLog(text) {
       ctx.launchLog?.write(maskGameLine(text, ctx.secretToken));
     },
@@ -111,6 +124,7 @@ export function makeContext(o: StartOptions): Ctx {
     },
     dispatch: (kind: string, arg: unknown, sender: Sender) => runDispatch(ctx, kind, arg, sender),
   };
+  Object.assign(ctx.launchSteps, devDirSteps(ctx));
   return ctx;
 }
 
@@ -196,6 +210,10 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerFolders(ctx);
+  registerGameDir(ctx);
+  registerShaders(ctx);
+  registerDevtools(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
@@ -216,6 +234,7 @@ export async function start(o: StartOptions): Promise<Ctx> {
   const { host } = o;
   const selftest = host.argv.includes('--selftest');
   const ctx = makeContext(o);
+  ensureOwnerOnlyDir(ctx.userDir);
   // in the background from the very start; the engine's part waits until the platform is ready
   void startGpuDetection(ctx);
   installErrorHandlers(ctx, selftest);

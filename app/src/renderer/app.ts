@@ -54,17 +54,12 @@ import {
   renderPlay,
   wirePlay,
 } from './views/play';
-import {
-  askUpdate,
-  offerCrashReport,
-  offerUpdate,
-  onUpdateProgress,
-  renderUpdChip,
-  wirePrompts,
-} from './views/prompts';
+import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
+import { askUpdate, offerUpdate, onUpdateProgress, renderUpdChip, wirePrompts } from './views/prompts';
 import {
   applyFx,
   onMoveProgress,
+  onVerifyProgress,
   readFx,
   renderFiles,
   renderGameDir,
@@ -110,6 +105,7 @@ function connect(): void {
     status: renderStatus,
     play: renderPlay,
     files: renderFiles,
+    gameDir: renderGameDir,
   });
   setSnapshotSteps([
     applyWantSel,
@@ -170,9 +166,11 @@ function wire(d: Dev | undefined): void {
   wireAuth();
   wireDev();
   wirePrompts();
+  wireCrashPrompt();
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.files?.onProgress, onSyncProgress);
+    subscribe(d.files?.onProgress, onVerifyProgress);
     subscribe(d.update?.onAvailable, (info) => offerUpdate(info));
     subscribe(d.update?.onProgress, onUpdateProgress);
     subscribe(d.gamedir?.onProgress, onMoveProgress);

@@ -16,6 +16,8 @@ export interface Parts {
   play(): void;
   /** The optional parts of the client on the settings page. */
   files(): void;
+  /** The game folder row of the settings page, read anew. */
+  gameDir(): void;
 }
 
 const parts: Partial<Parts> = {};
@@ -38,6 +40,7 @@ export const render: Parts = {
   status: () => parts.status?.(),
   play: () => parts.play?.(),
   files: () => parts.files?.(),
+  gameDir: () => parts.gameDir?.(),
 };
 
 /** Requests the snapshot, adopts it and renders everything. */

@@ -1,7 +1,8 @@
 // The one session of the backend process: in memory, and on disk only as the
 // bytes the operating system's secret store produced, when the player asked.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomicfile';
+import { join } from 'node:path';
 
 /** The operating system's secret store, as the host provides it. */
 export interface SecretStore {
@@ -68,17 +69,10 @@ export class SessionStore {
     this.session = session;
     if (remember && this.canPersist()) {
       try {
-        const data = this.secrets.encrypt(JSON.stringify(session));
-        mkdirSync(dirname(this.file), { recursive: true });
-        const tmp = this.file + '.tmp';
-        writeFileSync(tmp, data, { mode: 0o600 });
-        renameSync(tmp, this.file);
+        writeFileAtomicSync(this.file, this.secrets.encrypt(JSON.stringify(session)), 0o600);
         return;
       } catch {
         // The session stays signed in for this run; an older file must not outlive it.
-        try {
-          rmSync(this.file + '.tmp', { force: true });
-        } catch {}
       }
     }
     this.deleteFile();

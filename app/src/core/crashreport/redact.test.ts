@@ -30,6 +30,7 @@ describe('redact', () => {
     ["'secret': 'xyz'", `'secret': '${VALUE_MASK}'`],
     ['accessToken=abc; other=1', `accessToken=${VALUE_MASK}; other=1`],
     ['X-Dist-Token: 0123abcd', `X-Dist-Token: ${VALUE_MASK}`],
+    ['"sessionKey": "sk-1234567"', `"sessionKey": "${VALUE_MASK}"`],
     ['https://h/x?a=1&access_token=abc.def&b=2', `https://h/x?a=1&access_token=${VALUE_MASK}&b=2`],
     ['https://h/x?token=)weird&b=2', `https://h/x?token=${VALUE_MASK}&b=2`],
     ['passwordHint: shown, mytoken=keep', 'passwordHint: shown, mytoken=keep'],

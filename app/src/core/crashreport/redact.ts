@@ -24,7 +24,7 @@ const MIN_SECRET = 6;
 /** Key names whose values are secrets, in texts and URL queries. */
 export const SECRET_KEYS =
   'access[_-]?token|client[_-]?token|refresh[_-]?token|auth[_-]?token|id[_-]?token|x-dist-token|dist[_-]?token|' +
-  'session[_-]?(?:id|token)|client[_-]?secret|api[_-]?key|private[_-]?key|password|passwd|secret|token';
+  'session[_-]?(?:id|token|key)|client[_-]?secret|api[_-]?key|private[_-]?key|password|passwd|secret|token';
 
 // A value never starts with a separator or a quote, so the separators before it
 // are always taken whole and a masked value is never found again one step later.

@@ -39,16 +39,40 @@ export function dosDateTime(d: Date): { time: number; date: number } {
   };
 }
 
+/** One entry compressed and checksummed, ready to be placed in an archive. */
+export interface PackedEntry {
+  name: Buffer;
+  packed: Buffer;
+  crc: number;
+  size: number;
+}
+
+/** Compresses one entry; the caller may drop its data afterwards. */
+export function packEntry(e: ZipInput): PackedEntry {
+  return {
+    name: Buffer.from(e.name, 'utf8'),
+    packed: zlib.deflateRawSync(e.data, { level: 9 }),
+    crc: crc32(e.data),
+    size: e.data.length,
+  };
+}
+
+/** The archive's size for these entries, without building it. */
+export function zipSize(entries: PackedEntry[]): number {
+  return entries.reduce((n, e) => n + 30 + 46 + 2 * e.name.length + e.packed.length, 22);
+}
+
 export function makeZip(entries: ZipInput[], now: Date = new Date()): Buffer {
+  return zipOf(entries.map(packEntry), now);
+}
+
+/** Lays out already compressed entries as an archive. */
+export function zipOf(entries: PackedEntry[], now: Date = new Date()): Buffer {
   const { time, date } = dosDateTime(now);
   const locals: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
-    const packed = zlib.deflateRawSync(e.data, { level: 9 });
-    const crc = crc32(e.data);
-
+  for (const { name, packed, crc, size } of entries) {
     const loc = Buffer.alloc(30);
     loc.writeUInt32LE(0x04034b50, 0);
     loc.writeUInt16LE(20, 4);
@@ -58,7 +82,7 @@ export function makeZip(entries: ZipInput[], now: Date = new Date()): Buffer {
     loc.writeUInt16LE(date, 12);
     loc.writeUInt32LE(crc, 14);
     loc.writeUInt32LE(packed.length, 18);
-    loc.writeUInt32LE(e.data.length, 22);
+    loc.writeUInt32LE(size, 22);
     loc.writeUInt16LE(name.length, 26);
     locals.push(loc, name, packed);
 
@@ -72,7 +96,7 @@ export function makeZip(entries: ZipInput[], now: Date = new Date()): Buffer {
     cen.writeUInt16LE(date, 14);
     cen.writeUInt32LE(crc, 16);
     cen.writeUInt32LE(packed.length, 20);
-    cen.writeUInt32LE(e.data.length, 24);
+    cen.writeUInt32LE(size, 24);
     cen.writeUInt16LE(name.length, 28);
     cen.writeUInt32LE(offset, 42);
     central.push(cen, name);

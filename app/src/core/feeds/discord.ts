@@ -2,6 +2,10 @@
 // public invite lookup, kept five minutes. Never fails: none and a log line.
 import { FEED_CACHE_MS } from './news';
 import { FeedError, failureText } from './fetchtext';
+import { jsonLimited, KIB } from '../http/limit';
+
+/** One invite record. */
+export const INVITE_MAX_BYTES = 256 * KIB;
 
 export interface DiscordCounts {
   members: number;
@@ -62,7 +66,7 @@ export class DiscordCountsFeed {
         signal: AbortSignal.timeout(this.opts.timeoutMs ?? DISCORD_TIMEOUT_MS),
       });
       if (!res.ok) throw new FeedError(`Discord ответил кодом ${res.status}`);
-      const counts = parseInviteCounts(await res.json());
+      const counts = parseInviteCounts(await jsonLimited(res, INVITE_MAX_BYTES));
       this.counts = counts;
       this.at = now();
       return counts;

@@ -1,5 +1,9 @@
 // The project's news from the site, trimmed for the page and kept five minutes.
 import { FeedError, failureText } from './fetchtext';
+import { jsonLimited, MIB } from '../http/limit';
+
+/** A feed of a few dozen items with their texts. */
+export const NEWS_MAX_BYTES = 2 * MIB;
 
 export interface NewsItem {
   id: string | number;
@@ -80,7 +84,7 @@ export class NewsFeed {
         signal: AbortSignal.timeout(this.opts.timeoutMs ?? NEWS_TIMEOUT_MS),
       });
       if (!res.ok) throw new FeedError(`сайт ответил кодом ${res.status}`);
-      items = shapeNews(await res.json(), origin);
+      items = shapeNews(await jsonLimited(res, NEWS_MAX_BYTES), origin);
     } catch (e) {
       throw new Error(NEWS_FAILURE_PREFIX + failureText(e));
     }

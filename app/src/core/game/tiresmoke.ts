@@ -1,12 +1,12 @@
 // The performance mod's tire smoke switch, kept in step with the launcher's
 // setting; every other key of the mod's settings file stays as it is.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../atomicfile';
 import type { Rec } from '../config';
 
 export const PERF_SETTINGS = join('config', 'valdris-perf.json');
 export const NOT_AN_OBJECT = 'Файл настроек valdris-perf.json повреждён: в нём не объект JSON.';
-const TEMP_SUFFIX = '.tmp';
 
 export function applyTireSmoke(cfg: Rec, gameDir: string, log: (text: string) => void): void {
   const want = cfg.tireSmoke === true;
@@ -17,12 +17,8 @@ export function applyTireSmoke(cfg: Rec, gameDir: string, log: (text: string) =>
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(NOT_AN_OBJECT);
     settings = parsed as Rec;
     if (settings.mtsTireSmoke === want) return;
-  } else {
-    mkdirSync(join(gameDir, 'config'), { recursive: true });
   }
   settings.mtsTireSmoke = want;
-  const temp = file + TEMP_SUFFIX;
-  writeFileSync(temp, JSON.stringify(settings, null, 2) + '\n', 'utf8');
-  renameSync(temp, file);
+  writeFileAtomicSync(file, JSON.stringify(settings, null, 2) + '\n');
   log(`Дым из-под колёс: ${want ? 'вкл' : 'выкл'}`);
 }

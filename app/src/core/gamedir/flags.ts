@@ -1,7 +1,8 @@
 // The client mod's developer flags, written into its settings file in the
 // developer game folder. Only the flags are ours: every other key stays.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../atomicfile';
 import type { Rec } from '../config';
 import { readObjectSync } from '../jsonfile';
 
@@ -38,11 +39,7 @@ export function writeDevClientFlags(cfg: Rec, log: (line: string) => void): bool
   const { file, wanted } = devClientFlagsStatus(cfg);
   const text = `${JSON.stringify(wanted, null, 2)}\n`;
   if (readText(file) === text) return false;
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.devtmp`;
-  writeFileSync(tmp, text, 'utf8');
-  rmSync(file, { force: true });
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, text);
   log(`Dev-флаги клиента: config/${DEV_CLIENT_CONFIG} ← ${JSON.stringify(DEV_CLIENT_FLAGS)}`);
   return true;
 }

@@ -17,7 +17,7 @@ import { makeDefaults, type Rec } from '../config';
 import { copyChanged } from './copy';
 import { DEV_CLIENT_CONFIG, devClientFlagsStatus, writeDevClientFlags } from './flags';
 import { globMatcher } from './glob';
-import { META_DIR, MIRROR_LIST, NO_GRAVIT_CLIENT, prepare, SEED_MARKER } from './prepare';
+import { IN_GRAVIT_TEXT, META_DIR, MIRROR_LIST, NO_GRAVIT_CLIENT, prepare, SEED_MARKER } from './prepare';
 import { NO_RELEASE_TEXT } from './mods';
 
 let base: string;
@@ -119,8 +119,16 @@ describe('prepare', () => {
       },
       `Мод casino: ${NO_RELEASE_TEXT}`,
     ],
+    ['a game folder that is the client folder', (c: Rec) => ({ ...c, devDir: g.client }), IN_GRAVIT_TEXT],
+    [
+      'a game folder inside the installation',
+      (c: Rec) => ({ ...c, devDir: join(g.root, 'dev') }),
+      IN_GRAVIT_TEXT,
+    ],
   ])('%s stops the preparation with its text', async (_name, change, text) => {
     await expect(prepare(change(cfg), log)).rejects.toThrow(text);
+    // the installation is never written to
+    expect(readdirSync(g.mods)).toContain('valdrisclient-1.9.jar');
   });
 
   test('with copyRuntime the client libraries and natives go to .runtime', async () => {

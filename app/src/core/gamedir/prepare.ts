@@ -3,7 +3,8 @@
 // mods mirrored, the project's own mods in their current builds, the client
 // mod's developer flags.
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
+import { writeFileAtomic } from '../atomicfile';
 import type { Rec } from '../config';
 import { META_DIR } from '../gravitimport/import';
 import { gravitPaths } from '../java/discover';
@@ -18,6 +19,17 @@ export const SEED_MARKER = 'dev-seeded.txt';
 /** In the meta folder: the GravitLauncher mods the last preparation mirrored. */
 export const MIRROR_LIST = 'gravit-mods.json';
 export const NO_GRAVIT_CLIENT = 'Не найдена папка клиента GravitLauncher: ';
+export const IN_GRAVIT_TEXT =
+  'Папка игры разработчика лежит внутри папки GravitLauncher: выберите для неё другую папку в настройках.';
+
+/** Whether `dir` is `base` or lies below it, letter case aside. */
+function inside(dir: string, base: string): boolean {
+  const norm = (p: string) =>
+    resolve(p)
+      .toLowerCase()
+      .replace(/[\\/]+$/, '') + sep;
+  return norm(dir).startsWith(norm(base));
+}
 
 type Log = (line: string) => void;
 
@@ -85,7 +97,7 @@ async function mirrorGravitMods(cfg: Rec, gravitMods: string, mods: string, meta
     await fsp.rm(join(mods, n), { force: true });
     deleted++;
   }
-  await fsp.writeFile(listFile, JSON.stringify(names, null, 1), 'utf8');
+  await writeFileAtomic(listFile, JSON.stringify(names, null, 1));
   log(`Моды Gravit: ${names.length} (скопировано ${copied}, удалено ${deleted})`);
 }
 
@@ -110,11 +122,14 @@ export interface PrepareOptions {
 /** Prepares `devDir` from the GravitLauncher client; fails with the cause's own text. */
 export async function prepare(cfg: Rec, log: Log, opts: PrepareOptions = {}): Promise<void> {
   const gameDir = String(cfg.devDir);
+  const g = gravitPaths(cfg);
+  if (!(await isDir(g.client))) throw new Error(NO_GRAVIT_CLIENT + g.client);
+  // the installation is only ever read: a game folder inside it would have its mods deleted
+  if ((cfg.gravitRoot && inside(gameDir, String(cfg.gravitRoot))) || inside(gameDir, g.client))
+    throw new Error(IN_GRAVIT_TEXT);
   const meta = join(gameDir, META_DIR);
   const mods = join(gameDir, 'mods');
   for (const d of [meta, mods, join(gameDir, 'config')]) await fsp.mkdir(d, { recursive: true });
-  const g = gravitPaths(cfg);
-  if (!(await isDir(g.client))) throw new Error(NO_GRAVIT_CLIENT + g.client);
 
   await seed(cfg, g.client, gameDir, log, opts.now ?? (() => new Date()));
   await mirrorGravitMods(cfg, g.mods, mods, meta, log);

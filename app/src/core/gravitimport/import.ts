@@ -4,6 +4,7 @@
 // player has changed it here already.
 import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { writeFileAtomic } from '../atomicfile';
 import { sha256File } from '../sync/transfer';
 import { isIncluded, isSkippedName } from './include';
 
@@ -135,9 +136,8 @@ export async function importFromGravit(
     }
   }
 
-  await fsp.mkdir(dirname(marker), { recursive: true });
   const at = (opts.now ?? (() => new Date()))().toISOString();
-  await fsp.writeFile(marker, JSON.stringify({ at, src, ...counts }, null, 1), 'utf8');
+  await writeFileAtomic(marker, JSON.stringify({ at, src, ...counts }, null, 1));
   log(
     `перенос из Gravit: ${src} — скопировано ${counts.copied}, заменено умолчаний ${counts.replacedDefaults}, ` +
       `${Math.round(counts.bytes / 2 ** 20)} МБ, пропущено ${counts.skipped}, ошибок ${counts.errors}`,

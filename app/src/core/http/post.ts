@@ -3,6 +3,10 @@
 // their own texts for the player.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { AnswerTooLarge, KIB } from './limit';
+
+/** The site's answers to these requests are a few small fields. */
+export const POST_ANSWER_MAX_BYTES = 256 * KIB;
 
 export interface PostAnswer {
   status: number;
@@ -23,6 +27,7 @@ export function postJson(
   headers: Record<string, string | number>,
   body: Buffer,
   timeoutMs: number,
+  maxAnswerBytes = POST_ANSWER_MAX_BYTES,
 ): Promise<PostAnswer> {
   const send = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
   if (!send) return Promise.reject(new Error(`неподдерживаемый адрес сайта ${url.protocol}`));
@@ -53,7 +58,17 @@ export function postJson(
     req.on('error', (e) => finish(e));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      const tooLarge = () => {
+        finish(new AnswerTooLarge(maxAnswerBytes));
+        req?.destroy();
+      };
+      if (Number(res.headers['content-length'] ?? 0) > maxAnswerBytes) return tooLarge();
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > maxAnswerBytes) return tooLarge();
+        chunks.push(c);
+      });
       res.on('error', (e) => finish(e));
       res.on('close', () => finish(new Error(CUT_SHORT)));
       res.on('end', () => {

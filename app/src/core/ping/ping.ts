@@ -26,6 +26,13 @@ export const PING_TIMEOUT_MS = 5000;
 export const READ_FAILURE_PREFIX = 'Некорректный ответ сервера: ';
 export const CLOSED_TEXT = 'соединение закрыто';
 export const TIMEOUT_TEXT = 'таймаут';
+/**
+ * The largest status response the protocol allows: the packet id and one
+ * string of at most 32 767 UTF-16 units (3 bytes each in UTF-8) with its
+ * length. Anything announcing more is not a Minecraft server's status.
+ */
+export const STATUS_MAX_BYTES = 1 + 3 + 3 * 32767;
+export const TOO_LARGE_TEXT = 'ответ больше, чем допускает протокол';
 
 class BadAnswer extends Error {}
 
@@ -49,7 +56,7 @@ export function readStatus(doc: any): { players: number; max: number; version: s
  * while more bytes are needed. Throws on a malformed packet.
  */
 export function parseStatusResponse(buf: Buffer): { players: number; max: number; version: string } | null {
-  const len = readVarInt(buf, 0);
+  const len = statusLength(buf);
   if (!len || buf.length < len.size + len.value) return null;
   const end = len.size + len.value;
   const id = readVarInt(buf, len.size);
@@ -67,13 +74,23 @@ export function parseStatusResponse(buf: Buffer): { players: number; max: number
   return readStatus(doc);
 }
 
+/** The response's length prefix once its bytes are in; throws for a length the protocol cannot have. */
+function statusLength(head: Uint8Array): { value: number; size: number } | null {
+  const len = readVarInt(head, 0);
+  if (len && len.value > STATUS_MAX_BYTES) throw new BadAnswer(TOO_LARGE_TEXT);
+  return len;
+}
+
 export function ping(host: string, port: number, timeoutMs = PING_TIMEOUT_MS): Promise<PingResult> {
   const start = performance.now();
   return new Promise<PingResult>((resolve) => {
     let socket: Socket | undefined;
     let timer: NodeJS.Timeout | undefined;
     let done = false;
-    let buf: Buffer = Buffer.alloc(0);
+    // pieces are kept as they come and joined once, when the whole packet is in
+    const pieces: Buffer[] = [];
+    let have = 0;
+    let need = 0;
     const finish = (r: PingResult) => {
       if (done) return;
       done = true;
@@ -95,9 +112,16 @@ export function ping(host: string, port: number, timeoutMs = PING_TIMEOUT_MS): P
       socket!.write(statusRequest());
     });
     socket.on('data', (chunk: Buffer) => {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      pieces.push(chunk);
+      have += chunk.length;
       try {
-        const s = parseStatusResponse(buf);
+        if (!need) {
+          const len = statusLength(pieces.length === 1 ? chunk : Buffer.concat(pieces));
+          if (!len) return;
+          need = len.size + len.value;
+        }
+        if (have < need) return;
+        const s = parseStatusResponse(pieces.length === 1 ? chunk : Buffer.concat(pieces, have));
         if (s) finish({ online: true, ...s, ms: Math.round(performance.now() - start) });
       } catch (e: any) {
         fail(READ_FAILURE_PREFIX + String(e?.message || e));

@@ -14,6 +14,10 @@ export const SITE_FRESH_MS = 30_000;
 export const SITE_RETRY_BACKDATE_MS = 20_000;
 export const SITE_TIMEOUT_MS = 4000;
 import { RELEASE_USER_AGENT } from '../buildinfo';
+import { jsonLimited, KIB } from '../http/limit';
+
+/** A handful of server records. */
+export const SITE_SERVERS_MAX_BYTES = 256 * KIB;
 
 export { RELEASE_USER_AGENT };
 
@@ -86,7 +90,7 @@ export class SiteOnline {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       if (!res.ok) throw new Error(`список серверов сайта: ответ ${res.status}`);
-      const byPort = parseSiteServers(await res.json());
+      const byPort = parseSiteServers(await jsonLimited(res, SITE_SERVERS_MAX_BYTES));
       this.at = this.now();
       this.byPort = byPort;
     } catch {

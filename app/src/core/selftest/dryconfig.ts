@@ -4,4 +4,6 @@ import { Config } from '../config';
 
 export class DryConfig extends Config {
   override save(): void {}
+  // a broken file stays where it is, for the normal start to deal with
+  protected override tidy(): void {}
 }

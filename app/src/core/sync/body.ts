@@ -9,6 +9,7 @@ import { close, mkdir, open, writev } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BodyHash } from './hash-pool';
 import type { Response } from './http1';
+import { partFlags } from './nofollow';
 
 const BATCH = 1_048_576;
 export const TOO_LARGE_TEXT = 'Файл больше ожидаемого';
@@ -24,7 +25,8 @@ function openPart(
   append: boolean,
   done: (e: NodeJS.ErrnoException | null, fd: number) => void,
 ) {
-  const flags = append ? 'a' : 'w';
+  // Appended or started afresh, never through a link planted at the partial name.
+  const flags = partFlags(append);
   open(part, flags, (e, fd) => {
     if (e?.code !== 'ENOENT') return done(e, fd);
     mkdir(dirname(part), { recursive: true }, (m) => {

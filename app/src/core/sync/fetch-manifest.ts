@@ -1,10 +1,13 @@
+import { AnswerTooLarge, collectLimited, MIB, sizeWords } from '../http/limit';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
-import { httpGet, readBody, USER_AGENT } from './http';
+import { httpGet, USER_AGENT } from './http';
 import { type Manifest, validateManifest } from './manifest';
 import { type CancelSignal, onCancel } from './signal';
 import { authHeaders, type TokenProvider } from './token';
 
 const UNAVAILABLE = 'Сервер раздачи недоступен: ';
+/** Far above the largest client's manifest (about 150 bytes a file). */
+export const MANIFEST_MAX_BYTES = 32 * MIB;
 
 /** Requests the manifest at url and returns it validated. timeoutMs covers the whole exchange. */
 export async function fetchManifest(
@@ -42,7 +45,9 @@ export async function fetchManifest(
       res.resume();
       throw new SyncError(`Сервер раздачи ответил HTTP ${status}`);
     }
-    const body = await readBody(res);
+    const body = await collectLimited(res, MANIFEST_MAX_BYTES, res.headers['content-length'], () =>
+      res.destroy(),
+    );
     let doc: unknown;
     try {
       doc = JSON.parse(body.toString('utf8'));
@@ -53,6 +58,8 @@ export async function fetchManifest(
   } catch (e) {
     if (signal?.aborted) throw cancelError();
     if (e instanceof SyncError) throw e;
+    if (e instanceof AnswerTooLarge)
+      throw new SyncError(`Сервер раздачи прислал слишком большой манифест (больше ${sizeWords(e.limit)}).`);
     if (timedOut) throw new SyncError(`${UNAVAILABLE}таймаут`);
     throw new SyncError(UNAVAILABLE + ((e as Error)?.message ?? String(e)));
   } finally {

@@ -2,6 +2,7 @@
 // rename, read leniently (a broken or missing file is its fallback).
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFlushed } from '../atomicfile';
 import { sleepOrAbort } from './wait';
 
 const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -16,7 +17,8 @@ export interface JsonWriteIo {
 }
 
 const realIo: JsonWriteIo = {
-  writeFile: (p, t) => fsp.writeFile(p, t, 'utf8'),
+  // flushed before the rename, so a power cut cannot leave an empty file in its place
+  writeFile: (p, t) => writeFlushed(p, t),
   rename: (a, b) => fsp.rename(a, b),
   unlink: (p) => fsp.unlink(p),
   sleep: (ms) => sleepOrAbort(ms),

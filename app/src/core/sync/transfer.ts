@@ -8,6 +8,7 @@ import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
+import { plainFileOrNone } from './nofollow';
 import { sleepOrAbort } from './wait';
 
 export { CHUNK };
@@ -75,8 +76,10 @@ export async function downloadFile(
     let idle = false;
     let hash: BodyHash | undefined;
     try {
-      const st = partStat(part);
-      let have = st?.isFile() ? st.size : 0;
+      let st = partStat(part);
+      // Anything but a plain file there (a link, never followed) is removed first.
+      if (st && !st.isFile()) st = await plainFileOrNone(part);
+      let have = st?.size ?? 0;
       if (have > size) {
         await fsp.rm(part, { force: true });
         have = 0;

@@ -289,6 +289,9 @@ export class ElectronHost implements Host {
         : await this.e.dialog.showOpenDialog(opts);
     return r.canceled || !r.filePaths[0] ? null : r.filePaths[0];
   }
+  canChooseFolder() {
+    return true;
+  }
   async showMessageBox(w: WindowPort | null, o: MessageBoxOptions) {
     const opts: Electron.MessageBoxOptions = { ...o, noLink: true };
     const r =

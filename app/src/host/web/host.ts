@@ -18,6 +18,7 @@ import type {
   WindowPort,
 } from '../host';
 import { type Browser, findChromium, openChromium } from './chromium';
+import { findFolderChooser, runFolderChooser } from './chooser';
 import { acquireLock, type InstanceLock } from './lock';
 import { webSecrets } from './secrets';
 import { type PageServer, startPageServer } from './server';
@@ -334,8 +335,12 @@ export class WebHost implements Host {
   async showOpenFile(_w: WindowPort | null, _o: FileDialogOptions) {
     return null;
   }
-  async showOpenFolder(_w: WindowPort | null, _o: FileDialogOptions) {
-    return null;
+  async showOpenFolder(_w: WindowPort | null, o: FileDialogOptions) {
+    const c = findFolderChooser(this.platform, this.env);
+    return c ? runFolderChooser(c, o.title, o.defaultPath, this.env) : null;
+  }
+  canChooseFolder() {
+    return findFolderChooser(this.platform, this.env) !== null;
   }
   async showMessageBox(_w: WindowPort | null, o: MessageBoxOptions) {
     return o.cancelId;

@@ -9,6 +9,7 @@ import { type Address, CORVANE_ID, resolveCorvane } from '../../core/ping/corvan
 import { SERVER_ID_MAX } from '../../core/ping/status';
 import { errorText, isText } from '../bridge';
 import type { Ctx } from '../context';
+import { refuseWhileMoving } from '../handlers/gamedir';
 import { offerCrash, setPhase } from './phase';
 import { startGame } from './start';
 import { isCancel } from './steps';
@@ -30,6 +31,7 @@ export async function launchRequest(
   deps: LaunchDeps = DEFAULT_DEPS,
 ): Promise<true | { cancelled: true }> {
   if (!isText(id, SERVER_ID_MAX)) throw new Error(BAD_SERVER_ID);
+  refuseWhileMoving(ctx);
   const servers: Record<string, unknown>[] = Array.isArray(ctx.cfg.servers) ? ctx.cfg.servers : [];
   const entry = id === '' ? null : servers.find((s) => s && s.id === id);
   if (entry === undefined) throw new Error(UNKNOWN_SERVER);

@@ -10,6 +10,7 @@ import type { Rec } from '../../core/config';
 import { cleanupJunk } from '../../core/game/junk';
 import { endOutcome, START_FAILED } from '../../core/game/outcome';
 import { type GameChild, type GameSession, watchGame } from '../../core/game/session';
+import { removeLaunchFile, removeOnceRead, writeLaunchFile } from '../../core/game/launchfile';
 import { DIRECT_ARGS_NOTE, processArgs } from '../../core/game/spawnargs';
 import { applyTireSmoke } from '../../core/game/tiresmoke';
 import { runCommand } from '../../core/gpu/command';
@@ -17,7 +18,7 @@ import { createGpuInfo } from '../../core/gpu/detect';
 import { preferDiscreteGpu } from '../../core/gpu/prefer';
 import { importFromGravit, type ManifestLike, META_DIR } from '../../core/gravitimport/import';
 import { type JavaChoice, gravitPaths, javaEnv, resolveJava } from '../../core/java/discover';
-import { maskedGameArgs, printable, writeArgfile } from '../../core/launch/argfile';
+import { maskedGameArgs, printable } from '../../core/launch/argfile';
 import { buildLaunch } from '../../core/launch/build';
 import { chooseMemory } from '../../core/launch/memory';
 import type { LaunchEnv } from '../../core/launch/paths';
@@ -215,17 +216,19 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
   repairBrokenJsonConfigs(gameDir, log);
 
   const argfile = join(gameDir, META_DIR, ARGFILE);
-  writeArgfile(plan, argfile);
+  const { args, viaArgfile, fileLines } = processArgs(plan, argfile);
+  writeLaunchFile(argfile, fileLines);
   log(`память: Xmx ${ramMb} МБ, свободно ${Math.floor(freeMb())} МБ из ${totalMb} МБ`);
   log(`команда: ${printable(plan)}`);
 
   setPhase(ctx, 'starting', { server: plan.server });
-  const { args, viaArgfile } = processArgs(plan, argfile);
   if (!viaArgfile) log(DIRECT_ARGS_NOTE);
   let child: GameChild;
   try {
     child = spawn(plan.java, args, { cwd: plan.cwd, env: process.env, windowsHide: true });
+    removeOnceRead(child, argfile);
   } catch (e) {
+    removeLaunchFile(argfile);
     const err = new Error(START_FAILED + message(e));
     (err as NodeJS.ErrnoException).code = (e as NodeJS.ErrnoException)?.code;
     throw err;

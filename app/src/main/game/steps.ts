@@ -40,11 +40,14 @@ export interface ProfileApply {
   /** How many options were written. */
   keys?: number;
   pack?: string;
+  /** The same pack and level with unchanged definitions were applied already. */
+  skipped?: boolean;
 }
 
 /** The launch log's line for the quality step, or null when it did nothing worth a line. */
 export function profileApplyLine(r: ProfileApply | null | undefined): string | null {
   if (r?.reset) return 'Шейдеры: профиль качества сброшен на POTATO (однократно)';
+  if (r?.skipped) return `Шейдеры: профиль ${r.applied ?? '?'} для ${r.pack ?? '?'} уже применён, пропускаем`;
   if (r?.applied) return `Шейдеры: профиль ${r.applied} для ${r.pack ?? '?'}, параметров: ${r.keys ?? 0}`;
   return null;
 }

@@ -17,6 +17,7 @@ import {
 import type { SyncConfig } from '../../core/sync/run';
 import { field, handle } from '../bridge';
 import type { Ctx } from '../context';
+import { refuseWhileMoving } from './gamedir';
 
 export const SYNC_LOG_PREFIX = 'Синхронизация: ';
 export const STORE_NOT_READY = 'Хранилище входа ещё не готово, попробуйте ещё раз.';
@@ -55,7 +56,10 @@ export function runSyncFor(ctx: Ctx, full: boolean): Promise<SyncSummary> {
 }
 
 export function registerFiles(ctx: Ctx): void {
-  handle(ctx, 'files:verify', () => verifyFiles(ctx, syncDeps(ctx), ctx.host.platform));
+  handle(ctx, 'files:verify', () => {
+    refuseWhileMoving(ctx);
+    return verifyFiles(ctx, syncDeps(ctx), ctx.host.platform);
+  });
   handle(ctx, 'files:cancel', () => cancelSync(ctx, ctx.cfg.distMode === 'own'));
   handle(ctx, 'files:setOptional', (arg) => {
     const optional = switchOptional(ctx.cfg as SyncConfig, field(arg, 'id'), field(arg, 'on'));

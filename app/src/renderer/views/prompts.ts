@@ -1,5 +1,4 @@
 // Update and crash report prompts. Filled in with the prompts; the shell calls these hooks.
-import type { CrashOffer } from '../../bridge/contract';
 
 export interface UpdateInfo {
   version: string;
@@ -25,9 +24,6 @@ export function onUpdateProgress(_ev: {
   speed: number;
   speedNow: number;
 }): void {}
-
-/** Offers to send a crash report. */
-export function offerCrashReport(_offer: CrashOffer | null): void {}
 
 /** Attaches "Проверить обновления", "Обновить" and "Отправить отчёт". */
 export function wirePrompts(): void {}

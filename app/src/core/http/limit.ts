@@ -1,0 +1,68 @@
+// Answers read into memory stop at a size fitting what they are: a server
+// that sends gigabytes must not take the launcher's memory with it.
+
+export const KIB = 1024;
+export const MIB = 1024 * KIB;
+
+/** The answer is larger than its limit; its message names the limit in a player's words. */
+export class AnswerTooLarge extends Error {
+  override name = 'AnswerTooLarge';
+  constructor(readonly limit: number) {
+    super(`ответ сервера слишком большой (больше ${sizeWords(limit)})`);
+  }
+}
+
+export function sizeWords(bytes: number): string {
+  return bytes >= MIB ? `${Math.round(bytes / MIB)} МБ` : `${Math.round(bytes / KIB)} КБ`;
+}
+
+function declaredTooLarge(declared: unknown, limit: number): boolean {
+  const n = Number(declared);
+  return declared != null && declared !== '' && Number.isFinite(n) && n > limit;
+}
+
+/**
+ * Collects a body of at most `limit` bytes. `declared` is the answer's
+ * Content-Length, refused before anything is read; `stop` ends the transfer
+ * when the body outgrows the limit.
+ */
+export async function collectLimited(
+  body: AsyncIterable<Uint8Array>,
+  limit: number,
+  declared: unknown,
+  stop: () => void,
+): Promise<Buffer> {
+  if (declaredTooLarge(declared, limit)) {
+    stop();
+    throw new AnswerTooLarge(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of body) {
+    size += c.length;
+    if (size > limit) {
+      stop();
+      throw new AnswerTooLarge(limit);
+    }
+    chunks.push(Buffer.from(c.buffer, c.byteOffset, c.length));
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** A fetch answer's body parsed as JSON, read up to `limit` bytes; bad JSON throws a SyntaxError. */
+export async function jsonLimited(res: Response, limit: number): Promise<unknown> {
+  const body = res.body;
+  if (!body) return JSON.parse('');
+  const reader = body.getReader();
+  async function* chunks() {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  const buf = await collectLimited(chunks(), limit, res.headers.get('content-length'), () => {
+    reader.cancel().catch(() => {});
+  });
+  return JSON.parse(buf.toString('utf8'));
+}

@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { Config } from '../../core/config';
+import {
+  INSIDE_CURRENT_TEXT,
+  REFUSED_PREFIX,
+  SAME_FOLDER_TEXT,
+  IS_FILE_TEXT,
+  LABELS,
+} from '../../core/gamefolder/validate';
+import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
+import type { Ctx } from '../context';
+import { launchRequest } from '../game/request';
+import { registerFiles } from './files';
+import { leftoverText, MOVE_RUNNING_TEXT, registerGameDir, SYNC_RUNNING_TEXT } from './gamedir';
+
+const root = mkdtempSync(join(tmpdir(), 'valdris-gamedir-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+
+/** A launcher context over a real configuration and a small installed game. */
+function setup(
+  over: Partial<Ctx> = {},
+  free = (): number | null => 10 ** 12,
+  remove?: (d: string) => Promise<void>,
+) {
+  const base = join(root, `c${++n}`);
+  const devDir = join(base, 'game');
+  mkdirSync(join(devDir, 'saves'), { recursive: true });
+  writeFileSync(join(devDir, 'saves', 'world.dat'), 'мир');
+  writeFileSync(join(devDir, 'options.txt'), 'fov:90');
+  writeFileSync(join(base, 'a-file'), 'x');
+  const config = new Config(join(base, 'user'), {
+    devDir,
+    distMode: 'own',
+    gravitRoot: join(base, 'Gravit', 'updates'),
+  });
+  config.load();
+  const events: unknown[] = [];
+  const ctx = {
+    config,
+    get cfg() {
+      return config.data!;
+    },
+    host: { platform: process.platform, canChooseFolder: () => false, openPath: async () => '' },
+    win: null,
+    game: null,
+    launchInFlight: false,
+    syncing: null,
+    gamedirMoving: false,
+    handlers: new Map(),
+    appLog: () => {},
+    send: (_e: string, p: unknown) => events.push(p),
+    ...over,
+  } as unknown as Ctx;
+  registerGameDir(ctx, { free, remove });
+  const call = (kind: string, arg: unknown = null) =>
+    Promise.resolve().then(() => ctx.handlers.get(kind)!(arg, { fromMainWindow: true, frameUrl: '' }));
+  const snapshotOf = () => ({
+    cfg: readFileSync(config.file, 'utf8'),
+    tree: readdirSync(base, { recursive: true }).sort(),
+  });
+  return { base, devDir, ctx, config, events, call, snapshotOf };
+}
+
+describe('the game folder requests', () => {
+  test.each([
+    [
+      'equal to the current folder',
+      (b: string) => ({ target: join(b, 'game'), mode: 'move' }),
+      {},
+      SAME_FOLDER_TEXT,
+    ],
+    ['inside it', (b: string) => ({ target: join(b, 'game', 'sub'), mode: 'move' }), {}, INSIDE_CURRENT_TEXT],
+    [
+      'in the GravitLauncher folder',
+      (b: string) => ({ target: join(b, 'Gravit', 'updates', 'x'), mode: 'move' }),
+      {},
+      REFUSED_PREFIX + LABELS.gravitRoot,
+    ],
+    ['a file', (b: string) => ({ target: join(b, 'a-file'), mode: 'move' }), {}, IS_FILE_TEXT],
+    [
+      'while a game runs',
+      (b: string) => ({ target: join(b, 'new'), mode: 'move' }),
+      { game: { pid: 1 } },
+      GAME_RUNNING_TEXT,
+    ],
+    [
+      'while a move runs',
+      (b: string) => ({ target: join(b, 'new'), mode: 'move' }),
+      { gamedirMoving: true },
+      MOVE_RUNNING_TEXT,
+    ],
+    [
+      'while a launch syncs',
+      (b: string) => ({ target: join(b, 'new'), mode: 'fresh' }),
+      { launchInFlight: true },
+      SYNC_RUNNING_TEXT,
+    ],
+    ['with a bad mode', (b: string) => ({ target: join(b, 'new'), mode: 'copy' }), {}, BAD_REQUEST_TEXT],
+    [
+      'with an overlong target',
+      () => ({ target: `/${'x'.repeat(1024)}`, mode: 'move' }),
+      {},
+      BAD_REQUEST_TEXT,
+    ],
+    ['with no target', () => ({ mode: 'fresh' }), {}, BAD_REQUEST_TEXT],
+  ] as const)('a target %s is refused and nothing is touched', async (_name, arg, over, text) => {
+    const s = setup(over as Partial<Ctx>);
+    const before = s.snapshotOf();
+    await expect(s.call('gamedir:apply', arg(s.base))).rejects.toThrow(text);
+    expect(s.snapshotOf()).toEqual(before);
+  });
+
+  test('a disk without room is refused with the free-space text, and nothing is touched', async () => {
+    const s = setup({}, () => 2.9 * 1024 ** 3);
+    const before = s.snapshotOf();
+    await expect(s.call('gamedir:apply', { target: join(s.base, 'new'), mode: 'move' })).rejects.toThrow(
+      /Мало места.*2\.9/,
+    );
+    await expect(s.call('gamedir:pick', join(s.base, 'new'))).rejects.toThrow(/Мало места/);
+    expect(s.snapshotOf()).toEqual(before);
+  });
+
+  test('move: the game lands in the new folder, the configuration names it, the old folder is gone', async () => {
+    const s = setup();
+    const to = join(s.base, 'new');
+    const r = (await s.call('gamedir:apply', { target: to, mode: 'move' })) as Record<string, unknown>;
+    expect(r).toMatchObject({ path: to, exists: true });
+    expect(readFileSync(join(to, 'saves', 'world.dat'), 'utf8')).toBe('мир');
+    expect(JSON.parse(readFileSync(s.config.file, 'utf8')).devDir).toBe(to);
+    expect(readdirSync(s.base)).not.toContain('game');
+    expect(s.events).toEqual([
+      { done: 1, total: 2, bytes: expect.any(Number) },
+      { done: 2, total: 2, bytes: 6 + 'мир'.length * 2 },
+    ]);
+    expect(s.ctx.gamedirMoving).toBe(false);
+  });
+
+  test('fresh leaves the old folder untouched; move without a current folder only creates the target', async () => {
+    const s = setup();
+    const to = join(s.base, 'fresh');
+    await s.call('gamedir:apply', { target: to, mode: 'fresh' });
+    expect(readdirSync(to)).toEqual([]);
+    expect(readFileSync(join(s.devDir, 'options.txt'), 'utf8')).toBe('fov:90');
+    const again = join(s.base, 'again');
+    await s.call('gamedir:apply', { target: again, mode: 'move' });
+    expect(readdirSync(again)).toEqual([]);
+    expect(s.ctx.cfg.devDir).toBe(again);
+  });
+
+  test('pick without a desktop chooser asks the page to browse; the folder it sends back is checked and described', async () => {
+    const s = setup();
+    expect(await s.call('gamedir:pick')).toEqual({
+      browse: s.base,
+      title: 'Куда ставить игру (нужно ~3 ГБ)',
+    });
+    expect(await s.call('gamedir:pick', join(s.base, 'new'))).toEqual({
+      path: join(s.base, 'new'),
+      free: 10 ** 12,
+      currentExists: true,
+    });
+    await expect(s.call('gamedir:pick', s.devDir)).rejects.toThrow(SAME_FOLDER_TEXT);
+  });
+
+  test('an old folder that cannot be deleted is named to the player; the game is in the new one', async () => {
+    const s = setup({}, undefined, async () => {
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    });
+    const to = join(s.base, 'new');
+    const r = (await s.call('gamedir:apply', { target: to, mode: 'move' })) as Record<string, unknown>;
+    expect(r.notice).toBe(leftoverText(s.devDir));
+    expect(s.ctx.cfg.devDir).toBe(to);
+    expect(readFileSync(join(s.devDir, 'options.txt'), 'utf8')).toBe('fov:90');
+  });
+
+  test('while a move runs, a launch and a file check are refused with the same sentence', async () => {
+    const s = setup({ gamedirMoving: true });
+    registerFiles(s.ctx);
+    await expect(launchRequest(s.ctx, 'mc1')).rejects.toThrow(MOVE_RUNNING_TEXT);
+    await expect(s.call('files:verify')).rejects.toThrow(MOVE_RUNNING_TEXT);
+    await expect(s.call('gamedir:pick')).rejects.toThrow(MOVE_RUNNING_TEXT);
+  });
+});
