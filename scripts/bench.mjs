@@ -15,6 +15,8 @@ const BENCHES = [
   'link.bench.ts',
   'ping.bench.ts',
   'zip-list.bench.ts',
+  'gamedir-move.bench.ts',
+  'shader-add.bench.ts',
 ];
 
 const ROW_TAG = '@@bench-row ';
