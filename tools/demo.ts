@@ -22,7 +22,9 @@ const args = process.argv.slice(2);
 const keep = args.includes('--keep');
 const devChannel = args.includes('--dev');
 const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-const DEMO_FLAGS = /^--(keep|dev|fast|small|mbit=.*|rtt=.*)$/;
+const DEMO_FLAGS = /^--(keep|dev|fast|small|update|mbit=.*|rtt=.*)$/;
+/** `--update`: a signed launcher update is offered, and installing it restarts the launcher. */
+const withUpdate = args.includes('--update');
 const mbit = Number(flag('mbit') ?? 50) || 50;
 const rttMs = Number(flag('rtt') ?? 30) || 0;
 const link = args.includes('--fast') ? undefined : { rttMs, downBytesPerSec: (mbit * 1_000_000) / 8 };
@@ -44,6 +46,7 @@ async function main() {
     },
     link,
     partner: true,
+    update: withUpdate,
   });
   const home = join(dir, 'home');
   const userDir = join(home, devChannel ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher');
@@ -77,6 +80,19 @@ async function main() {
   console.log(`  серверы:     ${world.servers.map((s) => `127.0.0.1:${s.port}`).join(', ')}`);
   console.log(`  папка демо:  ${dir}`);
   console.log(`  вход:        логин «${DEMO_ACCOUNT.login}», пароль «${DEMO_ACCOUNT.password}»`);
+  // the launcher runs as a stand-in AppImage: the offered update replaces it and starts the launcher again
+  const main = join(ROOT, 'app', 'dist', 'main.cjs');
+  const launcherArgs = args.filter((a) => !DEMO_FLAGS.test(a));
+  const appimage = join(dir, 'VALDRIS-Launcher.AppImage');
+  const q = (t: string) => `'${t.replace(/'/g, `'\\''`)}'`;
+  const oldImage = `#!/bin/sh\nexec ${q(process.execPath)} ${q(main)} ${launcherArgs.map(q).join(' ')} "$@"\n`;
+  writeFileSync(appimage, oldImage, { mode: 0o755 });
+  const relaunched = join(dir, 'relaunched.pid');
+  const newImage = `#!/bin/sh\n# VALDRIS Launcher 1.0.31 (demo)\necho $$ > ${q(relaunched)}\nexec ${q(process.execPath)} ${q(main)} ${launcherArgs.map(q).join(' ')} "$@"\n`;
+  if (world.update) {
+    await world.update.publish(Buffer.from(newImage));
+    console.log(`  обновление:  ${world.update.build.updateUrlOverride} (версия 1.0.31, подписано)`);
+  }
   console.log('Остановить: Ctrl+C');
   world.discord.onActivity = (a) =>
     console.log(`  Discord:     ${a ? [a.details, a.state].filter(Boolean).join(' · ') : 'статус убран'}`);
@@ -89,19 +105,15 @@ async function main() {
     VALDRIS_BUILD: buildFile,
     JAVA_HOME: world.java.home,
     ...world.env,
+    ...(world.update ? { NODE_EXTRA_CA_CERTS: world.update.caFile, APPIMAGE: appimage } : {}),
     VALDRIS_GAME:
       process.env.VALDRIS_GAME ??
       'markerMs=1500;marker=1;renderer=Mesa Intel(R) UHD Graphics 620;log=1;perf=1;exitMs=12000',
   };
   delete env.VALDRIS_DIST_URL;
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'app', 'dist', 'main.cjs'), ...args.filter((a) => !DEMO_FLAGS.test(a))],
-    {
-      env,
-      stdio: 'inherit',
-    },
-  );
+  const child = withUpdate
+    ? spawn('/bin/sh', [appimage], { env, stdio: 'inherit' })
+    : spawn(process.execPath, [main, ...launcherArgs], { env, stdio: 'inherit' });
   const ended = new Promise<void>((ok) => child.once('exit', () => ok()));
   let stopping = false;
   const stop = async (code: number) => {
@@ -113,6 +125,10 @@ async function main() {
       await ended;
       clearTimeout(late);
     }
+    try {
+      // the launcher started again by the update is not our child
+      process.kill(Number(readFileSync(relaunched, 'utf8')), 'SIGTERM');
+    } catch {}
     await world.close();
     if (!keep) rmSync(dir, { recursive: true, force: true });
     process.exit(code);
@@ -123,7 +139,10 @@ async function main() {
   setInterval(() => {
     if (process.ppid !== parent) void stop(0);
   }, 300).unref();
-  child.on('exit', (code) => void stop(code ?? 0));
+  child.on('exit', (code) => {
+    if (!withUpdate || readFileSync(appimage, 'utf8') === oldImage) return void stop(code ?? 0);
+    console.log('Лаунчер обновлён и запущен снова (--updated). Остановить демо: Ctrl+C');
+  });
 }
 
 main().catch((e) => {

@@ -23,6 +23,7 @@ import { type DistTokenService, distTokenService } from './site/dist-token';
 import { newsRoutes, sampleNews } from './site/news';
 import { type ReportService, reportService } from './site/reports';
 import { serversRoutes, siteServerEntry } from './site/servers';
+import { type DemoUpdate, startDemoUpdate } from './site/update-demo';
 
 /** The platform keys of the runtime archives a client offers. */
 const JAVA_KEYS = ['windows-x64', 'macos-x64', 'macos-aarch64'];
@@ -41,6 +42,8 @@ export interface World {
   reports: ReportService;
   servers: GameServer[];
   java: TestJava;
+  /** The signed launcher update on offer (with `update`), and the authority to trust it by. */
+  update: DemoUpdate | null;
   /** The build file content pointing the launcher at this world. */
   build: BuildFile;
   /** Configuration values to start the launcher with (servers on their ports, small memory). */
@@ -67,6 +70,8 @@ export interface WorldOptions {
   partner?: boolean;
   /** How the stand-in game behaves (VALDRIS_GAME): by default it runs a few seconds and exits. */
   game?: string;
+  /** Offer a signed launcher update over HTTPS (the demo); without it the world offers none. */
+  update?: boolean;
 }
 
 async function gameServers(): Promise<GameServer[]> {
@@ -177,6 +182,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     updatePublicKey: '',
     discordAppId: '1319034176428556288',
   };
+  const update = o.update ? await startDemoUpdate(join(o.dir, 'update')) : null;
+  if (update) Object.assign(build, update.build);
   const config = {
     servers: [
       { id: 'mc1', name: 'Бревик', port: servers[0].port },
@@ -195,6 +202,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     reports,
     servers,
     java,
+    update,
     build,
     config,
     discord,
@@ -209,6 +217,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
         ...servers.map((s) => s.close()),
         link?.close(),
         partner?.close(),
+        update?.close(),
       ]);
     },
   };

@@ -1,6 +1,7 @@
 // Small HTTP plumbing for the test world: a loopback server with a route
 // table, JSON helpers and a record of every request it saw.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface WorldRequest {
@@ -25,7 +26,7 @@ export interface Route {
 export interface WorldServer {
   server: Server;
   port: number;
-  /** "http://127.0.0.1:PORT" */
+  /** "http://127.0.0.1:PORT" (https with a certificate) */
   origin: string;
   /** Every request seen, oldest first. */
   log: WorldRequest[];
@@ -54,10 +55,14 @@ function matches(route: Route, method: string, path: string): boolean {
   return route.path.endsWith('*') ? path.startsWith(route.path.slice(0, -1)) : route.path === path;
 }
 
-/** Starts a server on 127.0.0.1 (random port unless given) that serves the routes in order. */
-export async function startServer(routes: Route[], port = 0): Promise<WorldServer> {
+/** Starts a server on 127.0.0.1 (random port unless given) that serves the routes in order; HTTPS with `tls`. */
+export async function startServer(
+  routes: Route[],
+  port = 0,
+  tls?: { key: string; cert: string },
+): Promise<WorldServer> {
   const log: WorldRequest[] = [];
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
@@ -85,7 +90,8 @@ export async function startServer(routes: Route[], port = 0): Promise<WorldServe
       if (!res.headersSent) sendJson(res, 500, { error: String(e) });
       else res.destroy();
     }
-  });
+  };
+  const server: Server = tls ? createTlsServer(tls, serve) : createServer(serve);
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () => ok());
@@ -94,7 +100,7 @@ export async function startServer(routes: Route[], port = 0): Promise<WorldServe
   return {
     server,
     port: actual,
-    origin: `http://127.0.0.1:${actual}`,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${actual}`,
     log,
     close: () =>
       new Promise<void>((ok) => {

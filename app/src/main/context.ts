@@ -10,6 +10,7 @@ import type { LaunchLog } from '../core/launchlog';
 import type { GameSession } from '../core/game/session';
 import type { ProfileResult } from '../core/snapshot';
 import type { DistTok } from '../core/sync/disttoken';
+import type { UpdateSystem } from '../core/updater/system';
 import type { SyncSummary } from '../core/sync/orchestrate';
 import type { LaunchSteps, RunSync } from './game/steps';
 
@@ -48,6 +49,8 @@ export interface Ctx {
   lastLaunch: Rec | null;
   pendingUpdate: Rec | null;
   updateAbort: AbortController | null;
+  /** The machine as the updater sees it: platform, environment, process starter. */
+  updateSystem: UpdateSystem;
   pendingCrash: { kind: string; error: string; at?: number; seen?: boolean } | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 

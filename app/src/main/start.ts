@@ -1,4 +1,5 @@
 // The backend's start sequence and ready sequence.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host, PageGone, Sender } from '../host/host';
 import { makeAppLog } from '../core/applog';
@@ -13,6 +14,7 @@ import { javaEnv, resolveJava } from '../core/java/discover';
 import { profileOrError } from '../core/launch/loadprofile';
 import { optionalState } from '../core/sync/orchestrate';
 import type { SyncConfig } from '../core/sync/run';
+import type { UpdateSystem } from '../core/updater/system';
 import { forcedDefaults } from '../core/startup';
 import { ensureOwnerOnlyDir } from '../core/userdir';
 import { errorText } from './bridge';
@@ -33,6 +35,7 @@ import { registerGame } from './handlers/game';
 import { registerLater } from './handlers/later';
 import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
+import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
 import { registerWindow } from './handlers/window';
 import { createWindow, requestAllowed } from './window';
 import { DryConfig } from '../core/selftest/dryconfig';
@@ -54,6 +57,8 @@ export interface StartOptions {
   appDir: string;
   env?: NodeJS.ProcessEnv;
   dataRoot?: string;
+  /** Replaces parts of the machine the updater sees (tests). */
+  updateSystem?: Partial<UpdateSystem>;
 }
 
 export function makeContext(o: StartOptions): Ctx {
@@ -95,6 +100,17 @@ export function makeContext(o: StartOptions): Ctx {
     lastLaunch: null,
     pendingUpdate: null,
     updateAbort: null,
+    updateSystem: {
+      platform: o.host.platform,
+      arch: process.arch,
+      env,
+      execPath: process.execPath,
+      pid: process.pid,
+      spawn,
+      ditto: '/usr/bin/ditto',
+      shell: '/bin/sh',
+      ...o.updateSystem,
+    },
     pendingCrash: null,
     gpuInfo: { names: [], integrated: false, detecting: null },
     store: null,
@@ -214,6 +230,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerGameDir(ctx);
   registerShaders(ctx);
   registerDevtools(ctx);
+  registerUpdate(ctx);
   registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
@@ -226,7 +243,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   ctx.appLog(
     `Запуск ${ctx.build.appName} ${ctx.build.version} (${ctx.build.channel}, режим клиента ${ctx.cfg.distMode})`,
   );
-  // release builds: update check after 3000 ms and every 6 hours once updates land
+  void scheduleUpdateChecks(ctx);
 }
 
 /** Runs the start sequence; resolves once the launcher is up (or has decided to quit). */

@@ -55,7 +55,6 @@ import {
   wirePlay,
 } from './views/play';
 import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
-import { askUpdate, offerUpdate, onUpdateProgress, renderUpdChip, wirePrompts } from './views/prompts';
 import {
   applyFx,
   onMoveProgress,
@@ -69,6 +68,7 @@ import {
   wireSettings,
 } from './views/settings';
 import { loadShaders, wireShaders } from './views/shaders';
+import { askUpdate, offerUpdate, onUpdateProgress, renderUpdChip, wireUpdate } from './views/update';
 import {
   appError,
   applyBuild,
@@ -155,7 +155,7 @@ function wire(d: Dev | undefined): void {
   for (const tab of $$('#nav .tab')) tab.addEventListener('click', () => go(tab.dataset.page ?? 'home'));
   for (const el of $$('[data-go]')) el.addEventListener('click', () => go(el.dataset.go ?? 'home'));
   $('mini-phase')?.addEventListener('click', () => go('home'));
-  $('upd-chip')?.addEventListener('click', () => askUpdate());
+  $('upd-chip')?.addEventListener('click', () => void askUpdate());
   wireWindowButtons();
   wireTooltips();
   wirePlay();
@@ -165,8 +165,8 @@ function wire(d: Dev | undefined): void {
   wireSettings();
   wireAuth();
   wireDev();
-  wirePrompts();
   wireCrashPrompt();
+  wireUpdate();
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.files?.onProgress, onSyncProgress);
