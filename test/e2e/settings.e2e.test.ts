@@ -138,8 +138,8 @@ describe.skipIf(skip)('settings page', () => {
       await page.click(`label:has(#${id})`);
     await page.waitForFunction(() => document.getElementById('stage')?.classList.contains('fx-live'));
     await page.screenshot({ path: join(SHOTS, 'settings.png') });
-    await page.close();
-    expect(app.ctx.cfg).toMatchObject({
+    // the switches' patches are still on their way on a busy machine
+    await expect.poll(() => app.ctx.cfg, { timeout: 10_000 }).toMatchObject({
       ramMb: 3072,
       ramManual: true,
       fullscreen: false,
@@ -150,6 +150,7 @@ describe.skipIf(skip)('settings page', () => {
       discordRpc: false,
       optional: { shaders: false },
     });
+    await page.close();
 
     await app.stop();
     app = await startApp();

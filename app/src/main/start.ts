@@ -32,7 +32,6 @@ import { registerFiles, runSyncFor } from './handlers/files';
 import { registerFolders } from './handlers/folders';
 import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
-import { registerLater } from './handlers/later';
 import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
 import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
@@ -231,7 +230,6 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerShaders(ctx);
   registerDevtools(ctx);
   registerUpdate(ctx);
-  registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);
