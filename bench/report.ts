@@ -1,22 +1,76 @@
-// Shared output of the benchmarks: one line per hot path with our figure,
-// the yardstick's and their ratio (ours / yardstick; below 1 is faster).
+// Shared pieces of the benchmarks. A row is our figure against a yardstick
+// measured in the same run on the same data, as the median and the worst of
+// paired runs (ratio = ours / yardstick; above 1 is slower). Each bench file
+// prints its rows as tagged JSON lines; `npm run bench` gathers them into one
+// table.
 export interface Row {
   path: string;
   unit: string;
+  /** Median of our figures. */
   ours: number;
+  /** Median of the yardstick's figures; NaN when the row has none (a limit only). */
   yardstick: number;
   yardstickName: string;
+  /** Median of the paired ratios (ours / yardstick of the same run); ours / yardstick when absent. */
+  ratio?: number;
+  /** Worst (largest) paired ratio. */
+  worst?: number;
+  runs?: number;
+  /** What must hold: the median ratio at most `ratio`, the worst at most `worst`, ours below `below`. */
+  target?: { ratio?: number; worst?: number; below?: number };
 }
 
+export const ROW_TAG = '@@bench-row ';
+
+export function ratioOf(r: Row): number {
+  return r.ratio ?? (r.yardstick > 0 ? r.ours / r.yardstick : Number.NaN);
+}
+
+/** Whether the row meets its target; undefined when it has none. */
+export function met(r: Row): boolean | undefined {
+  const t = r.target;
+  if (!t) return undefined;
+  const ratio = ratioOf(r);
+  if (t.ratio !== undefined && !(ratio <= t.ratio)) return false;
+  if (t.worst !== undefined && !((r.worst ?? ratio) <= t.worst)) return false;
+  if (t.below !== undefined && !(r.ours < t.below)) return false;
+  return true;
+}
+
+export function targetText(r: Row): string {
+  const t = r.target;
+  if (!t) return '';
+  const parts: string[] = [];
+  if (t.ratio !== undefined) parts.push(`≤ ${t.ratio}×`);
+  if (t.worst !== undefined) parts.push(`worst ≤ ${t.worst}×`);
+  if (t.below !== undefined) parts.push(`< ${t.below} ${r.unit}`);
+  return parts.join(', ');
+}
+
+/** Prints the rows, readable here and tagged for the runner's table. */
 export function report(rows: Row[]): void {
   for (const r of rows) {
-    const ratio = r.yardstick > 0 ? r.ours / r.yardstick : Number.NaN;
+    const ratio = ratioOf(r);
+    const yard = Number.isFinite(r.yardstick) ? `${r.yardstickName} ${fmt(r.yardstick)} ${r.unit}` : '';
+    const worst = r.worst !== undefined ? ` (worst ${r.worst.toFixed(2)})` : '';
+    const m = met(r);
     console.log(
-      `${r.path.padEnd(34)} ours ${r.ours.toFixed(2).padStart(10)} ${r.unit}  ${r.yardstickName} ${r.yardstick
-        .toFixed(2)
-        .padStart(10)} ${r.unit}  ratio ${ratio.toFixed(2)}`,
+      `${r.path}: ours ${fmt(r.ours)} ${r.unit}  ${yard}  ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '—'}${worst}` +
+        (m === undefined ? '' : `  target ${targetText(r)}: ${m ? 'met' : 'NOT met'}`),
     );
+    console.log(ROW_TAG + JSON.stringify(r));
   }
+}
+
+export function fmt(n: number): string {
+  if (!Number.isFinite(n)) return '—';
+  return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2);
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** Median wall time of `runs` calls of fn, in milliseconds. */
@@ -27,6 +81,53 @@ export async function timeMs(fn: () => unknown | Promise<unknown>, runs = 5): Pr
     await fn();
     t.push(performance.now() - s);
   }
-  t.sort((a, b) => a - b);
-  return t[Math.floor(t.length / 2)];
+  return median(t);
+}
+
+/**
+ * Runs ours and the yardstick `runs` times each, in pairs whose order
+ * alternates so that a drift of the machine favours neither, and gives the
+ * medians, the median paired ratio and the worst one.
+ */
+export async function paired(
+  runs: number,
+  ours: (run: number) => Promise<number>,
+  yardstick: (run: number) => Promise<number>,
+): Promise<{ ours: number; yardstick: number; ratio: number; worst: number; runs: number; all: number[][] }> {
+  const o: number[] = [];
+  const y: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = await ours(i);
+      b = await yardstick(i);
+    } else {
+      b = await yardstick(i);
+      a = await ours(i);
+    }
+    o.push(a);
+    y.push(b);
+    r.push(a / b);
+  }
+  return {
+    ours: median(o),
+    yardstick: median(y),
+    ratio: median(r),
+    worst: Math.max(...r),
+    runs,
+    all: [o, y],
+  };
+}
+
+/** The options every bench file takes: --runs N (at least 1, 5 by default), --size full|small. */
+export function benchArgs(argv = process.argv.slice(2)): { runs: number; size: string } {
+  const get = (name: string) => {
+    const i = argv.findIndex((a) => a === name || a.startsWith(`${name}=`));
+    if (i < 0) return undefined;
+    return argv[i].includes('=') ? argv[i].slice(name.length + 1) : argv[i + 1];
+  };
+  const runs = Math.max(1, Math.floor(Number(get('--runs') ?? 5)) || 5);
+  return { runs, size: get('--size') ?? 'default' };
 }

@@ -138,18 +138,21 @@ describe.skipIf(skip)('settings page', () => {
       await page.click(`label:has(#${id})`);
     await page.waitForFunction(() => document.getElementById('stage')?.classList.contains('fx-live'));
     await page.screenshot({ path: join(SHOTS, 'settings.png') });
+    // the switches' patches are still on their way on a busy machine
+    await expect
+      .poll(() => app.ctx.cfg, { timeout: 10_000 })
+      .toMatchObject({
+        ramMb: 3072,
+        ramManual: true,
+        fullscreen: false,
+        width: 1920,
+        height: 1080,
+        tireSmoke: true,
+        sendPerf: false,
+        discordRpc: false,
+        optional: { shaders: false },
+      });
     await page.close();
-    expect(app.ctx.cfg).toMatchObject({
-      ramMb: 3072,
-      ramManual: true,
-      fullscreen: false,
-      width: 1920,
-      height: 1080,
-      tireSmoke: true,
-      sendPerf: false,
-      discordRpc: false,
-      optional: { shaders: false },
-    });
 
     await app.stop();
     app = await startApp();

@@ -26,6 +26,7 @@ import {
   randomFaults,
   startDist,
 } from '../../tools/world/dist/index';
+import { type LinkOptions, startLink } from '../../tools/world/link';
 
 const FAST = { idleMs: 250, backoffMs: 5 };
 const MIB = 1_048_576;
@@ -47,6 +48,7 @@ async function world(
   policy: Policy = {},
   extra: Record<string, string> = {},
   dopts: Omit<DistOptions, 'root'> = {},
+  link?: LinkOptions,
 ): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'sync-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,7 +56,13 @@ async function world(
   const dist = await startDist({ root: join(dir, 'dist'), ...dopts });
   cleanups.push(() => dist.close());
   const game = join(dir, 'game');
-  return { dir, game, dist, manifest, cfg: { devDir: game, distUrl: dist.manifestUrl } };
+  let distUrl = dist.manifestUrl;
+  if (link) {
+    const l = await startLink({ port: Number(new URL(dist.origin).port) }, link);
+    cleanups.push(() => l.close());
+    distUrl = `${l.origin}/manifest.json`;
+  }
+  return { dir, game, dist, manifest, cfg: { devDir: game, distUrl } };
 }
 
 async function run(w: World, opts: SyncOptions = {}, cfg: Partial<SyncConfig> = {}) {
@@ -235,6 +243,20 @@ describe('sync', () => {
     expect(existsSync(at(w, 'extras/hd/pack.zip'))).toBe(true);
   });
 
+  test('a game folder deleted between two runs of one process is made again without a failed attempt', async () => {
+    const w = await world(SIZES);
+    // A failed attempt would wait a minute before its retry and time the test out.
+    const slowRetry = { transfer: { idleMs: 5000, backoffMs: 60_000 } };
+    expect((await run(w, slowRetry)).err).toBeNull();
+    rmSync(w.game, { recursive: true, force: true });
+    const seen = w.dist.requests.length;
+    const again = await run(w, slowRetry);
+    expect(again.err).toBeNull();
+    assertComplete(w);
+    // One request per file: no attempt was spent on the missing folders.
+    expect(w.dist.requests.length - seen).toBe(w.manifest.files.length);
+  }, 20_000);
+
   test('too little free space fails before any download with the numbers', async () => {
     const w = await world([10]);
     const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));
@@ -282,7 +304,15 @@ describe('sync', () => {
         ac.abort();
       }
     };
-    if (when === 'backoff') setTimeout(() => w.dist.requests.length > 0 && cancel(), 300);
+    // Once the first attempt has been answered, the run is in its back-off wait (a busy machine may take a while to get there).
+    const poll =
+      when === 'backoff'
+        ? setInterval(() => {
+            if (w.dist.requests.length > 0) setTimeout(cancel, 300);
+            if (w.dist.requests.length > 0) clearInterval(poll);
+          }, 20)
+        : undefined;
+    cleanups.push(() => clearInterval(poll));
     const r = await run(w, {
       full: when === 'check',
       signal: ac.signal,
@@ -299,78 +329,84 @@ describe('sync', () => {
     expect([r.err?.message, r.err?.cancelled]).toEqual(['Загрузка отменена', true]);
   });
 
-  test('against the fault mode a few hundred files converge, never wrong under the final name', async () => {
-    const sizes = Array.from({ length: 300 }, (_, i) => ((i * 7919) % 120_000) + (i % 3 === 0 ? 0 : 500));
-    const w = await world(sizes, {}, {}, { requireToken: true, faults: randomFaults(42, 0.3) });
-    let cached = '';
-    const auth = {
-      token: async (renew: boolean) => {
-        if (renew || !cached) cached = w.dist.issueToken();
-        return cached;
-      },
-    };
-    let runs = 0;
-    let last: Awaited<ReturnType<typeof run>> | null = null;
-    while (runs < 8) {
-      runs++;
-      last = await run(w, { auth }, { downloadThreads: 8 });
-      assertNoWrongFinalFile(w);
-      const state = join(w.game, '.launcher', 'files.json');
-      if (existsSync(state)) expect(() => JSON.parse(readFileSync(state, 'utf8'))).not.toThrow();
-      if (!last.err) break;
-      expect(last.err.message).toMatch(/^(Не удалось скачать |Сервер раздачи недоступен: )/);
-    }
-    expect(last?.err ?? null).toBeNull();
-    assertComplete(w);
-    expect(new Set(w.dist.faultsServed)).toEqual(
-      new Set(['drop', 'stall', 'corrupt', 'ignore-range', '5xx', 'deny']),
-    );
-    const after = await run(w, { auth });
-    expect([after.hashed, after.ok?.downloaded]).toEqual([0, 0]);
-  }, 120_000);
+  // The same over a link with a round trip, as players download.
+  describe.each([
+    ['directly', undefined],
+    ['over a 20 ms link', { rttMs: 20 }],
+  ] as [string, LinkOptions | undefined][])('%s', (_n, link) => {
+    test('against the fault mode a few hundred files converge, never wrong under the final name', async () => {
+      const sizes = Array.from({ length: 300 }, (_, i) => ((i * 7919) % 120_000) + (i % 3 === 0 ? 0 : 500));
+      const w = await world(sizes, {}, {}, { requireToken: true, faults: randomFaults(42, 0.3) }, link);
+      let cached = '';
+      const auth = {
+        token: async (renew: boolean) => {
+          if (renew || !cached) cached = w.dist.issueToken();
+          return cached;
+        },
+      };
+      let runs = 0;
+      let last: Awaited<ReturnType<typeof run>> | null = null;
+      while (runs < 8) {
+        runs++;
+        last = await run(w, { auth }, { downloadThreads: 8 });
+        assertNoWrongFinalFile(w);
+        const state = join(w.game, '.launcher', 'files.json');
+        if (existsSync(state)) expect(() => JSON.parse(readFileSync(state, 'utf8'))).not.toThrow();
+        if (!last.err) break;
+        expect(last.err.message).toMatch(/^(Не удалось скачать |Сервер раздачи недоступен: )/);
+      }
+      expect(last?.err ?? null).toBeNull();
+      assertComplete(w);
+      expect(new Set(w.dist.faultsServed)).toEqual(
+        new Set(['drop', 'stall', 'corrupt', 'ignore-range', '5xx', 'deny']),
+      );
+      const after = await run(w, { auth });
+      expect([after.hashed, after.ok?.downloaded]).toEqual([0, 0]);
+    }, 120_000);
 
-  test('a run killed with SIGKILL resumes its partial files when started again', async () => {
-    const w = await world([3 * MIB, 3 * MIB, 2 * MIB, 1000], {}, {}, { bytesPerSec: 400_000 });
-    const child = await bundleEntry(
-      fileURLToPath(new URL('../../tools/world/dist/sync-child.ts', import.meta.url)),
-    );
-    cleanups.push(child.dispose);
-    const start = () =>
-      spawn(process.execPath, [child.file, JSON.stringify({ cfg: w.cfg, transfer: FAST })], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+    test('a run killed with SIGKILL resumes its partial files when started again', async () => {
+      const w = await world([3 * MIB, 3 * MIB, 2 * MIB, 1000], {}, {}, { bytesPerSec: 400_000 }, link);
+      const child = await bundleEntry(
+        fileURLToPath(new URL('../../tools/world/dist/sync-child.ts', import.meta.url)),
+      );
+      cleanups.push(child.dispose);
+      const start = () =>
+        spawn(process.execPath, [child.file, JSON.stringify({ cfg: w.cfg, transfer: FAST })], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      const p1 = start();
+      const parts = () =>
+        w.manifest.files
+          .filter((f) => f.size > MIB)
+          .map((f) => ({
+            f,
+            size: existsSync(`${at(w, f.path)}.part`) ? readFileSync(`${at(w, f.path)}.part`).length : 0,
+          }));
+      const deadline = Date.now() + 20_000;
+      while (Date.now() < deadline && !parts().every((p) => p.size > 200_000))
+        await new Promise((r) => setTimeout(r, 50));
+      const exited = new Promise((r) => p1.once('exit', r));
+      p1.kill('SIGKILL');
+      await exited;
+      const before = parts();
+      expect(before.every((p) => p.size > 200_000)).toBe(true);
+      expect(existsSync(join(w.game, '.launcher', 'files.json'))).toBe(false);
+
+      w.dist.options.bytesPerSec = undefined;
+      const seen = w.dist.requests.length;
+      const p2 = start();
+      let err = '';
+      p2.stderr.on('data', (d) => {
+        err += d;
       });
-    const p1 = start();
-    const parts = () =>
-      w.manifest.files
-        .filter((f) => f.size > MIB)
-        .map((f) => ({
-          f,
-          size: existsSync(`${at(w, f.path)}.part`) ? readFileSync(`${at(w, f.path)}.part`).length : 0,
-        }));
-    const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline && !parts().every((p) => p.size > 200_000))
-      await new Promise((r) => setTimeout(r, 50));
-    const exited = new Promise((r) => p1.once('exit', r));
-    p1.kill('SIGKILL');
-    await exited;
-    const before = parts();
-    expect(before.every((p) => p.size > 200_000)).toBe(true);
-    expect(existsSync(join(w.game, '.launcher', 'files.json'))).toBe(false);
-
-    w.dist.options.bytesPerSec = undefined;
-    const seen = w.dist.requests.length;
-    const p2 = start();
-    let err = '';
-    p2.stderr.on('data', (d) => {
-      err += d;
-    });
-    const code = await new Promise((r) => p2.once('exit', r));
-    expect(err).toBe('');
-    expect(code).toBe(0);
-    assertComplete(w);
-    for (const b of before) {
-      const req = w.dist.requests.slice(seen).find((r) => r.path.endsWith(b.f.path));
-      expect(req?.from, b.f.path).toBeGreaterThanOrEqual(b.size);
-    }
-  }, 60_000);
+      const code = await new Promise((r) => p2.once('exit', r));
+      expect(err).toBe('');
+      expect(code).toBe(0);
+      assertComplete(w);
+      for (const b of before) {
+        const req = w.dist.requests.slice(seen).find((r) => r.path.endsWith(b.f.path));
+        expect(req?.from, b.f.path).toBeGreaterThanOrEqual(b.size);
+      }
+    }, 60_000);
+  });
 });

@@ -3,6 +3,8 @@ import { promises as fsp } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
+import { hashThreads } from '../../app/src/core/sync/hash-pool';
+import { pool } from '../../app/src/core/sync/pool';
 import { sha256File } from '../../app/src/core/sync/transfer';
 import { matcher } from './glob';
 
@@ -84,28 +86,33 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));
   const totalBytes = sizes.reduce((a, b) => a + b, 0);
   const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
-  const files: FileEntry[] = [];
-  for (let i = 0; i < paths.length; i++) {
-    const path = paths[i];
-    safeJoin(root, path); // the launcher would refuse it: refuse it here first
-    const sha256 = await sha256File(join(root, path), (n) => {
-      progress.bytes += n;
-    });
-    const entry: FileEntry = {
-      path,
-      src: path,
-      size: sizes[i],
-      sha256,
-      policy: once(path) ? 'once' : always(path) ? 'always' : 'sync',
-    };
-    const part = parts.find((o) => o.match(path));
-    if (part) entry.optional = part.id;
-    const arch = arches.find((a) => a.match(path));
-    if (arch) entry.arch = arch.arch;
-    files.push(entry);
-    progress.done++;
-    opts.onProgress?.({ ...progress });
-  }
+  for (const path of paths) safeJoin(root, path); // the launcher would refuse it: refuse it here first
+  // Files are hashed as many at a time as the hash pool has threads; entries keep the sorted order.
+  const files: FileEntry[] = new Array(paths.length);
+  await pool(
+    paths.map((_, i) => i),
+    hashThreads(),
+    async (i) => {
+      const path = paths[i];
+      const sha256 = await sha256File(join(root, path), (n) => {
+        progress.bytes += n;
+      });
+      const entry: FileEntry = {
+        path,
+        src: path,
+        size: sizes[i],
+        sha256,
+        policy: once(path) ? 'once' : always(path) ? 'always' : 'sync',
+      };
+      const part = parts.find((o) => o.match(path));
+      if (part) entry.optional = part.id;
+      const arch = arches.find((a) => a.match(path));
+      if (arch) entry.arch = arch.arch;
+      files[i] = entry;
+      progress.done++;
+      opts.onProgress?.({ ...progress });
+    },
+  );
 
   const java: Record<string, unknown> = {};
   for (const [key, j] of Object.entries(policy.java ?? {})) {

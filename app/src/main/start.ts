@@ -33,7 +33,6 @@ import { registerFolders } from './handlers/folders';
 import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
 import { makeLogFeed, registerGameLog } from './handlers/gamelog';
-import { registerLater } from './handlers/later';
 import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
 import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
@@ -234,7 +233,6 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerShaders(ctx);
   registerDevtools(ctx);
   registerUpdate(ctx);
-  registerLater(ctx);
   host.serveBridge(ctx.dispatch);
   host.setMenu(host.platform === 'darwin' ? { appName: ctx.build.appName } : null);
   createWindow(ctx);

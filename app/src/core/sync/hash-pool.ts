@@ -22,14 +22,24 @@ const IDLE_MS = 15_000;
 // File jobs {t: 'f', id, path} reply {id, n} after each full chunk, then
 // {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
 // A download's partial file is followed as it is written: {t: 'o', id, path}
-// opens it, {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
+// names it (or the path rides on its first 'a' or 'e'), {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
 // to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, readSync, closeSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${CHUNK};
-const buf = Buffer.allocUnsafeSlow(CHUNK);
+// The read buffer is a mapping of its own, page-aligned, wherever the heap
+// stands: a heap buffer's placement changes with what was allocated before
+// (a large manifest), and the kernel's copy into it with it.
+const readBuffer = () => {
+  try {
+    return Buffer.from(new WebAssembly.Memory({ initial: CHUNK / 65536, maximum: CHUNK / 65536 }).buffer);
+  } catch {
+    return Buffer.allocUnsafeSlow(CHUNK);
+  }
+};
+const buf = readBuffer();
 // Holds the id of the file job the main thread has cancelled.
 const cancel = new Int32Array(workerData.cancel);
 const post = (m) => parentPort.postMessage(m);
@@ -77,7 +87,9 @@ function forget(f) {
 parentPort.on('message', (m) => {
   try {
     if (m.t === 'f') return hash(m.id, m.path);
-    if (m.t === 'o') return void follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
+    // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
+    if (m.path && !follows.has(m.id)) follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
+    if (m.t === 'o') return;
     const f = follows.get(m.id);
     if (!f) return;
     if (m.t === 'a') follow(f, m.end);
@@ -144,6 +156,11 @@ export async function configureHashPool(opts: { workers?: number; source?: strin
   source = opts.source ?? WORKER_SOURCE;
   broken = false;
   await stopAll();
+}
+
+/** How many files may be hashed at once: the worker count, or 1 on this thread. */
+export function hashThreads(): number {
+  return broken ? 1 : Math.max(1, maxWorkers);
 }
 
 /** Workers running now. */
@@ -268,10 +285,19 @@ function run(h: Hasher, job: Job): void {
   h.worker.postMessage({ t: 'f', id, path: job.path });
 }
 
+/** A 1 MiB read buffer in a page-aligned mapping of its own (see the worker's). */
+function readBuffer(): Buffer {
+  try {
+    return Buffer.from(new WebAssembly.Memory({ initial: CHUNK / 65536, maximum: CHUNK / 65536 }).buffer);
+  } catch {
+    return Buffer.allocUnsafeSlow(CHUNK);
+  }
+}
+
 // Read buffers of this thread are reused: a fresh 1 MiB buffer per chunk of
 // thousands of small files costs more in page faults than the hashing itself.
 const spare: Buffer[] = [];
-const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+const takeBuffer = () => spare.pop() ?? readBuffer();
 const giveBuffer = (b: Buffer) => {
   if (spare.length < 16) spare.push(b);
 };
@@ -365,13 +391,14 @@ const FOLLOW_STEP = CHUNK;
 class FollowHash implements BodyHash {
   private told = 0;
   private done = false;
+  private named = false;
   private reply: ((m: Reply) => void) | null = null;
   private result: Reply | null = null;
 
   constructor(
     private h: Hasher,
     private id: number,
-    path: string,
+    private path: string,
     have: number,
   ) {
     h.follows.set(id, (m) => {
@@ -382,12 +409,21 @@ class FollowHash implements BodyHash {
       r?.(m);
     });
     touch(h);
-    h.worker.postMessage({ t: 'o', id, path });
     // A resumed partial file is read in while the request is on its way.
     if (have > 0) {
       this.told = have;
-      h.worker.postMessage({ t: 'a', id, end: have });
+      this.post('a', have);
     }
+  }
+
+  /** The worker hears of the file with its first message: a small file costs one message each way. */
+  private post(t: 'a' | 'e', end: number): void {
+    const m: { t: string; id: number; end: number; path?: string } = { t, id: this.id, end };
+    if (!this.named) {
+      this.named = true;
+      m.path = this.path;
+    }
+    this.h.worker.postMessage(m);
   }
 
   private finish(): void {
@@ -402,7 +438,7 @@ class FollowHash implements BodyHash {
   written(end: number): void {
     if (this.done || end - this.told < FOLLOW_STEP) return;
     this.told = end;
-    this.h.worker.postMessage({ t: 'a', id: this.id, end });
+    this.post('a', end);
   }
 
   async digest(end: number): Promise<string> {
@@ -410,7 +446,7 @@ class FollowHash implements BodyHash {
       this.result ??
       (await new Promise<Reply>((r) => {
         this.reply = r;
-        this.h.worker.postMessage({ t: 'e', id: this.id, end });
+        this.post('e', end);
       }));
     if (m.digest !== undefined) return m.digest;
     if (m.lost) throw new Error('поток хеширования остановлен');
@@ -419,10 +455,13 @@ class FollowHash implements BodyHash {
 
   drop(): void {
     if (this.done) return;
-    this.h.worker.postMessage({ t: 'd', id: this.id });
+    if (this.named) this.h.worker.postMessage({ t: 'd', id: this.id });
     this.finish();
   }
 }
+
+/** Downloads of at most this size are hashed on this thread. */
+const HASH_HERE_MAX = 65_536;
 
 /** Downloads that share one worker before another one is started. */
 const FOLLOWS_PER_WORKER = 3;
@@ -432,8 +471,13 @@ const FOLLOWS_PER_WORKER = 3;
  * resumed partial file) count first: read in now on this thread, or read by
  * the worker while the request is on its way.
  */
-export async function bodyHash(part: string, have: number): Promise<BodyHash> {
-  if (maxWorkers > 0 && !broken) {
+export async function bodyHash(
+  part: string,
+  have: number,
+  size = Number.POSITIVE_INFINITY,
+): Promise<BodyHash> {
+  // A small fresh file is hashed here as it arrives: cheaper than the worker's messages and its read.
+  if (maxWorkers > 0 && !broken && !(have === 0 && size <= HASH_HERE_MAX)) {
     let h = hashers.reduce<Hasher | null>((a, x) => (!a || x.follows.size < a.follows.size ? x : a), null);
     if (!h || h.follows.size >= FOLLOWS_PER_WORKER) h = spawn() ?? h;
     if (h) return new FollowHash(h, nextId(), part, have);

@@ -1,31 +1,21 @@
-// One GET over Node's own client. Redirects are followed (a CDN in front of
+// One GET over the small HTTP/1.1 client. Redirects are followed (a CDN in front of
 // the distribution is common); the distribution token never leaves the origin
 // it was meant for.
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { get, type Response } from './http1';
 import { TOKEN_HEADER } from './token';
 
 export { RELEASE_USER_AGENT as USER_AGENT } from '../buildinfo';
 const MAX_REDIRECTS = 5;
 
-function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((ok, fail) => {
-    const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-    if (!mod) return fail(new Error(`неподдерживаемый адрес ${url.protocol}`));
-    const req = mod.get(url, { headers, signal }, ok);
-    req.on('error', fail);
-  });
-}
-
 export async function httpGet(
   url: string,
   headers: Record<string, string>,
   signal: AbortSignal,
-): Promise<IncomingMessage> {
+): Promise<Response> {
   let u = new URL(url);
   let h = headers;
   for (let i = 0; ; i++) {
-    const res = await once(u, h, signal);
+    const res = await get(u, h, signal);
     const loc = res.headers.location;
     if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !loc || i === MAX_REDIRECTS) return res;
     res.resume();
@@ -38,7 +28,7 @@ export async function httpGet(
   }
 }
 
-export async function readBody(res: IncomingMessage): Promise<Buffer> {
+export async function readBody(res: Response): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const c of res) chunks.push(c as Buffer);
   return Buffer.concat(chunks);

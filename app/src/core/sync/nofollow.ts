@@ -1,7 +1,7 @@
 // A download writes only into a plain file of its own: a link or anything
 // else found at its partial name is removed first, and the partial file is
 // opened so that a link planted in the meantime is refused.
-import { constants, createWriteStream, type Stats, promises as fsp, type WriteStream } from 'node:fs';
+import { constants, type Stats, promises as fsp } from 'node:fs';
 import { lstatOrNull } from './disk';
 
 // Windows has no such flag; a link there needs rights a player rarely has.
@@ -12,12 +12,6 @@ export function partFlags(append: boolean): number {
   return (
     constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : constants.O_TRUNC) | NOFOLLOW
   );
-}
-
-/** The partial file's write stream; a link at its name fails it with ELOOP. */
-export function openPartStream(part: string, append: boolean, highWaterMark: number): WriteStream {
-  // fs.open takes numeric flags; the stream's typing only names the text forms
-  return createWriteStream(part, { flags: partFlags(append) as unknown as string, highWaterMark });
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   optionalSwitches,
   RESERVE_BYTES,
 } from './plan';
-import { pool } from './pool';
+import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
@@ -240,27 +240,32 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       });
     };
     const order = [...tasks].sort((a, b) => b.size - a.size);
-    await pool(order, downloadLimit(cfg.downloadThreads), async (t) => {
-      await downloadFile(
-        t.url,
-        t.path,
-        t.size,
-        t.sha256,
-        (d) => {
-          bytes += d;
-          reportDl();
-        },
-        signal,
-        sameOrigin(t.url, cfg.distUrl) ? auth : undefined,
-        opts.transfer,
-      );
-      finished++;
-      reportDl();
-      if (t !== java) {
-        const st = await fsp.stat(t.path);
-        state[t.rel] = { size: st.size, mtime: st.mtimeMs, sha256: t.sha256 };
-      }
-    });
+    await downloadPool(
+      order,
+      downloadLimit(cfg.downloadThreads),
+      (t) => t.size,
+      async (t) => {
+        await downloadFile(
+          t.url,
+          t.path,
+          t.size,
+          t.sha256,
+          (d) => {
+            bytes += d;
+            reportDl();
+          },
+          signal,
+          sameOrigin(t.url, cfg.distUrl) ? auth : undefined,
+          opts.transfer,
+        );
+        finished++;
+        reportDl();
+        if (t !== java) {
+          const st = await fsp.stat(t.path);
+          state[t.rel] = { size: st.size, mtime: st.mtimeMs, sha256: t.sha256 };
+        }
+      },
+    );
     reportDl(true);
   }
 

@@ -1,15 +1,14 @@
 // Downloading one file with resume, and hashing files. Bodies stream to the
 // partial file with backpressure, so memory stays flat whatever the size.
-import { promises as fsp, type WriteStream } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { basename, dirname } from 'node:path';
-import { finished } from 'node:stream/promises';
+import { lstatSync, promises as fsp, type Stats } from 'node:fs';
+import { basename } from 'node:path';
+import { copyBody } from './body';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
-import { openPartStream, plainFileOrNone } from './nofollow';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
+import { plainFileOrNone } from './nofollow';
 import { sleepOrAbort } from './wait';
 
 export { CHUNK };
@@ -31,78 +30,16 @@ export async function sha256File(
   return hashFile(path, onBytes, signal);
 }
 
-// Folders made (or found) for downloads of this process. Thousands of files
-// share a few hundred folders, and making a folder waits on the same file
-// system lock as the files being written beside it.
-const madeDirs = new Set<string>();
-
-async function ensureDir(dir: string): Promise<void> {
-  if (madeDirs.has(dir)) return;
-  await fsp.mkdir(dir, { recursive: true });
-  if (madeDirs.size >= 10_000) madeDirs.clear();
-  madeDirs.add(dir);
-}
-
-function waitDrain(ws: WriteStream): Promise<void> {
-  return new Promise((ok, fail) => {
-    const done = () => {
-      ws.off('drain', done);
-      ws.off('error', bad);
-      ws.off('close', done);
-      ok();
-    };
-    const bad = (e: Error) => {
-      ws.off('drain', done);
-      ws.off('close', done);
-      fail(e);
-    };
-    ws.once('drain', done);
-    ws.once('error', bad);
-    ws.once('close', done);
-  });
-}
-
-/** Copies the body into the partial file; returns the new byte count. */
-async function copyBody(
-  res: IncomingMessage,
-  part: string,
-  append: boolean,
-  have: number,
-  size: number,
-  hash: BodyHash,
-  tick: () => void,
-  report: (n: number) => void,
-): Promise<number> {
-  const ws = openPartStream(part, append, CHUNK);
-  let written = have;
-  const wrote = (n: number) => () => {
-    written += n;
-    hash.written(written);
-  };
-  let writeErr: Error | null = null;
-  ws.on('error', (e) => {
-    writeErr ??= e;
-  });
+/**
+ * The partial file's status, or null. Most partial files do not exist: a
+ * direct question that builds no error costs a small part of a queued one.
+ */
+function partStat(part: string): Stats | null {
   try {
-    for await (const c of res) {
-      const chunk = c as Buffer;
-      tick();
-      if (writeErr) throw writeErr;
-      hash.chunk(chunk);
-      have += chunk.length;
-      if (have > size) throw new Error('Файл больше ожидаемого');
-      report(have);
-      if (!ws.write(chunk, wrote(chunk.length))) await waitDrain(ws);
-      if (writeErr) throw writeErr;
-    }
-  } finally {
-    ws.end();
-    await finished(ws).catch((e) => {
-      writeErr ??= e;
-    });
+    return lstatSync(part, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
   }
-  if (writeErr) throw writeErr;
-  return have;
 }
 
 /**
@@ -123,8 +60,6 @@ export async function downloadFile(
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
   const part = `${dest}.part`;
-  const dir = dirname(dest);
-  await ensureDir(dir);
   let reported = 0;
   const report = (count: number) => {
     const d = count - reported;
@@ -141,13 +76,15 @@ export async function downloadFile(
     let idle = false;
     let hash: BodyHash | undefined;
     try {
-      const st = await plainFileOrNone(part);
+      let st = partStat(part);
+      // Anything but a plain file there (a link, never followed) is removed first.
+      if (st && !st.isFile()) st = await plainFileOrNone(part);
       let have = st?.size ?? 0;
       if (have > size) {
         await fsp.rm(part, { force: true });
         have = 0;
       }
-      hash = await bodyHash(part, have);
+      hash = await bodyHash(part, have, size);
       timer = setTimeout(() => {
         idle = true;
         ac.abort();
@@ -159,6 +96,8 @@ export async function downloadFile(
       if (have > 0) headers.Range = `bytes=${have}-`;
       renew = false;
       const res = await httpGet(url, headers, ac.signal);
+      // An abort while the partial file is opened must not go unheard; the copy rethrows it.
+      res.on('error', () => {});
       const status = res.statusCode ?? 0;
       let append = false;
       if (status === 206 && have > 0) append = true;
@@ -175,7 +114,7 @@ export async function downloadFile(
       if (!append) {
         if (have > 0) {
           hash.drop();
-          hash = await bodyHash(part, 0);
+          hash = await bodyHash(part, 0, size);
         }
         have = 0;
       }
@@ -213,8 +152,6 @@ export async function downloadFile(
       return;
     } catch (e) {
       last = e;
-      // The folder may have gone since it was made: make it again for the next attempt.
-      if (madeDirs.delete(dir)) await fsp.mkdir(dir, { recursive: true }).catch(() => {});
       if (signal?.aborted) throw cancelError();
       if (n < 4) await sleepOrAbort(unit * n * n, signal);
     }

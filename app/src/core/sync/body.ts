@@ -1,0 +1,157 @@
+// Copying one answer's body into a partial file. Thousands of small files go
+// through here, so it works on plain descriptors and callbacks, not on
+// streams and promises per chunk: the received chunks are gathered and
+// written a mebibyte at a time with one call (most files take a single
+// write) while the next mebibyte arrives. Every chunk is checked against the
+// size before it is kept, and what was received before a failure is still
+// written, so that the next attempt resumes after it.
+import { close, mkdir, open, writev } from 'node:fs';
+import { dirname } from 'node:path';
+import type { BodyHash } from './hash-pool';
+import type { Response } from './http1';
+import { partFlags } from './nofollow';
+
+const BATCH = 1_048_576;
+export const TOO_LARGE_TEXT = 'Файл больше ожидаемого';
+
+/**
+ * Opens the partial file for writing. Its folder is made only when the open
+ * finds it missing: one call instead of two for the thousands of files that
+ * share a few hundred folders, and a folder deleted while the launcher runs
+ * (the game folder, "mods") is made again at once, costing no attempt.
+ */
+function openPart(
+  part: string,
+  append: boolean,
+  done: (e: NodeJS.ErrnoException | null, fd: number) => void,
+) {
+  // Appended or started afresh, never through a link planted at the partial name.
+  const flags = partFlags(append);
+  open(part, flags, (e, fd) => {
+    if (e?.code !== 'ENOENT') return done(e, fd);
+    mkdir(dirname(part), { recursive: true }, (m) => {
+      if (m) return done(m, -1);
+      open(part, flags, done);
+    });
+  });
+}
+
+/** Writes all of bufs at the file's position, however the system splits the write. */
+function writeAll(fd: number, bufs: Buffer[], n: number, done: (e: Error | null) => void): void {
+  writev(fd, bufs, (e, wrote) => {
+    if (e) return done(e);
+    if (wrote >= n) return done(null);
+    let skip = wrote;
+    while (skip >= bufs[0].length) skip -= (bufs.shift() as Buffer).length;
+    bufs[0] = bufs[0].subarray(skip);
+    writeAll(fd, bufs, n - wrote, done);
+  });
+}
+
+/**
+ * Copies the body of res into part (appended after have bytes, or from the
+ * start) and resolves with the new byte count. tick is called for every
+ * chunk (the idle timer), report with the count of bytes received.
+ */
+export function copyBody(
+  res: Response,
+  part: string,
+  append: boolean,
+  have: number,
+  size: number,
+  hash: BodyHash,
+  tick: () => void,
+  report: (n: number) => void,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let fd = -1;
+    let opening = true;
+    let written = have;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let writing = false;
+    let ended = false;
+    let failure: unknown = null;
+    let settled = false;
+
+    const finish = () => {
+      // The open still on its way ends here first: its descriptor is closed and what came is written.
+      if (settled || writing || opening) return;
+      settled = true;
+      res.off('data', onData);
+      if (fd < 0) return reject(failure);
+      close(fd, (e) => (failure !== null ? reject(failure) : e ? reject(e) : resolve(have)));
+    };
+    const fail = (e: unknown) => {
+      if (failure !== null) return;
+      failure = e;
+      if (!ended) res.destroy();
+      step();
+    };
+    // Writes the next batch when one is due, or ends when all is written.
+    const step = () => {
+      if (writing || settled) return;
+      if (opening) return;
+      if (fd < 0) return finish();
+      const last = ended || failure !== null;
+      if (batchBytes === 0 || (!last && batchBytes < BATCH)) {
+        if (last) finish();
+        else if (res.isPaused()) res.resume();
+        return;
+      }
+      const bufs = batch;
+      const n = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = true;
+      if (!last) res.resume();
+      writeAll(fd, bufs, n, (e) => {
+        writing = false;
+        if (e) {
+          failure ??= e;
+          if (!ended) res.destroy();
+        } else {
+          written += n;
+          hash.written(written);
+        }
+        step();
+      });
+    };
+    const onData = (chunk: Buffer) => {
+      tick();
+      if (failure !== null) return;
+      if (have + chunk.length > size) return fail(new Error(TOO_LARGE_TEXT));
+      hash.chunk(chunk);
+      have += chunk.length;
+      report(have);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= BATCH) {
+        // One batch on its way to the disk at a time: a download holds at most two.
+        if (writing || fd < 0) res.pause();
+        else step();
+      }
+    };
+
+    if (res.closed) return reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    res.on('data', onData);
+    res.once('end', () => {
+      ended = true;
+      step();
+    });
+    res.once('error', fail);
+    res.once('close', () => {
+      if (!ended) fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    });
+    openPart(part, append, (e, opened) => {
+      opening = false;
+      if (e) {
+        failure ??= e;
+        if (!ended) res.destroy();
+        return finish();
+      }
+      fd = opened;
+      step();
+    });
+  });
+}

@@ -1,0 +1,55 @@
+// The order of the downloads. The largest start first, so that none of them
+// is left alone at the end; but at most half of the parallel slots hold a
+// large file at once, the others taking the small files from the other end.
+// Over a real link the large files fill the bandwidth while the small ones
+// spend their round trips beside them, instead of thousands of small files
+// waiting, one round trip each, until the large ones are done.
+/** A file at least this large is held back from more than half the slots. */
+export const LARGE_FILE = 1_048_576;
+
+/**
+ * Runs task over items (sorted largest first) with at most limit at a time,
+ * of which at most half (at least one) are large. After the first failure no
+ * new item is started; running ones finish, then the failure is raised.
+ */
+export async function downloadPool<T>(
+  items: readonly T[],
+  limit: number,
+  size: (item: T) => number,
+  task: (item: T) => Promise<void>,
+): Promise<void> {
+  const n = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
+  const maxLarge = Math.max(1, Math.floor(n / 2));
+  let front = 0;
+  let back = items.length - 1;
+  let large = 0;
+  let failed = false;
+  let failure: unknown;
+  const next = (): T | undefined => {
+    if (front > back) return undefined;
+    if (size(items[front]) < LARGE_FILE || large < maxLarge) return items[front++];
+    // The large ones are all busy: a small one from the other end (none left means only large ones remain).
+    if (size(items[back]) < LARGE_FILE) return items[back--];
+    return items[front++];
+  };
+  const worker = async () => {
+    while (!failed) {
+      const item = next();
+      if (item === undefined) return;
+      const big = size(item) >= LARGE_FILE;
+      if (big) large++;
+      try {
+        await task(item);
+      } catch (e) {
+        if (!failed) {
+          failed = true;
+          failure = e;
+        }
+      } finally {
+        if (big) large--;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: n }, worker));
+  if (failed) throw failure;
+}

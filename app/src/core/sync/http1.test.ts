@@ -1,0 +1,163 @@
+// The small HTTP/1.1 client against a raw socket server that answers with
+// exactly the bytes a case gives, split at awkward places.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { get } from './http1';
+
+let server: Server;
+let origin: string;
+let answer: (s: Socket, req: string) => void;
+
+beforeAll(async () => {
+  server = createServer((s) => {
+    let req = '';
+    s.on('data', (d) => {
+      req += d.toString('latin1');
+      let at = req.indexOf('\r\n\r\n');
+      while (at >= 0) {
+        const one = req.slice(0, at);
+        req = req.slice(at + 4);
+        answer(s, one);
+        at = req.indexOf('\r\n\r\n');
+      }
+    });
+    s.on('error', () => {});
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+
+/** Writes the text in pieces of n bytes, one per tick. */
+function dribble(s: Socket, text: string, n: number) {
+  const b = Buffer.from(text, 'latin1');
+  let i = 0;
+  const next = () => {
+    if (i >= b.length) return;
+    s.write(b.subarray(i, i + n));
+    i += n;
+    setImmediate(next);
+  };
+  next();
+}
+
+async function fetchText(path = '/f') {
+  const res = await get(
+    new URL(origin + path),
+    { 'User-Agent': 'VALDRIS-Launcher' },
+    new AbortController().signal,
+  );
+  const chunks: Buffer[] = [];
+  for await (const c of res) chunks.push(c);
+  return { status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks).toString('latin1') };
+}
+
+describe('get', () => {
+  test.each([
+    ['a length-framed body', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello', 200, 'hello'],
+    [
+      'a chunked body with an extension and a trailer',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nX-T: 1\r\n\r\n',
+      200,
+      'hello world',
+    ],
+    [
+      'an interim answer before the real one',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 206 Partial\r\nContent-Length: 2\r\n\r\nok',
+      206,
+      'ok',
+    ],
+    [
+      'no length: the body ends with the connection',
+      'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nuntil the end',
+      200,
+      'until the end',
+    ],
+    ['an empty answer', 'HTTP/1.1 416 Range Not Satisfiable\r\nContent-Length: 0\r\n\r\n', 416, ''],
+  ])('%s, however the bytes are split', async (_n, text, status, body) => {
+    for (const n of [1, 7, 4096]) {
+      answer = (s) => {
+        dribble(s, text, n);
+        if (!/Content-Length|chunked/.test(text)) setTimeout(() => s.end(), 50);
+      };
+      expect(await fetchText()).toMatchObject({ status, body });
+    }
+  });
+
+  test('kept-alive connections are reused, and one the server closed meanwhile is replaced without a failure', async () => {
+    const used: Socket[] = [];
+    answer = (s, req) => {
+      used.push(s);
+      s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${req.length}\r\n\r\n${req}`);
+    };
+    const first = await fetchText('/a');
+    expect(first.body).toMatch(
+      /^GET \/a HTTP\/1\.1\r\nHost: 127\.0\.0\.1:\d+\r\nUser-Agent: VALDRIS-Launcher\r\n/,
+    );
+    await fetchText('/b');
+    expect(used[1]).toBe(used[0]);
+    // The server drops the idle connection without our client seeing it in time.
+    used[0].destroy();
+    expect((await fetchText('/c')).body).toMatch(/^GET \/c /);
+    expect(used[2]).not.toBe(used[0]);
+  });
+
+  test('a body cut short gives what came before the failure, even to a late reader; header text that could split the request is refused', async () => {
+    answer = (s) => {
+      s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part');
+      setImmediate(() => s.destroy());
+    };
+    const res = await get(new URL(origin), {}, new AbortController().signal);
+    await new Promise((r) => setTimeout(r, 50));
+    const got: string[] = [];
+    const err = await (async () => {
+      for await (const c of res) got.push(c.toString());
+    })().catch((e) => e);
+    expect(got.join('')).toBe('only part');
+    expect(err).toBeInstanceOf(Error);
+    await expect(
+      get(new URL(origin), { 'X-Dist-Token': 'a\r\nEvil: 1' }, new AbortController().signal),
+    ).rejects.toThrow(/заголовок/);
+  });
+
+  test('over TLS the server must prove its name: a self-signed certificate is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-subj',
+          '/CN=localhost',
+          '-days',
+          '1',
+          '-keyout',
+          join(dir, 'k.pem'),
+          '-out',
+          join(dir, 'c.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = createTlsServer(
+        { key: readFileSync(join(dir, 'k.pem')), cert: readFileSync(join(dir, 'c.pem')) },
+        (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'),
+      );
+      tls.on('tlsClientError', () => {});
+      await new Promise<void>((ok) => tls.listen(0, '127.0.0.1', ok));
+      const url = new URL(`https://localhost:${(tls.address() as { port: number }).port}/`);
+      await expect(get(url, {}, new AbortController().signal)).rejects.toThrow(/self.signed|certificate/i);
+      await new Promise<void>((ok) => tls.close(() => ok()));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,474 @@
+// A small HTTP/1.1 client for GET requests over kept-alive connections.
+// A client of thousands of small files pays per request: Node's own client
+// spends about three times the processor time of this one on each (request
+// objects, agents, stream machinery, the header parser's callbacks), and that
+// time is the event loop's. Only what a file server needs: a status line,
+// headers, a body framed by Content-Length, chunks, or the connection's end.
+import { EventEmitter } from 'node:events';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+
+/** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
+const IDLE_MS = 4000;
+const MAX_HEAD = 65_536;
+
+export type Headers = Record<string, string>;
+
+const abortError = () =>
+  Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' });
+const resetError = () => Object.assign(new Error('aborted'), { code: 'ECONNRESET' });
+
+/**
+ * One answer. Its body flows as 'data' events once a 'data' listener is
+ * added or resume() is called, then 'end'; 'close' comes last, after 'end' or
+ * after a failure ('error' when there is a listener for it).
+ */
+export class Response extends EventEmitter {
+  private queue: Buffer[] = [];
+  private flowing = false;
+  private paused = false;
+  private complete = false;
+  private done = false;
+  private failed: Error | null = null;
+  constructor(
+    readonly statusCode: number,
+    readonly headers: Headers,
+    private conn: Conn,
+  ) {
+    super();
+    this.on('newListener', (ev) => {
+      if (ev === 'data' && !this.paused) process.nextTick(() => this.resume());
+    });
+  }
+
+  /** Whether the answer has ended or failed already; a late reader learns it here. */
+  get closed(): boolean {
+    return this.done;
+  }
+
+  isPaused(): boolean {
+    return !this.flowing;
+  }
+
+  pause(): this {
+    this.paused = true;
+    this.flowing = false;
+    // A complete body is all here, and its connection may already serve another request.
+    if (!this.complete) this.conn.socket.pause();
+    return this;
+  }
+
+  resume(): this {
+    this.paused = false;
+    if (this.flowing || this.done) return this;
+    this.flowing = true;
+    while (this.flowing && this.queue.length > 0) this.emit('data', this.queue.shift());
+    if (this.flowing) {
+      if (this.complete) this.finish();
+      else if (this.failed) this.destroy(this.failed);
+      else this.conn.socket.resume();
+    }
+    return this;
+  }
+
+  /** Ends the answer early; the connection is not used again unless the body was all there. */
+  destroy(err?: Error): this {
+    if (this.done) return this;
+    this.done = true;
+    this.queue = [];
+    if (!this.complete) this.conn.destroy();
+    if (err && this.listenerCount('error') > 0) this.emit('error', err);
+    this.emit('close');
+    return this;
+  }
+
+  /** From the connection: a piece of the body. */
+  push(b: Buffer): void {
+    if (this.done) return;
+    if (this.flowing && this.queue.length === 0) this.emit('data', b);
+    else {
+      this.queue.push(b);
+      this.conn.socket.pause();
+    }
+  }
+
+  /** From the connection: the body is complete. */
+  end(): void {
+    this.complete = true;
+    if (this.flowing && this.queue.length === 0) this.finish();
+  }
+
+  /** From the connection: it failed before the body was complete. What came before it is still delivered. */
+  fail(e: Error): void {
+    if (this.done || this.complete) return;
+    if (this.flowing && this.queue.length === 0) this.destroy(e);
+    else this.failed = e;
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.emit('end');
+    this.emit('close');
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
+    const chunks: Buffer[] = [];
+    let wake: (() => void) | null = null;
+    let ended = false;
+    let failure: Error | null = null;
+    const poke = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    const onData = (b: Buffer) => {
+      chunks.push(b);
+      poke();
+    };
+    const onEnd = () => {
+      ended = true;
+      poke();
+    };
+    const onError = (e: Error) => {
+      failure = e;
+      poke();
+    };
+    const onClose = () => {
+      if (!ended) failure ??= resetError();
+      poke();
+    };
+    if (this.done) throw resetError();
+    this.on('data', onData);
+    this.once('end', onEnd);
+    this.once('error', onError);
+    this.once('close', onClose);
+    try {
+      for (;;) {
+        if (chunks.length > 0) {
+          yield chunks.shift() as Buffer;
+          continue;
+        }
+        if (failure) throw failure;
+        if (ended) return;
+        await new Promise<void>((r) => {
+          wake = r;
+        });
+      }
+    } finally {
+      this.off('data', onData);
+      this.off('end', onEnd);
+      this.off('error', onError);
+      this.off('close', onClose);
+      if (!ended) this.destroy();
+    }
+  }
+}
+
+type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' } | { kind: 'none' };
+
+interface Pending {
+  ok(r: Response): void;
+  fail(e: Error): void;
+}
+
+class Conn {
+  readonly socket: Socket;
+  private head: Buffer[] = [];
+  private headBytes = 0;
+  private pending: Pending | null = null;
+  private res: Response | null = null;
+  private framing: Framing = { kind: 'none' };
+  private keep = false;
+  // Chunked bodies: bytes left of the current chunk, and the parser's place.
+  private chunkLeft = 0;
+  private chunkState: 'size' | 'data' | 'crlf' | 'trailer' = 'size';
+  private line = '';
+  private idleTimer: NodeJS.Timeout | undefined;
+  /** Requests sent on this connection. */
+  uses = 0;
+  gone = false;
+  /** Bytes of an answer seen for the current request (a reused connection that closes before any was seen is retried). */
+  seen = false;
+
+  constructor(
+    readonly key: string,
+    url: URL,
+    private pool: Pool,
+  ) {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    this.socket =
+      url.protocol === 'https:'
+        ? tlsConnect({
+            host,
+            port,
+            servername: /^[\d.:]+$/.test(host) ? undefined : host,
+            ALPNProtocols: ['http/1.1'],
+          })
+        : tcpConnect({ host, port });
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (d: Buffer) => this.onData(d));
+    this.socket.on('error', (e) => this.lost(e));
+    this.socket.on('close', () => this.lost(resetError()));
+    this.socket.on('end', () => {
+      if (this.framing.kind === 'close' && this.res) {
+        this.res.end();
+        this.res = null;
+      }
+      this.lost(resetError());
+    });
+  }
+
+  send(path: string, host: string, headers: Headers, pending: Pending): void {
+    clearTimeout(this.idleTimer);
+    this.socket.ref();
+    this.uses++;
+    this.seen = false;
+    this.pending = pending;
+    let text = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n`;
+    for (const [k, v] of Object.entries(headers)) text += `${k}: ${v}\r\n`;
+    this.socket.write(`${text}Connection: keep-alive\r\n\r\n`, 'latin1');
+  }
+
+  destroy(): void {
+    this.lost(resetError());
+  }
+
+  private lost(e: Error): void {
+    if (this.gone) return;
+    this.gone = true;
+    clearTimeout(this.idleTimer);
+    this.pool.forget(this);
+    this.socket.destroy();
+    const p = this.pending;
+    this.pending = null;
+    p?.fail(e);
+    const r = this.res;
+    this.res = null;
+    r?.fail(e);
+  }
+
+  private idle(): void {
+    this.res = null;
+    if (!this.keep || this.gone) {
+      this.destroy();
+      return;
+    }
+    this.socket.resume();
+    this.socket.unref();
+    this.idleTimer = setTimeout(() => this.destroy(), IDLE_MS);
+    this.idleTimer.unref();
+    this.pool.release(this);
+  }
+
+  private onData(d: Buffer): void {
+    this.seen = true;
+    let b = d;
+    while (b.length > 0 && !this.gone) {
+      if (this.pending) {
+        b = this.onHead(b);
+        continue;
+      }
+      if (!this.res) {
+        // Bytes nobody asked for: the connection cannot be trusted any more.
+        this.destroy();
+        return;
+      }
+      b = this.onBody(b);
+    }
+  }
+
+  /** Collects the head; returns the bytes after it. */
+  private onHead(d: Buffer): Buffer {
+    this.head.push(d);
+    this.headBytes += d.length;
+    const all = this.head.length === 1 ? d : Buffer.concat(this.head);
+    const at = all.indexOf('\r\n\r\n', Math.max(0, this.headBytes - d.length - 3), 'latin1');
+    if (at < 0) {
+      if (this.headBytes > MAX_HEAD) this.lost(new Error('слишком длинный заголовок ответа'));
+      else this.head = [all];
+      return Buffer.alloc(0);
+    }
+    this.head = [];
+    this.headBytes = 0;
+    const rest = all.subarray(at + 4);
+    const lines = all.toString('latin1', 0, at).split('\r\n');
+    const m = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0]);
+    if (!m) {
+      this.lost(new Error('ответ не по HTTP/1.1'));
+      return Buffer.alloc(0);
+    }
+    const status = Number(m[2]);
+    const headers: Headers = {};
+    for (let i = 1; i < lines.length; i++) {
+      const c = lines[i].indexOf(':');
+      if (c <= 0) continue;
+      const k = lines[i].slice(0, c).trim().toLowerCase();
+      const v = lines[i].slice(c + 1).trim();
+      headers[k] = k in headers ? `${headers[k]}, ${v}` : v;
+    }
+    if (status >= 100 && status < 200) return rest; // an interim answer: the real one follows
+    const conn = (headers.connection ?? '').toLowerCase();
+    this.keep = m[1] === '1' ? !conn.includes('close') : conn.includes('keep-alive');
+    const te = (headers['transfer-encoding'] ?? '').toLowerCase();
+    if (status === 204 || status === 304) this.framing = { kind: 'none' };
+    else if (te.includes('chunked')) {
+      this.framing = { kind: 'chunked' };
+      this.chunkState = 'size';
+      this.line = '';
+    } else if (headers['content-length'] !== undefined) {
+      const n = Number(headers['content-length']);
+      if (!Number.isSafeInteger(n) || n < 0) {
+        this.lost(new Error('неверная длина ответа'));
+        return Buffer.alloc(0);
+      }
+      this.framing = n === 0 ? { kind: 'none' } : { kind: 'length', left: n };
+    } else {
+      this.framing = { kind: 'close' };
+      this.keep = false;
+    }
+    const res = new Response(status, headers, this);
+    this.res = res;
+    const p = this.pending as Pending;
+    this.pending = null;
+    p.ok(res);
+    if (this.framing.kind === 'none') {
+      res.end();
+      this.idle();
+    }
+    return rest;
+  }
+
+  /** Passes body bytes on; returns the bytes after the body. */
+  private onBody(d: Buffer): Buffer {
+    const res = this.res as Response;
+    const f = this.framing;
+    if (f.kind === 'close') {
+      res.push(d);
+      return Buffer.alloc(0);
+    }
+    if (f.kind === 'length') {
+      const take = Math.min(f.left, d.length);
+      f.left -= take;
+      res.push(take === d.length ? d : d.subarray(0, take));
+      if (f.left === 0) {
+        res.end();
+        this.idle();
+      }
+      return d.subarray(take);
+    }
+    // chunked
+    let i = 0;
+    while (i < d.length) {
+      if (this.chunkState === 'data') {
+        const take = Math.min(this.chunkLeft, d.length - i);
+        res.push(d.subarray(i, i + take));
+        i += take;
+        this.chunkLeft -= take;
+        if (this.chunkLeft === 0) this.chunkState = 'crlf';
+        continue;
+      }
+      const nl = d.indexOf(10, i);
+      if (nl < 0) {
+        this.line += d.toString('latin1', i, d.length);
+        return Buffer.alloc(0);
+      }
+      const line = (this.line + d.toString('latin1', i, nl)).replace(/\r$/, '');
+      this.line = '';
+      i = nl + 1;
+      if (this.chunkState === 'crlf') {
+        this.chunkState = 'size';
+      } else if (this.chunkState === 'size') {
+        const n = Number.parseInt(line.split(';')[0].trim(), 16);
+        if (!Number.isFinite(n) || n < 0) {
+          this.lost(new Error('неверный фрагмент ответа'));
+          return Buffer.alloc(0);
+        }
+        if (n === 0) this.chunkState = 'trailer';
+        else {
+          this.chunkLeft = n;
+          this.chunkState = 'data';
+        }
+      } else if (line === '') {
+        res.end();
+        this.idle();
+        return d.subarray(i);
+      }
+    }
+    return Buffer.alloc(0);
+  }
+}
+
+class Pool {
+  private free = new Map<string, Conn[]>();
+
+  take(key: string): Conn | undefined {
+    const list = this.free.get(key);
+    return list?.pop();
+  }
+
+  release(c: Conn): void {
+    const list = this.free.get(c.key) ?? [];
+    list.push(c);
+    this.free.set(c.key, list);
+  }
+
+  forget(c: Conn): void {
+    const list = this.free.get(c.key);
+    const i = list?.indexOf(c) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+}
+
+const pool = new Pool();
+
+/** Sends one GET; resolves with the answer once its head has arrived. */
+export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Response> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new Error(`неподдерживаемый адрес ${url.protocol}`));
+  }
+  for (const [k, v] of Object.entries(headers)) {
+    if (/[\r\n:]/.test(k) || /[\r\n]/.test(v))
+      return Promise.reject(new Error(`недопустимый заголовок ${k}`));
+  }
+  const key = `${url.protocol}//${url.host}`;
+  const path = `${url.pathname || '/'}${url.search}`;
+  return new Promise((ok, fail) => {
+    let conn: Conn;
+    let settled = false;
+    const abort = () => {
+      if (settled) return;
+      settled = true;
+      conn.destroy();
+      fail(abortError());
+    };
+    const send = (reused: boolean) => {
+      conn = (reused ? pool.take(key) : undefined) ?? new Conn(key, url, pool);
+      const wasReused = conn.uses > 0;
+      conn.send(path, url.host, headers, {
+        ok: (r) => {
+          signal.removeEventListener('abort', abort);
+          if (settled) return r.destroy();
+          settled = true;
+          // From now on an abort ends the body early.
+          const late = () => r.destroy(abortError());
+          signal.addEventListener('abort', late, { once: true });
+          r.once('close', () => signal.removeEventListener('abort', late));
+          ok(r);
+        },
+        fail: (e) => {
+          if (settled) return;
+          // A kept-alive connection the server closed just as we asked: ask again on a new one.
+          if (wasReused && !conn.seen && !signal.aborted) return send(false);
+          settled = true;
+          signal.removeEventListener('abort', abort);
+          fail(e);
+        },
+      });
+    };
+    if (signal.aborted) return fail(abortError());
+    signal.addEventListener('abort', abort, { once: true });
+    send(true);
+  });
+}
