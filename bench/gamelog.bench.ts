@@ -188,6 +188,8 @@ async function main(): Promise<void> {
       ours: view.growthMib,
       yardstick: plain.growthMib,
       yardstickName: 'без окна лога',
+      runs: 1,
+      target: { below: 50 },
     },
     {
       path: 'лог игры: последняя строка',
@@ -195,6 +197,8 @@ async function main(): Promise<void> {
       ours: view.lastLineMs,
       yardstick: view.idleMs,
       yardstickName: 'строка «Игра закрыта»',
+      runs: 1,
+      target: { below: 1000 },
     },
     {
       path: 'лог игры: файл запуска',
@@ -202,6 +206,9 @@ async function main(): Promise<void> {
       ours: view.logMib,
       yardstick: LAUNCH_LOG_CAP / MIB,
       yardstickName: 'предел',
+      runs: 1,
+      // the cap counts characters; the one notice line may pass it
+      target: { ratio: 1.001 },
     },
   ]);
 }
