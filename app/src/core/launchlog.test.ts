@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   CUT_NOTICE,
-  EARLY_FLUSH_CHARS,
+  EARLY_FLUSH_BYTES,
   launchLogName,
   maskGameLine,
   openLaunchLog,
@@ -104,7 +104,7 @@ describe('buffered mode', () => {
     log.setBuffered(true);
     const line = 'x'.repeat(1000);
     for (let i = 0; i < 1500; i++) log.write(`${i} ${line}`);
-    await vi.waitFor(() => expect(readFileSync(log.file, 'utf8').length).toBeGreaterThan(EARLY_FLUSH_CHARS));
+    await vi.waitFor(() => expect(readFileSync(log.file, 'utf8').length).toBeGreaterThan(EARLY_FLUSH_BYTES));
     // a few lines below the mark wait for the timer; switching off writes them
     log.write('tail');
     await new Promise((ok) => setTimeout(ok, 50));
@@ -113,6 +113,20 @@ describe('buffered mode', () => {
     const text = readFileSync(log.file, 'utf8');
     expect(text).toContain(`1499 ${line}\n`);
     expect(text.endsWith('s] tail\n')).toBe(true);
+  });
+
+  test('the backlog is told, and drained settles once the disk has caught up', async () => {
+    const log = openLaunchLog(tmp(), header, { setTimer: () => 0, clearTimer: () => {} });
+    log.setBuffered(true);
+    const line = 'y'.repeat(1000);
+    for (let i = 0; i < 6000; i++) log.write(line);
+    // one write is under way; what came after it waits
+    expect(log.backlog()).toBeGreaterThan(EARLY_FLUSH_BYTES);
+    await log.drained();
+    expect(log.backlog()).toBeLessThan(EARLY_FLUSH_BYTES);
+    log.setBuffered(false);
+    expect(log.backlog()).toBe(0);
+    await log.drained();
   });
 
   test('a write error costs the lines, never the caller', () => {

@@ -9,14 +9,19 @@ export const KEEP_OLD_LOGS = 29;
 export const CUT_NOTICE = 'Лог обрезан: достигнут предел размера, дальнейшие строки не записываются.';
 export const TOKEN_MASK = '<токен скрыт>';
 const FLUSH_MS = 1000;
-/** A queue this large is written at once, not a second later: a flooding game must not pile up memory. */
-export const EARLY_FLUSH_CHARS = 2 ** 20;
+/** A queue this large (bytes) is written at once, not a second later: a flooding game must not pile up memory. */
+export const EARLY_FLUSH_BYTES = 2 ** 20;
+const SLAB_BYTES = 2 * EARLY_FLUSH_BYTES;
 
 export interface LaunchLog {
   file: string;
   write(text: string): void;
   flushSync(): void;
   setBuffered(on: boolean): void;
+  /** Bytes waiting for the disk. */
+  backlog(): number;
+  /** Settles once the backlog is below the early-write mark again. */
+  drained(): Promise<void>;
 }
 
 export interface LaunchLogHeader {
@@ -78,10 +83,47 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   const file = join(dir, launchLogName(new Date(opened)));
   let total = 0;
   let buffered = false;
-  let queue: string[] = [];
+  // Queued lines wait as UTF-8 bytes in a reused buffer: a string joined and
+  // turned into bytes at every write leaves a buffer of garbage behind each
+  // time, and a flooding game would pile them up faster than they are freed.
+  let active: Buffer = Buffer.allocUnsafeSlow(SLAB_BYTES);
+  let spare: Buffer | null = null as Buffer | null;
+  let pos = 0;
   let queued = 0;
   let timer: unknown = null;
   let inFlight = false;
+
+  const enqueue = (line: string) => {
+    const n = Buffer.byteLength(line, 'utf8');
+    if (pos + n > active.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(active.length * 2, pos + n));
+      active.copy(grown, 0, 0, pos);
+      active = grown;
+    }
+    pos += active.write(line, pos, 'utf8');
+    queued += n;
+  };
+  /** Takes what is queued: its bytes and the buffer they lie in, to be reused once written. */
+  const take = (): { bytes: Buffer; slab: Buffer } => {
+    const slab = active;
+    const bytes = slab.subarray(0, pos);
+    // a buffer grown by a burst is not kept once the burst is written
+    active = spare && spare.length >= SLAB_BYTES ? spare : Buffer.allocUnsafeSlow(SLAB_BYTES);
+    spare = null;
+    pos = 0;
+    queued = 0;
+    return { bytes, slab };
+  };
+  const reuse = (slab: Buffer) => {
+    if (slab.length <= 4 * SLAB_BYTES) spare = slab;
+  };
+  let waiting: (() => void)[] = [];
+  const settle = () => {
+    if (!waiting.length || (inFlight && queued >= EARLY_FLUSH_BYTES)) return;
+    const w = waiting;
+    waiting = [];
+    for (const fn of w) fn();
+  };
 
   const stamped = (text: string) => `[+${((now() - opened) / 1000).toFixed(1)}s] ${text}`;
   const format = (text: string) => `${stamped(text)}\n`;
@@ -91,15 +133,15 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
       clearTimer(timer);
       timer = null;
     }
-    if (!queue.length) return;
-    const text = queue.join('');
-    queue = [];
-    queued = 0;
+    if (!queued) return;
+    const q = take();
     try {
-      appendFileSync(file, text, 'utf8');
+      appendFileSync(file, q.bytes);
     } catch {
       // lines lost, launch goes on
     }
+    if (!inFlight) reuse(q.slab);
+    settle();
   };
 
   const arm = () => {
@@ -111,38 +153,35 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
       clearTimer(timer);
       timer = null;
     }
-    if (inFlight || !queue.length) return;
-    const text = queue.join('');
-    queue = [];
-    queued = 0;
+    if (inFlight || !queued) return;
+    const q = take();
     inFlight = true;
-    appendFile(file, text, 'utf8', () => {
+    appendFile(file, q.bytes, () => {
       inFlight = false;
-      if (!buffered || !queue.length) return;
-      if (queued >= EARLY_FLUSH_CHARS) timedFlush();
-      else arm();
+      reuse(q.slab);
+      if (buffered && queued) {
+        if (queued >= EARLY_FLUSH_BYTES) timedFlush();
+        else arm();
+      }
+      settle();
     });
   }
 
   const write = (text: string) => {
     const body = stamped(text);
-    const line = `${body}\n`;
     const before = total;
-    total += line.length;
+    total += body.length + 1;
     if (total > cap) {
       if (before <= cap) {
-        queue.push(format(CUT_NOTICE));
+        enqueue(format(CUT_NOTICE));
         tee?.(stamped(CUT_NOTICE));
       }
-    } else {
-      queue.push(line);
-      queued += line.length;
-    }
+    } else enqueue(`${body}\n`);
     // the view goes on past the cap: the game's last lines are what a crash is read from
     tee?.(body);
     if (total > cap && before > cap) return;
     if (!buffered) flushSync();
-    else if (queued >= EARLY_FLUSH_CHARS && !inFlight) timedFlush();
+    else if (queued >= EARLY_FLUSH_BYTES && !inFlight) timedFlush();
     else arm();
   };
 
@@ -150,6 +189,12 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
     file,
     write,
     flushSync,
+    backlog: () => queued,
+    drained: () =>
+      new Promise<void>((ok) => {
+        waiting.push(ok);
+        settle();
+      }),
     setBuffered(on: boolean) {
       buffered = on;
       if (!on) flushSync();

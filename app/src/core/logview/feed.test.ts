@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { BATCH_CHARS, BATCH_MS, CUT_MARK, FEED_CHARS, FEED_LINES, LogFeed, VIEW_LINE_MAX } from './feed';
+import {
+  BATCH_CHARS,
+  BATCH_MS,
+  CUT_MARK,
+  FEED_LINES,
+  LogFeed,
+  TAIL_CHARS,
+  TAIL_LINES,
+  VIEW_LINE_MAX,
+} from './feed';
 import { LineRing } from './ring';
 
 /** A feed whose timer runs only when the test says so. */
@@ -31,19 +40,19 @@ describe('line ring', () => {
 });
 
 describe('log feed', () => {
-  test('keeps a bounded tail whether or not a view watches', () => {
+  test('keeps a short bounded tail whether or not a view watches', () => {
     const { f, timers } = feed();
     f.begin();
-    for (let i = 0; i < FEED_LINES + 10; i++) f.push(`l${i}`);
+    for (let i = 0; i < TAIL_LINES + 10; i++) f.push(`l${i}`);
     const tail = f.tail();
-    expect(tail).toHaveLength(FEED_LINES);
+    expect(tail).toHaveLength(TAIL_LINES);
     expect(tail[0]).toBe('l10');
-    expect(tail.at(-1)).toBe(`l${FEED_LINES + 9}`);
+    expect(tail.at(-1)).toBe(`l${TAIL_LINES + 9}`);
     // nobody watches: nothing is armed or collected
     expect(timers).toEqual([]);
     const big = 'x'.repeat(VIEW_LINE_MAX);
-    for (let i = 0; i < FEED_CHARS / VIEW_LINE_MAX + 5; i++) f.push(big);
-    expect(f.tail().join('').length).toBeLessThanOrEqual(FEED_CHARS + CUT_MARK.length * FEED_LINES);
+    for (let i = 0; i < TAIL_CHARS / VIEW_LINE_MAX + 5; i++) f.push(big);
+    expect(f.tail().join('').length).toBeLessThanOrEqual(TAIL_CHARS + CUT_MARK.length);
   });
 
   test('a watched feed sends only new lines, one timer per batch, every 250 ms at most', () => {

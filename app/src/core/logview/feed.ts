@@ -5,10 +5,11 @@ import { LineRing } from './ring';
 
 /** The most lines the page is ever sent at once, and holds. */
 export const FEED_LINES = 5000;
-/** The character bound of the kept tail. */
-export const FEED_CHARS = 2 * 2 ** 20;
+/** The tail kept while no view watches: short, so that a flood's lines die young. */
+export const TAIL_LINES = 1000;
+export const TAIL_CHARS = 2 ** 19;
 /** The character bound of one batch for the page. */
-export const BATCH_CHARS = 2 ** 19;
+export const BATCH_CHARS = 2 ** 18;
 /** A longer line is cut for the view (the file keeps it whole). */
 export const VIEW_LINE_MAX = 16 * 1024;
 export const CUT_MARK = ' … [строка обрезана]';
@@ -31,7 +32,7 @@ export function viewLine(line: string): string {
 export class LogFeed {
   /** The launch log these lines belong to; none before the first launch of this run. */
   file: string | null = null;
-  private tailRing = new LineRing(FEED_LINES, FEED_CHARS);
+  private tailRing = new LineRing(TAIL_LINES, TAIL_CHARS);
   private pending: LineRing | null = null;
   private skipped = 0;
   private reset = false;

@@ -259,6 +259,8 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
     isCurrent: () => ctx.game === game,
     gameDir,
     gpuNames: () => ctx.gpuInfo.names,
+    backlog: () => ctx.launchLog?.backlog() ?? 0,
+    drained: () => ctx.launchLog?.drained() ?? Promise.resolve(),
     running: () => {
       setPhase(ctx, 'running', { pid: game.pid, server: game.server });
       gameRunningMode(ctx, true, game.pid);

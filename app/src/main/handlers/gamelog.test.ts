@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Ctx } from '../context';
+import { openLaunchLog } from '../../core/launchlog';
+import { TAIL_LINES } from '../../core/logview/feed';
 import { makeLogFeed, registerGameLog } from './gamelog';
 
 const SESSION_TOKEN = 'c0ffee0123456789abcdef0123456789';
@@ -73,5 +75,22 @@ describe('the log view over the bridge', () => {
     expect(tail.lines[1]).toMatch(/^\[\+1\.0s\] --accessToken \*\*\*/);
     const { op: none } = ctx(join(dir, 'missing'));
     expect(await none('gamelog:open')).toEqual({ file: null, lines: [] });
+  });
+
+  test('after the game: the end of the file when it is whole, the kept lines when the cap cut it', async () => {
+    const header = { appName: 'VALDRIS Launcher', version: '1', channel: 'release' };
+    for (const [cap, whole] of [
+      [undefined, true],
+      [3000, false],
+    ] as const) {
+      const dir = mkdtempSync(join(tmpdir(), 'gamelog-end-'));
+      const { c, op } = ctx(dir);
+      const log = openLaunchLog(dir, header, { tee: c.logFeed.begin(), cap });
+      c.logFeed.file = log.file;
+      for (let i = 0; i < TAIL_LINES + 500; i++) log.write(`line ${i}`);
+      const tail = await op('gamelog:open');
+      expect(tail.lines.at(-1)).toMatch(new RegExp(`line ${TAIL_LINES + 499}$`));
+      expect(tail.lines.length).toBe(whole ? TAIL_LINES + 501 : TAIL_LINES);
+    }
   });
 });

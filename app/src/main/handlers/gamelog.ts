@@ -38,10 +38,20 @@ export function registerGameLog(ctx: Ctx): void {
   handle(ctx, 'gamelog:open', async (): Promise<LogTail> => {
     const feed = ctx.logFeed;
     feed.watch();
-    if (feed.file) return { file: feed.file, lines: clean(ctx, feed.tail()) };
+    const file = feed.file;
+    if (file) {
+      const kept = feed.tail();
+      // the game has ended: the file holds the whole end, unless the cap cut it before the last lines
+      if (!ctx.game) {
+        const disk = await readTail(file);
+        if (disk.length && disk[disk.length - 1] === kept[kept.length - 1])
+          return { file, lines: clean(ctx, disk) };
+      }
+      return { file, lines: clean(ctx, kept) };
+    }
     // no launch in this run yet: the newest log on disk, its end only
-    const file = await newestLaunchLog(ctx.logsDir);
-    return { file, lines: file ? clean(ctx, await readTail(file)) : [] };
+    const newest = await newestLaunchLog(ctx.logsDir);
+    return { file: newest, lines: newest ? clean(ctx, await readTail(newest)) : [] };
   });
   handle(ctx, 'gamelog:close', () => {
     ctx.logFeed.unwatch();
