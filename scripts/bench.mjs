@@ -17,6 +17,7 @@ const BENCHES = [
   'zip-list.bench.ts',
   'gamedir-move.bench.ts',
   'shader-add.bench.ts',
+  'gamelog.bench.ts',
 ];
 
 const ROW_TAG = '@@bench-row ';

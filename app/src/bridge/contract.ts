@@ -135,6 +135,23 @@ export const CRASH_PAGE_GONE = 'renderer';
 /** The longest error text an offer carries. */
 export const CRASH_ERROR_MAX = 500;
 
+/** The launch log's end, when the page's log view opens. */
+export interface LogTail {
+  /** The launch log shown; none when there has been no launch yet. */
+  file: string | null;
+  lines: string[];
+}
+
+/** New lines of the launch log for an open log view. */
+export interface LogLines {
+  file: string | null;
+  lines: string[];
+  /** Lines that passed while the page could not keep up; they are in the file. */
+  skipped: number;
+  /** A new launch log began: the view starts over. */
+  reset: boolean;
+}
+
 /** The largest file the page may stream to the backend as a shader pack. */
 export const SHADER_UPLOAD_MAX = 2 * 1024 ** 3;
 
@@ -228,6 +245,8 @@ export interface Ops {
   'crash.dismiss'(): true;
   openLogsDir(): string;
   openLogs(): true;
+  'gamelog.open'(): LogTail;
+  'gamelog.close'(): true;
   'folders.list'(path: string | null): FolderListing;
 }
 
@@ -301,6 +320,8 @@ export const OPS: Specs = {
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
+  'gamelog.open': { kind: 'gamelog:open', args: [] },
+  'gamelog.close': { kind: 'gamelog:close', args: [] },
   'folders.list': { kind: 'folders:list', args: ['path'] },
 };
 
@@ -327,6 +348,7 @@ export interface Events {
   onAuthChanged: PublicSession | null;
   onAppError: string;
   onBridgeLost: BridgeLost | null;
+  'gamelog.onLines': LogLines;
 }
 
 export type EventName = keyof Events;
@@ -343,6 +365,7 @@ export const EVENTS: { [K in EventName]: string } = {
   onAuthChanged: 'authChanged',
   onAppError: 'appError',
   onBridgeLost: 'bridgeLost',
+  'gamelog.onLines': 'gamelog:lines',
 };
 
 /** The operation of a request kind that takes a streamed body, if any. */

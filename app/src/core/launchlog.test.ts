@@ -2,7 +2,14 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CUT_NOTICE, launchLogName, maskGameLine, openLaunchLog, TOKEN_MASK } from './launchlog';
+import {
+  CUT_NOTICE,
+  EARLY_FLUSH_BYTES,
+  launchLogName,
+  maskGameLine,
+  openLaunchLog,
+  TOKEN_MASK,
+} from './launchlog';
 
 const header = { appName: 'VALDRIS Launcher', version: '1.0.30', channel: 'release' };
 const tmp = () => mkdtempSync(join(tmpdir(), 'launchlog-'));
@@ -58,6 +65,20 @@ describe('cap', () => {
     expect(text.split(CUT_NOTICE)).toHaveLength(2);
     expect(text.trimEnd().endsWith(CUT_NOTICE)).toBe(true);
   });
+
+  test('the log view still gets every line past the cap, after one notice', () => {
+    const seen: string[] = [];
+    const log = openLaunchLog(tmp(), header, { now: () => 0, cap: 200, tee: (l) => seen.push(l) });
+    log.write('a'.repeat(100));
+    log.write('b'.repeat(100));
+    log.write('c');
+    expect(seen.slice(1)).toEqual([
+      `[+0.0s] ${'a'.repeat(100)}`,
+      `[+0.0s] ${CUT_NOTICE}`,
+      `[+0.0s] ${'b'.repeat(100)}`,
+      '[+0.0s] c',
+    ]);
+  });
 });
 
 describe('buffered mode', () => {
@@ -74,6 +95,38 @@ describe('buffered mode', () => {
     log.write('three');
     log.setBuffered(false);
     expect(readFileSync(log.file, 'utf8')).toContain('three');
+  });
+
+  test('a flood is written as it comes, a megabyte at a time, not held for the timer', async () => {
+    const dir = tmp();
+    // a timer that never fires: only the size can start a write
+    const log = openLaunchLog(dir, header, { setTimer: () => 0, clearTimer: () => {} });
+    log.setBuffered(true);
+    const line = 'x'.repeat(1000);
+    for (let i = 0; i < 1500; i++) log.write(`${i} ${line}`);
+    await vi.waitFor(() => expect(readFileSync(log.file, 'utf8').length).toBeGreaterThan(EARLY_FLUSH_BYTES));
+    // a few lines below the mark wait for the timer; switching off writes them
+    log.write('tail');
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(readFileSync(log.file, 'utf8')).not.toContain('tail');
+    log.setBuffered(false);
+    const text = readFileSync(log.file, 'utf8');
+    expect(text).toContain(`1499 ${line}\n`);
+    expect(text.endsWith('s] tail\n')).toBe(true);
+  });
+
+  test('the backlog is told, and drained settles once the disk has caught up', async () => {
+    const log = openLaunchLog(tmp(), header, { setTimer: () => 0, clearTimer: () => {} });
+    log.setBuffered(true);
+    const line = 'y'.repeat(1000);
+    for (let i = 0; i < 6000; i++) log.write(line);
+    // one write is under way; what came after it waits
+    expect(log.backlog()).toBeGreaterThan(EARLY_FLUSH_BYTES);
+    await log.drained();
+    expect(log.backlog()).toBeLessThan(EARLY_FLUSH_BYTES);
+    log.setBuffered(false);
+    expect(log.backlog()).toBe(0);
+    await log.drained();
   });
 
   test('a write error costs the lines, never the caller', () => {

@@ -9,12 +9,19 @@ export const KEEP_OLD_LOGS = 29;
 export const CUT_NOTICE = 'Лог обрезан: достигнут предел размера, дальнейшие строки не записываются.';
 export const TOKEN_MASK = '<токен скрыт>';
 const FLUSH_MS = 1000;
+/** A queue this large (bytes) is written at once, not a second later: a flooding game must not pile up memory. */
+export const EARLY_FLUSH_BYTES = 2 ** 20;
+const SLAB_BYTES = 2 * EARLY_FLUSH_BYTES;
 
 export interface LaunchLog {
   file: string;
   write(text: string): void;
   flushSync(): void;
   setBuffered(on: boolean): void;
+  /** Bytes waiting for the disk. */
+  backlog(): number;
+  /** Settles once the backlog is below the early-write mark again. */
+  drained(): Promise<void>;
 }
 
 export interface LaunchLogHeader {
@@ -56,6 +63,8 @@ export interface LaunchLogOptions {
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
   cap?: number;
+  /** Gets every line written (stamped, without its line feed), also those past the cap. */
+  tee?: (line: string) => void;
 }
 
 export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: LaunchLogOptions = {}): LaunchLog {
@@ -63,6 +72,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   const setTimer = opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = opts.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   const cap = opts.cap ?? LAUNCH_LOG_CAP;
+  const tee = opts.tee;
   try {
     mkdirSync(dir, { recursive: true });
   } catch {
@@ -73,25 +83,65 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   const file = join(dir, launchLogName(new Date(opened)));
   let total = 0;
   let buffered = false;
-  let queue: string[] = [];
+  // Queued lines wait as UTF-8 bytes in a reused buffer: a string joined and
+  // turned into bytes at every write leaves a buffer of garbage behind each
+  // time, and a flooding game would pile them up faster than they are freed.
+  let active: Buffer = Buffer.allocUnsafeSlow(SLAB_BYTES);
+  let spare: Buffer | null = null as Buffer | null;
+  let pos = 0;
+  let queued = 0;
   let timer: unknown = null;
   let inFlight = false;
 
-  const format = (text: string) => `[+${((now() - opened) / 1000).toFixed(1)}s] ${text}\n`;
+  const enqueue = (line: string) => {
+    const n = Buffer.byteLength(line, 'utf8');
+    if (pos + n > active.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(active.length * 2, pos + n));
+      active.copy(grown, 0, 0, pos);
+      active = grown;
+    }
+    pos += active.write(line, pos, 'utf8');
+    queued += n;
+  };
+  /** Takes what is queued: its bytes and the buffer they lie in, to be reused once written. */
+  const take = (): { bytes: Buffer; slab: Buffer } => {
+    const slab = active;
+    const bytes = slab.subarray(0, pos);
+    // a buffer grown by a burst is not kept once the burst is written
+    active = spare && spare.length >= SLAB_BYTES ? spare : Buffer.allocUnsafeSlow(SLAB_BYTES);
+    spare = null;
+    pos = 0;
+    queued = 0;
+    return { bytes, slab };
+  };
+  const reuse = (slab: Buffer) => {
+    if (slab.length <= 4 * SLAB_BYTES) spare = slab;
+  };
+  let waiting: (() => void)[] = [];
+  const settle = () => {
+    if (!waiting.length || (inFlight && queued >= EARLY_FLUSH_BYTES)) return;
+    const w = waiting;
+    waiting = [];
+    for (const fn of w) fn();
+  };
+
+  const stamped = (text: string) => `[+${((now() - opened) / 1000).toFixed(1)}s] ${text}`;
+  const format = (text: string) => `${stamped(text)}\n`;
 
   const flushSync = () => {
     if (timer !== null) {
       clearTimer(timer);
       timer = null;
     }
-    if (!queue.length) return;
-    const text = queue.join('');
-    queue = [];
+    if (!queued) return;
+    const q = take();
     try {
-      appendFileSync(file, text, 'utf8');
+      appendFileSync(file, q.bytes);
     } catch {
       // lines lost, launch goes on
     }
+    if (!inFlight) reuse(q.slab);
+    settle();
   };
 
   const arm = () => {
@@ -99,33 +149,52 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   };
 
   function timedFlush() {
-    timer = null;
-    if (inFlight || !queue.length) return;
-    const text = queue.join('');
-    queue = [];
+    if (timer !== null) {
+      clearTimer(timer);
+      timer = null;
+    }
+    if (inFlight || !queued) return;
+    const q = take();
     inFlight = true;
-    appendFile(file, text, 'utf8', () => {
+    appendFile(file, q.bytes, () => {
       inFlight = false;
-      if (queue.length && buffered) arm();
+      reuse(q.slab);
+      if (buffered && queued) {
+        if (queued >= EARLY_FLUSH_BYTES) timedFlush();
+        else arm();
+      }
+      settle();
     });
   }
 
   const write = (text: string) => {
-    const line = format(text);
+    const body = stamped(text);
     const before = total;
-    total += line.length;
+    total += body.length + 1;
     if (total > cap) {
-      if (before > cap) return;
-      queue.push(format(CUT_NOTICE));
-    } else queue.push(line);
-    if (buffered) arm();
-    else flushSync();
+      if (before <= cap) {
+        enqueue(format(CUT_NOTICE));
+        tee?.(stamped(CUT_NOTICE));
+      }
+    } else enqueue(`${body}\n`);
+    // the view goes on past the cap: the game's last lines are what a crash is read from
+    tee?.(body);
+    if (total > cap && before > cap) return;
+    if (!buffered) flushSync();
+    else if (queued >= EARLY_FLUSH_BYTES && !inFlight) timedFlush();
+    else arm();
   };
 
   const log: LaunchLog = {
     file,
     write,
     flushSync,
+    backlog: () => queued,
+    drained: () =>
+      new Promise<void>((ok) => {
+        waiting.push(ok);
+        settle();
+      }),
     setBuffered(on: boolean) {
       buffered = on;
       if (!on) flushSync();
@@ -143,6 +212,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
 /** Masks the launch's own token and token options, for lines written through `gameLog`. */
 export function maskGameLine(text: unknown, secretToken: string | null): string {
   let s = textOf(text);
-  if (secretToken && secretToken.length >= 8) s = s.split(secretToken).join(TOKEN_MASK);
+  if (secretToken && secretToken.length >= 8 && s.includes(secretToken))
+    s = s.split(secretToken).join(TOKEN_MASK);
   return maskTokenOption(s);
 }

@@ -7,6 +7,7 @@ import type { Build } from '../core/buildinfo';
 import type { Config, Rec } from '../core/config';
 import type { DiscordRPC } from '../core/discordrpc/client';
 import type { LaunchLog } from '../core/launchlog';
+import type { LogFeed } from '../core/logview/feed';
 import type { GameSession } from '../core/game/session';
 import type { ProfileResult } from '../core/snapshot';
 import type { DistTok } from '../core/sync/disttoken';
@@ -34,6 +35,8 @@ export interface Ctx {
   savedBounds: { x: number; y: number; width: number; height: number } | null;
   game: GameSession | null;
   launchLog: LaunchLog | null;
+  /** The current launch log's recent lines for the page's log view. */
+  logFeed: LogFeed;
   secretToken: string | null;
   syncing: Promise<SyncSummary> | null;
   syncAbort: AbortController | null;

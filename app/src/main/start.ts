@@ -32,6 +32,7 @@ import { registerFiles, runSyncFor } from './handlers/files';
 import { registerFolders } from './handlers/folders';
 import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
+import { makeLogFeed, registerGameLog } from './handlers/gamelog';
 import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
 import { registerUpdate, scheduleUpdateChecks } from './handlers/update';
@@ -86,6 +87,7 @@ export function makeContext(o: StartOptions): Ctx {
     savedBounds: null,
     game: null,
     launchLog: null,
+    logFeed: makeLogFeed(() => ctx),
     secretToken: null,
     syncing: null,
     syncAbort: null,
@@ -225,6 +227,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   registerStatus(ctx);
   registerGame(ctx);
   registerFiles(ctx);
+  registerGameLog(ctx);
   registerFolders(ctx);
   registerGameDir(ctx);
   registerShaders(ctx);

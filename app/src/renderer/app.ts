@@ -44,6 +44,7 @@ import {
   wireHome,
 } from './views/home';
 import { showLost } from './views/lost';
+import { onLogLines, renderGameLog, wireGameLog } from './views/gamelog';
 import { closeArticle, enterNews, initNewsTables, loadNews, wireNews } from './views/news';
 import {
   cancelKill,
@@ -167,8 +168,11 @@ function wire(d: Dev | undefined): void {
   wireDev();
   wireCrashPrompt();
   wireUpdate();
+  wireGameLog();
   if (d) {
     subscribe(d.onGameState, onGameState);
+    subscribe(d.onGameState, renderGameLog);
+    subscribe(d.gamelog?.onLines, onLogLines);
     subscribe(d.files?.onProgress, onSyncProgress);
     subscribe(d.files?.onProgress, onVerifyProgress);
     subscribe(d.update?.onAvailable, (info) => offerUpdate(info));

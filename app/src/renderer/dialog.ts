@@ -52,6 +52,8 @@ function show(o: DialogOptions): Promise<DialogResult> {
     extra.textContent = o.extra;
     ok.before(extra);
   }
+  // the focus goes back where it was when the dialog closes
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise<DialogResult>((resolve) => {
     const close = (result: DialogResult) => {
       ok.removeEventListener('click', onOk);
@@ -67,6 +69,8 @@ function show(o: DialogOptions): Promise<DialogResult> {
           hideTimer = null;
           back.hidden = true;
         }, 170);
+      if (opener?.isConnected && opener !== document.body && !opener.closest('#dlg'))
+        opener.focus({ preventScroll: true });
       resolve(result);
     };
     const onOk = () => close('ok');

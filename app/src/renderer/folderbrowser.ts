@@ -3,6 +3,7 @@
 // choice goes to the asking request, whose refusal is shown here so the
 // player can choose again.
 import type { FolderBrowse, FolderListing } from '../bridge/contract';
+import { focusables } from './panel';
 import { $, call, el, errText } from './state';
 
 export const OK_LABEL = 'Выбрать эту папку';
@@ -138,8 +139,11 @@ export function browseFolder<T>(
     }
   };
 
+  // the focus goes back where it was when the browser closes
+  const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise<T | null>((resolve) => {
     const finish = (v: T | null) => {
+      if (back?.isConnected) back.focus({ preventScroll: true });
       open = false;
       seq++;
       document.removeEventListener('keydown', onKey, true);
@@ -163,7 +167,14 @@ export function browseFolder<T>(
     // the page's own keys stay out while the browser is open
     const onKey = (e: KeyboardEvent) => {
       e.stopPropagation();
-      if (e.key === 'Escape') {
+      if (e.key === 'Tab') {
+        // Tab goes round inside the browser
+        const list = focusables(p.back);
+        const i = list.indexOf(document.activeElement as HTMLElement);
+        const next = e.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : (i + 1) % list.length;
+        e.preventDefault();
+        list[next]?.focus({ preventScroll: true });
+      } else if (e.key === 'Escape') {
         e.preventDefault();
         finish(null);
       } else if (e.key === 'Enter' && e.target === p.path) {

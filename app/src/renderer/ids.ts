@@ -153,6 +153,23 @@ export const REQUIRED_IDS: readonly string[] = [
   'dev-gamelogs',
   'dev-launchlog',
   'dev-reset',
+  // game log view and the progress announcement
+  'play-log',
+  'logs-view',
+  'glog',
+  'glog-title',
+  'glog-state',
+  'glog-file',
+  'glog-close',
+  'glog-filter',
+  'glog-errors',
+  'glog-count',
+  'glog-copy',
+  'glog-dir',
+  'glog-lines',
+  'glog-empty',
+  'glog-end',
+  'sr-progress',
 ];
 
 /** The ids of the list that the document does not carry. */

@@ -2,6 +2,7 @@
 // what the action does is given by the entry, so no view is known here.
 import { dialogOpen } from './dialog';
 import { keyAction } from './keys';
+import { panelKey, panelOpen } from './panel';
 import { ui } from './state';
 
 const SELF_ACTIVATING = 'button, a[href], [role="button"], [role="tab"], [data-activate]';
@@ -51,6 +52,7 @@ export function onKeyDown(e: KeyboardEvent): void {
     isMac: ui.isMac,
     devBuild: !!ui.S?.build?.dev,
     dialogOpen: dialogOpen(),
+    panelOpen: panelOpen(),
     confirming: ui.confirming,
     typing: isTyping(e.target),
     signedIn: !!ui.S?.session,
@@ -66,6 +68,9 @@ export function onKeyDown(e: KeyboardEvent): void {
       break;
     case 'dialog':
       run.dialog(e);
+      break;
+    case 'panel':
+      panelKey(e);
       break;
     case 'cancelKill':
       e.preventDefault();

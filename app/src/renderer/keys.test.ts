@@ -37,6 +37,8 @@ test.each<[string, Partial<KeyContext>, string]>([
   ['ArrowUp', { key: 'ArrowUp', code: 'ArrowUp' }, 'moveUp'],
   ['a dialog takes every key', { dialogOpen: true, key: 'ArrowDown' }, 'dialog'],
   ['the dialog also takes Escape', { dialogOpen: true, key: 'Escape', confirming: true }, 'dialog'],
+  ['an open log panel takes the keys: Enter plays nothing', { panelOpen: true }, 'panel'],
+  ['a dialog over the log panel comes first', { panelOpen: true, dialogOpen: true }, 'dialog'],
   ['Escape closes the kill confirmation', { key: 'Escape', confirming: true }, 'cancelKill'],
   ['Escape on news returns to the first item', { key: 'Escape', page: 'news' }, 'closeArticle'],
   ['Escape while typing on news is not taken', { key: 'Escape', page: 'news', typing: true }, 'pass'],

@@ -12,6 +12,8 @@ export interface KeyContext {
   isMac: boolean;
   devBuild: boolean;
   dialogOpen: boolean;
+  /** A modal panel (the log view) is open. */
+  panelOpen?: boolean;
   confirming: boolean;
   /** The key was typed into a text field, a selection list or a text area. */
   typing: boolean;
@@ -26,6 +28,7 @@ export interface KeyContext {
 export type KeyAction =
   | 'toggleDev'
   | 'dialog'
+  | 'panel'
   | 'cancelKill'
   | 'closeArticle'
   | 'doKill'
@@ -39,6 +42,7 @@ export function keyAction(k: KeyContext): KeyAction {
   const mod = k.isMac ? k.meta : k.ctrl;
   if (k.devBuild && mod && k.shift && (k.code === 'KeyD' || k.key.toLowerCase() === 'd')) return 'toggleDev';
   if (k.dialogOpen) return 'dialog';
+  if (k.panelOpen) return 'panel';
   if (k.key === 'Escape') {
     if (k.confirming) return 'cancelKill';
     if (k.page === 'news' && !k.typing) return 'closeArticle';

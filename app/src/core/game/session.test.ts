@@ -9,6 +9,7 @@ import {
   type GameChild,
   type GameSession,
   IGPU_WARNING,
+  OUTPUT_BACKLOG_MAX,
   RENDERER_PREFIX,
   RUNNING_AFTER_MS,
   RENDERER_FALLBACK_MS,
@@ -45,7 +46,14 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function watch(opts: { gpus?: string[]; current?: () => boolean } = {}) {
+function watch(
+  opts: {
+    gpus?: string[];
+    current?: () => boolean;
+    backlog?: () => number;
+    drained?: () => Promise<void>;
+  } = {},
+) {
   const child = new FakeChild();
   const session: GameSession = {
     child: child as unknown as GameChild,
@@ -66,11 +74,38 @@ function watch(opts: { gpus?: string[]; current?: () => boolean } = {}) {
     ended: (code, lines) => ends.push({ code, lines: [...lines] }),
     gpuNames: () => opts.gpus ?? [],
     gameDir: dir,
+    backlog: opts.backlog,
+    drained: opts.drained,
   });
   return { child, session, log, events, ends };
 }
 
 describe('watchGame', () => {
+  test("output is not read past the log's backlog until the log has caught up", async () => {
+    let backlog = 0;
+    let drain: () => void = () => {};
+    const w = watch({
+      backlog: () => backlog,
+      drained: () => new Promise<void>((ok) => (drain = ok)),
+    });
+    w.child.stdout.write('one\n');
+    await flush();
+    expect(w.child.stdout.isPaused()).toBe(false);
+    backlog = OUTPUT_BACKLOG_MAX + 1;
+    w.child.stdout.write('two\n');
+    await flush();
+    expect(w.child.stdout.isPaused()).toBe(true);
+    w.child.stdout.write('three\n');
+    await flush();
+    expect(w.log).toEqual(['one', 'two']);
+    backlog = 0;
+    drain();
+    await flush();
+    await flush();
+    expect(w.child.stdout.isPaused()).toBe(false);
+    expect(w.log).toEqual(['one', 'two', 'three']);
+  });
+
   test('a marker on either stream makes the game running once; every line is logged and kept', async () => {
     const w = watch();
     w.child.stderr.write('Picked up _JAVA_OPTIONS\n');

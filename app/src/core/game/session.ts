@@ -45,7 +45,13 @@ export interface WatchHooks {
   ended(code: number | null, lastLines: string[]): void;
   gpuNames(): readonly string[];
   gameDir: string;
+  /** Bytes of output still waiting for the disk, and when they have gone: a flood is read no faster than it is written. */
+  backlog?(): number;
+  drained?(): Promise<void>;
 }
+
+/** Past this backlog the game's output is not read until the log has caught up. */
+export const OUTPUT_BACKLOG_MAX = 4 * 2 ** 20;
 
 export function rendererLine(renderer: string, gpuNames: readonly string[]): string {
   const other = isIntegratedGpu(renderer) && gpuNames.some((n) => !isIntegratedGpu(n));
@@ -92,7 +98,19 @@ export function watchGame(session: GameSession, hooks: WatchHooks): void {
   for (const stream of [child.stdout, child.stderr]) {
     if (!stream) continue;
     const split = lineSplitter(onLine);
-    stream.on('data', (chunk: Buffer) => split.push(chunk));
+    let paused = false;
+    stream.on('data', (chunk: Buffer) => {
+      split.push(chunk);
+      const { backlog, drained } = hooks;
+      if (paused || !backlog || !drained || backlog() <= OUTPUT_BACKLOG_MAX) return;
+      // the pipe fills and the game waits, as it would at a slow terminal
+      paused = true;
+      stream.pause();
+      drained().then(() => {
+        paused = false;
+        stream.resume();
+      });
+    });
     stream.on('end', () => {
       const piece = split.end();
       if (piece) hooks.log(piece);

@@ -104,11 +104,17 @@ async function housekeeping(ctx: Ctx, gameDir: string, log: (t: string) => void)
 /** Runs the launch sequence; resolves once the Java process has been started. */
 export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
   if (ctx.game) throw new Error(ALREADY_RUNNING);
-  ctx.launchLog = openLaunchLog(ctx.logsDir, {
-    appName: ctx.build.appName,
-    version: ctx.build.version,
-    channel: ctx.build.channel,
-  });
+  const tee = ctx.logFeed.begin();
+  ctx.launchLog = openLaunchLog(
+    ctx.logsDir,
+    {
+      appName: ctx.build.appName,
+      version: ctx.build.version,
+      channel: ctx.build.channel,
+    },
+    { tee },
+  );
+  ctx.logFeed.file = ctx.launchLog.file;
   const log = (t: string) => ctx.gameLog(t);
   const cfg = ctx.cfg;
   const own = cfg.distMode === 'own';
@@ -253,6 +259,8 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
     isCurrent: () => ctx.game === game,
     gameDir,
     gpuNames: () => ctx.gpuInfo.names,
+    backlog: () => ctx.launchLog?.backlog() ?? 0,
+    drained: () => ctx.launchLog?.drained() ?? Promise.resolve(),
     running: () => {
       setPhase(ctx, 'running', { pid: game.pid, server: game.server });
       gameRunningMode(ctx, true, game.pid);

@@ -142,6 +142,10 @@ export async function signIn(): Promise<void> {
     await call((d) => d.login(nameEl?.value ?? '', passEl?.value ?? '', !!remember?.checked));
     await refresh();
     go('home');
+    // the sign-in card is gone: the focus goes to the server choice, where Enter plays
+    const a = document.activeElement;
+    if (!a || a === document.body || a.closest('#login'))
+      document.querySelector<HTMLElement>('[role="option"][tabindex="0"]')?.focus({ preventScroll: true });
   } catch (e) {
     if (err) err.textContent = errText(e);
     passEl?.classList.add('bad');
@@ -173,6 +177,9 @@ async function signOut(): Promise<void> {
   if (!yes) return;
   await call((d) => d.logout()).catch((e) => toast(errText(e), 'err'));
   await refresh().catch((e) => toast(errText(e), 'err'));
+  // signed out, the way back in is the name field
+  const name = $('login-name');
+  if (name?.getClientRects().length) name.focus({ preventScroll: true });
 }
 
 export function wireAuth(): void {

@@ -69,9 +69,36 @@ function srvRow(id: string): HTMLElement {
   return row;
 }
 
+/** The rows a choice can be made in: the servers, the main menu, the partner. */
+function choiceRows(): HTMLElement[] {
+  const rows = $$('#srv-list .srv-row[data-id]');
+  for (const id of ['plain-row', 'proj-row']) {
+    const r = $(id);
+    if (r) rows.push(r);
+  }
+  return rows;
+}
+
+/**
+ * One Tab stop for the whole choice, on the chosen row (the arrows move it);
+ * a row that had the focus hands it to the newly drawn chosen row.
+ */
+function rovingFocus(hadFocus: boolean): void {
+  const rows = choiceRows();
+  const sel = selId();
+  const chosen = rows.find((r) => r.dataset.id === sel) ?? rows[0];
+  for (const r of rows) {
+    r.tabIndex = r === chosen ? 0 : -1;
+    r.setAttribute('aria-selected', String(r.dataset.id === sel));
+  }
+  if (hadFocus && chosen && document.activeElement !== chosen) chosen.focus({ preventScroll: false });
+}
+
 function renderSrvList(): void {
   const list = $('srv-list');
   if (!list) return;
+  const active = document.activeElement;
+  const hadFocus = active instanceof HTMLElement && active.getAttribute('role') === 'option';
   const ids = serverOrder(servers());
   list.replaceChildren(...ids.map(srvRow));
   list.classList.toggle('many', ids.length > MANY_ROWS);
@@ -88,6 +115,7 @@ function renderSrvList(): void {
         : `Corvane недоступен: ${r.error || FALLBACK_ERROR}`;
     setTip(proj, tip);
   }
+  rovingFocus(hadFocus);
 }
 
 /** List, card, status and play panel. */

@@ -1,6 +1,7 @@
 // Play panel: the play button, the status line, the kill confirmation, the
 // mini chip and bar, all rendered from one derived state.
 import type { GameState, ServerEntry, SyncProgress } from '../../bridge/contract';
+import { announceProgress } from '../announce';
 import { ENTER_GUARD_MS } from '../dialog-queue';
 import { pingOne } from '../pinger';
 import { clearNotes, play } from '../playdata';
@@ -100,6 +101,7 @@ export function renderPlay(): void {
   if (stage) stage.dataset.phase = ui.phase === 'idle' && !play.updating ? 'idle' : 'busy';
   if (ui.confirming && ui.phase !== 'running') cancelKill();
   renderMini(d);
+  announceProgress(d.st === 'progress' || d.st === 'busy' || d.st === 'running' ? d.mini || T.running : null);
 }
 
 const ICON: Partial<Record<Derived['st'], string>> = {
@@ -406,13 +408,28 @@ export function confirmKill(): void {
   $('stage-card')?.classList.add('confirming');
   $('stage')?.classList.add('confirming');
   ui.enterBlockUntil = Date.now() + KILL_GUARD_MS;
+  // the dimmed column is out of reach, and the focus goes to the question
+  killBack = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const col = document.querySelector<HTMLElement>('.home-col');
+  if (col) col.inert = true;
+  $('kill-ok')?.focus({ preventScroll: true });
 }
+
+let killBack: HTMLElement | null = null;
 
 export function cancelKill(): void {
   ui.confirming = false;
   $('stage-card')?.classList.remove('confirming');
   $('stage')?.classList.remove('confirming');
   ui.enterBlockUntil = Date.now() + ENTER_GUARD_MS;
+  const col = document.querySelector<HTMLElement>('.home-col');
+  if (col) col.inert = false;
+  const back = killBack;
+  killBack = null;
+  if (document.activeElement?.closest('.kill')) {
+    const to = back?.isConnected && back.getClientRects().length ? back : $('btn-play');
+    to?.focus({ preventScroll: true });
+  }
 }
 
 export function doKill(): void {

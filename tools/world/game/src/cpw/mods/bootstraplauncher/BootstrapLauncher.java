@@ -32,6 +32,8 @@ import java.util.Map;
  *   log=1             write logs/latest.log in the working folder
  *   logRenderer=NAME  ...with a renderer line naming NAME
  *   oom=1             fail at once as a JVM without heap space does (exit 1)
+ *   flood=N           print N lines of mixed lengths (every 97th about 10 KB, every
+ *                     1000th of error level), then "FLOOD-END N"
  *   perf=1            write the performance mod's data file logs/valdris-perf.json
  *   crash=1|TEXT      before exiting, write a JVM error log hs_err_pidN.log and a
  *                     crash report in crash-reports/, each with the line TEXT
@@ -63,6 +65,7 @@ public class BootstrapLauncher {
     if (d.containsKey("marker")) System.out.println("[main/INFO] [cpw.mods.modlauncher.Launcher/MODLAUNCHER]: ModLauncher running: stand-in");
     if (d.containsKey("renderer")) System.out.println("[Render thread/INFO] [minecraft/Minecraft]: OpenGL Renderer: " + d.get("renderer"));
     System.out.flush();
+    if (d.containsKey("flood")) flood(Long.parseLong(d.get("flood")));
     if (d.containsKey("forever")) {
       while (true) Thread.sleep(60_000);
     }
@@ -100,6 +103,21 @@ public class BootstrapLauncher {
   static void lines(String spec, boolean err) {
     if (spec == null) return;
     for (String line : spec.split("\\|", -1)) (err ? System.err : System.out).println(line);
+  }
+
+  static void flood(long n) {
+    java.io.PrintStream out = new java.io.PrintStream(new java.io.BufferedOutputStream(new java.io.FileOutputStream(java.io.FileDescriptor.out), 1 << 16), false, StandardCharsets.UTF_8);
+    String big = "x".repeat(10_000);
+    StringBuilder pad = new StringBuilder();
+    for (long i = 0; i < n; i++) {
+      pad.setLength(0);
+      for (long k = 0; k < i % 160; k++) pad.append('.');
+      if (i % 1000 == 999) out.println("[Render thread/ERROR] [minecraft/Minecraft]: flood error " + i);
+      else if (i % 97 == 0) out.println("[Worker/INFO] [mod/data]: " + i + " " + big);
+      else out.println("[Server thread/INFO] [minecraft/Level]: line " + i + " " + pad);
+    }
+    out.println("FLOOD-END " + n);
+    out.flush();
   }
 
   static String listing(Path dir) throws IOException {
