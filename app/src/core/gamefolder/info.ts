@@ -1,7 +1,5 @@
-// What the page shows of the game folder, and the one write that switches it.
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import type { Config } from '../config';
+// What the page shows of the game folder.
+import { statSync } from 'node:fs';
 import { freeBytesSync } from './free';
 
 export interface FolderInfo {
@@ -19,18 +17,4 @@ export function info(cfg: Record<string, any>): FolderInfo {
     exists = false;
   }
   return { path, free: freeBytesSync(path), exists };
-}
-
-/**
- * Points the configuration at the new game folder. The file is replaced in
- * one rename, so a process killed during the write leaves the old or the new
- * configuration, never a torn one that would read as the defaults.
- */
-export function commitDevDir(config: Config, target: string): void {
-  const rec = config.data ?? config.load();
-  rec.devDir = target;
-  mkdirSync(dirname(config.file), { recursive: true });
-  const tmp = `${config.file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(rec, null, 2), 'utf8');
-  renameSync(tmp, config.file);
 }

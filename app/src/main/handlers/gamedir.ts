@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { GAMEDIR_MODES } from '../../bridge/contract';
 import { freeBytesSync } from '../../core/gamefolder/free';
-import { commitDevDir, info } from '../../core/gamefolder/info';
+import { info } from '../../core/gamefolder/info';
 import { move } from '../../core/gamefolder/move';
 import { NEED_BYTES, validate } from '../../core/gamefolder/validate';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
@@ -83,7 +83,8 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
           from,
           to,
           (done, total, bytes) => ctx.send('gamedir:progress', { done, total, bytes }),
-          () => commitDevDir(ctx.config, to),
+          // the configuration's own write is atomic: a kill leaves the old or the new folder named
+          () => void ctx.config.patch({ devDir: to }),
           o.remove,
         );
         ctx.appLog(`Папка игры перенесена: ${r.files} файлов, ${r.bytes} байт`);
@@ -95,7 +96,7 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
         }
       } else {
         await mkdir(to, { recursive: true });
-        commitDevDir(ctx.config, to);
+        ctx.config.patch({ devDir: to });
         ctx.appLog(`Новая папка игры: ${to}`);
       }
       return { ...info(ctx.cfg), ...(leftover ? { leftover, notice: leftoverText(leftover) } : {}) };
