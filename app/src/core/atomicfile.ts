@@ -23,7 +23,8 @@ export function tempNameFor(file: string): string {
   return `${file}.${process.pid}-${++seq}.tmp`;
 }
 
-function isLock(e: unknown): boolean {
+/** A lock error a scanner or indexer holding the file gives on Windows; it lets go shortly. */
+export function isLock(e: unknown): boolean {
   return LOCK_CODES.has((e as NodeJS.ErrnoException)?.code ?? '');
 }
 

@@ -2,11 +2,9 @@
 // rename, read leniently (a broken or missing file is its fallback).
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFlushed } from '../atomicfile';
+import { isLock, tempNameFor, writeFlushed } from '../atomicfile';
 import { sleepOrAbort } from './wait';
 
-const LOCK_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-let tmpSeq = 0;
 
 /** File operations of writeJsonAtomic; tests replace them to play a locked file. */
 export interface JsonWriteIo {
@@ -29,7 +27,7 @@ export async function writeJsonAtomic(path: string, value: unknown, io: JsonWrit
   const text = JSON.stringify(value);
   let last: unknown;
   for (let attempt = 0; attempt < 4; attempt++) {
-    const tmp = `${path}.${process.pid}-${++tmpSeq}.tmp`;
+    const tmp = tempNameFor(path);
     try {
       await io.writeFile(tmp, text);
       // rename replaces the target in one step on every platform we run on;
@@ -40,7 +38,7 @@ export async function writeJsonAtomic(path: string, value: unknown, io: JsonWrit
     } catch (e) {
       last = e;
       await io.unlink(tmp).catch(() => {});
-      if (!LOCK_CODES.has((e as NodeJS.ErrnoException)?.code ?? '')) throw e;
+      if (!isLock(e)) throw e;
       await io.sleep(250 * (attempt + 1));
     }
   }
