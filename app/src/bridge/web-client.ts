@@ -82,7 +82,8 @@ function setLost(reason: BridgeLost['reason'] | null): void {
   emit(EVENTS.onBridgeLost, reason ? { reason } : null);
 }
 
-async function invoke(kind: string, arg: unknown): Promise<Envelope> {
+/** One bridge request; `probing` marks the request that decides whether the backend has gone. */
+async function send(kind: string, arg: unknown, probing: boolean): Promise<Envelope> {
   let res: Response;
   try {
     const field = bodyOp(kind)?.body;
@@ -95,7 +96,9 @@ async function invoke(kind: string, arg: unknown): Promise<Envelope> {
         };
     res = await fetch(`/bridge/${encodeURIComponent(kind)}`, init);
   } catch {
-    setLost('gone');
+    // one failed request (an upload the backend cut short, say) is not yet a lost backend
+    if (probing) setLost('gone');
+    else probe();
     return { ok: false, error: 'Нет ответа' };
   }
   try {
@@ -111,9 +114,13 @@ async function invoke(kind: string, arg: unknown): Promise<Envelope> {
 let stream: EventSource | null = null;
 let goneTimer = 0;
 
+function invoke(kind: string, arg: unknown): Promise<Envelope> {
+  return send(kind, arg, false);
+}
+
 /** Asks the backend once, so that the answer (or its absence) says what happened. */
 function probe(): void {
-  void invoke('state', null);
+  void send('state', null, true);
 }
 
 function openStream(): void {
