@@ -5,7 +5,6 @@ import { dirname } from 'node:path';
 import { isLock, tempNameFor, writeFlushed } from '../atomicfile';
 import { sleepOrAbort } from './wait';
 
-
 /** File operations of writeJsonAtomic; tests replace them to play a locked file. */
 export interface JsonWriteIo {
   writeFile(path: string, text: string): Promise<void>;
