@@ -339,9 +339,10 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
     const r = await p.evaluate(async () => {
       const body = () => document.querySelector('#launch-line .ln-body');
       const at: number[] = [];
-      const mo = new MutationObserver((recs) => {
-        for (const m of recs) if (m.target === body()) at.push(performance.now());
-      });
+      const stamp = (recs: MutationRecord[]) => {
+        if (recs.some((m) => m.target === body())) at.push(performance.now());
+      };
+      const mo = new MutationObserver(stamp);
       mo.observe(document.getElementById('launch-line')!, { childList: true, subtree: true });
       const emitter = (window as any).__emit;
       const t0 = performance.now();
@@ -351,6 +352,8 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
         for (let i = 0; i < 20; i++) {
           bytes += 65536;
           emitter('files:progress', { stage: 'download', bytes, totalBytes: 4e9, speed: 3e7, speedNow: 3e7 });
+          // a render inside this batch is stamped now, not when the observer's callback runs after the batch
+          stamp(mo.takeRecords());
           events++;
         }
         await new Promise((ok) => setTimeout(ok, 2));
