@@ -108,6 +108,15 @@ export async function build({ quiet = false } = {}) {
       target: 'node20',
       external: ['electron'],
     }),
+    // The download threads' script, found beside main.cjs.
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, 'app/src/core/sync/download-worker.ts')],
+      outfile: join(out, 'download-worker.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+    }),
     esbuild.build({
       ...common,
       entryPoints: [join(root, 'app/src/bridge/preload.ts')],

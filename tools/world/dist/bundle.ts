@@ -13,15 +13,31 @@ export async function bundleEntry(
   const esbuild: typeof import('esbuild') = createRequire(join(process.cwd(), 'package.json'))('esbuild');
   const dir = mkdtempSync(join(tmpdir(), 'valdris-child-'));
   const file = join(dir, format === 'esm' ? 'child.mjs' : 'child.cjs');
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: file,
-    bundle: true,
-    platform: 'node',
-    format,
-    target: 'node20',
-    logLevel: 'error',
-  });
+  const common = { bundle: true, platform: 'node', target: 'node20', logLevel: 'error' } as const;
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [entry],
+      outfile: file,
+      format,
+      // As in CommonJS, so that code finds the files beside its bundle.
+      banner:
+        format === 'esm'
+          ? {
+              js:
+                "import { fileURLToPath as __valdrisPath } from 'node:url';" +
+                'var __filename = __valdrisPath(import.meta.url), __dirname = __filename.replace(/[\\/][^\\/]*$/, "");',
+            }
+          : undefined,
+    }),
+    // The download threads' script is looked for beside the bundle that starts them.
+    esbuild.build({
+      ...common,
+      entryPoints: [join(process.cwd(), 'app/src/core/sync/download-worker.ts')],
+      outfile: join(dir, 'download-worker.cjs'),
+      format: 'cjs',
+    }),
+  ]);
   return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { copyBody, TOO_LARGE_TEXT } from './body';
+import { loopIo } from './fileio';
 import type { BodyHash } from './hash-pool';
 import type { Response } from './http1';
 
@@ -14,6 +15,7 @@ function answer() {
   const e = new EventEmitter() as EventEmitter & Record<string, unknown>;
   Object.assign(e, {
     closed: false,
+    borrow: () => e,
     destroy: () => e,
     pause: () => e,
     resume: () => e,
@@ -50,6 +52,7 @@ describe('copyBody', () => {
       noHash,
       () => {},
       () => {},
+      loopIo,
     );
     res.emit('data', Buffer.from('abc'));
     res.emit('data', Buffer.from('def'));

@@ -5,8 +5,8 @@
 // write) while the next mebibyte arrives. Every chunk is checked against the
 // size before it is kept, and what was received before a failure is still
 // written, so that the next attempt resumes after it.
-import { close, mkdir, open, writev } from 'node:fs';
 import { dirname } from 'node:path';
+import type { FileIo } from './fileio';
 import type { BodyHash } from './hash-pool';
 import type { Response } from './http1';
 import { partFlags } from './nofollow';
@@ -21,30 +21,45 @@ export const TOO_LARGE_TEXT = 'Файл больше ожидаемого';
  * (the game folder, "mods") is made again at once, costing no attempt.
  */
 function openPart(
+  io: FileIo,
   part: string,
   append: boolean,
   done: (e: NodeJS.ErrnoException | null, fd: number) => void,
 ) {
   // Appended or started afresh, never through a link planted at the partial name.
   const flags = partFlags(append);
-  open(part, flags, (e, fd) => {
+  io.open(part, flags, (e, fd) => {
     if (e?.code !== 'ENOENT') return done(e, fd);
-    mkdir(dirname(part), { recursive: true }, (m) => {
+    io.mkdirs(dirname(part), (m) => {
       if (m) return done(m, -1);
-      open(part, flags, done);
+      io.open(part, flags, done);
     });
   });
 }
 
-/** Writes all of bufs at the file's position, however the system splits the write. */
-function writeAll(fd: number, bufs: Buffer[], n: number, done: (e: Error | null) => void): void {
-  writev(fd, bufs, (e, wrote) => {
+// Batches are gathered in buffers used again from file to file: a fresh
+// mebibyte for each of thousands of small files costs more in page faults
+// than its bytes. A batch has room beyond BATCH for the read that fills it.
+const BATCH_ROOM = BATCH + 262_144;
+const spare: Buffer[] = [];
+const takeBatch = (): Buffer => spare.pop() ?? Buffer.allocUnsafeSlow(BATCH_ROOM);
+const giveBatch = (b: Buffer) => {
+  if (b.length === BATCH_ROOM && spare.length < 8) spare.push(b);
+};
+
+/** Writes the first n bytes of buf at the file's position, however the system splits the write. */
+function writeAll(
+  io: FileIo,
+  fd: number,
+  buf: Buffer,
+  from: number,
+  n: number,
+  done: (e: Error | null) => void,
+): void {
+  io.write(fd, buf, from, n - from, (e, wrote) => {
     if (e) return done(e);
-    if (wrote >= n) return done(null);
-    let skip = wrote;
-    while (skip >= bufs[0].length) skip -= (bufs.shift() as Buffer).length;
-    bufs[0] = bufs[0].subarray(skip);
-    writeAll(fd, bufs, n - wrote, done);
+    if (from + wrote >= n) return done(null);
+    writeAll(io, fd, buf, from + wrote, n, done);
   });
 }
 
@@ -62,13 +77,15 @@ export function copyBody(
   hash: BodyHash,
   tick: () => void,
   report: (n: number) => void,
+  io: FileIo,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let fd = -1;
     let opening = true;
     let written = have;
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
+    // The batch being filled, and whether one is on its way to the disk.
+    let fill: Buffer | null = null;
+    let fillBytes = 0;
     let writing = false;
     let ended = false;
     let failure: unknown = null;
@@ -79,8 +96,10 @@ export function copyBody(
       if (settled || writing || opening) return;
       settled = true;
       res.off('data', onData);
+      if (fill) giveBatch(fill);
+      fill = null;
       if (fd < 0) return reject(failure);
-      close(fd, (e) => (failure !== null ? reject(failure) : e ? reject(e) : resolve(have)));
+      io.close(fd, (e) => (failure !== null ? reject(failure) : e ? reject(e) : resolve(have)));
     };
     const fail = (e: unknown) => {
       if (failure !== null) return;
@@ -94,19 +113,20 @@ export function copyBody(
       if (opening) return;
       if (fd < 0) return finish();
       const last = ended || failure !== null;
-      if (batchBytes === 0 || (!last && batchBytes < BATCH)) {
+      if (fillBytes === 0 || (!last && fillBytes < BATCH)) {
         if (last) finish();
         else if (res.isPaused()) res.resume();
         return;
       }
-      const bufs = batch;
-      const n = batchBytes;
-      batch = [];
-      batchBytes = 0;
+      const buf = fill as Buffer;
+      const n = fillBytes;
+      fill = null;
+      fillBytes = 0;
       writing = true;
       if (!last) res.resume();
-      writeAll(fd, bufs, n, (e) => {
+      writeAll(io, fd, buf, 0, n, (e) => {
         writing = false;
+        giveBatch(buf);
         if (e) {
           failure ??= e;
           if (!ended) res.destroy();
@@ -117,6 +137,7 @@ export function copyBody(
         step();
       });
     };
+    // Chunks are lent: hashed and copied into the batch before the call returns.
     const onData = (chunk: Buffer) => {
       tick();
       if (failure !== null) return;
@@ -124,9 +145,17 @@ export function copyBody(
       hash.chunk(chunk);
       have += chunk.length;
       report(have);
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (batchBytes >= BATCH) {
+      fill ??= takeBatch();
+      if (chunk.length > fill.length - fillBytes) {
+        // A chunk larger than the room left (an unusual reader): a larger batch for once.
+        const larger = Buffer.allocUnsafeSlow(fillBytes + chunk.length);
+        fill.copy(larger, 0, 0, fillBytes);
+        giveBatch(fill);
+        fill = larger;
+      }
+      chunk.copy(fill, fillBytes);
+      fillBytes += chunk.length;
+      if (fillBytes >= BATCH) {
         // One batch on its way to the disk at a time: a download holds at most two.
         if (writing || fd < 0) res.pause();
         else step();
@@ -134,7 +163,7 @@ export function copyBody(
     };
 
     if (res.closed) return reject(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
-    res.on('data', onData);
+    res.borrow().on('data', onData);
     res.once('end', () => {
       ended = true;
       step();
@@ -143,7 +172,7 @@ export function copyBody(
     res.once('close', () => {
       if (!ended) fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
     });
-    openPart(part, append, (e, opened) => {
+    openPart(io, part, append, (e, opened) => {
       opening = false;
       if (e) {
         failure ??= e;

@@ -482,6 +482,11 @@ export async function bodyHash(
     if (!h || h.follows.size >= FOLLOWS_PER_WORKER) h = spawn() ?? h;
     if (h) return new FollowHash(h, nextId(), part, have);
   }
+  return hereBodyHash(part, have);
+}
+
+/** A running digest taking the bytes on this thread as they arrive, after the first have bytes of part. */
+export async function hereBodyHash(part: string, have: number): Promise<BodyHash> {
   const h = createHash('sha256');
   if (have > 0) await hashInto(part, h);
   return new HereHash(h);

@@ -107,6 +107,39 @@ describe('get', () => {
     expect(used[2]).not.toBe(used[0]);
   });
 
+  test('chunks read late, kept, or lent stay whole while the connection reads again into its one buffer', async () => {
+    // Bodies of distinct bytes, each arriving with its head in one read.
+    const bodyOf = (path: string) => Buffer.alloc(20_000, path.charCodeAt(1));
+    answer = (s, req) => {
+      const body = bodyOf(req.split(' ')[1]);
+      s.write(
+        Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+      );
+    };
+    const ask = (path: string) => get(new URL(origin + path), {}, new AbortController().signal);
+    // Read late: a request made meanwhile must not overwrite the unread body.
+    const late = await ask('/a');
+    const meanwhile = await ask('/b');
+    const kept: Buffer[] = [];
+    meanwhile.on('data', (c: Buffer) => kept.push(c));
+    await new Promise((r) => meanwhile.once('end', r));
+    await new Promise((r) => setTimeout(r, 30));
+    const lateChunks: Buffer[] = [];
+    for await (const c of late) lateChunks.push(c);
+    // A borrowing reader copies what it keeps; its connection then serves the next request.
+    const lent = await ask('/c');
+    const copied: Buffer[] = [];
+    lent.borrow().on('data', (c: Buffer) => copied.push(Buffer.from(c)));
+    await new Promise((r) => lent.once('end', r));
+    const after = await ask('/d');
+    const afterChunks: Buffer[] = [];
+    for await (const c of after) afterChunks.push(c);
+    expect(Buffer.concat(lateChunks).equals(bodyOf('/a'))).toBe(true);
+    expect(Buffer.concat(kept).equals(bodyOf('/b'))).toBe(true);
+    expect(Buffer.concat(copied).equals(bodyOf('/c'))).toBe(true);
+    expect(Buffer.concat(afterChunks).equals(bodyOf('/d'))).toBe(true);
+  });
+
   test('a body cut short gives what came before the failure, even to a late reader; header text that could split the request is refused', async () => {
     answer = (s) => {
       s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part');

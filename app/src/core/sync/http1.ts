@@ -11,6 +11,12 @@ import { connect as tlsConnect } from 'node:tls';
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
 const MAX_HEAD = 65_536;
+/**
+ * A plain connection reads into one buffer of its own, again and again: a
+ * fresh buffer per read is garbage that a download thread's small heap
+ * collects late, and memory the allocator does not give back.
+ */
+const READ_BUFFER = 262_144;
 
 export type Headers = Record<string, string>;
 
@@ -24,7 +30,12 @@ const resetError = () => Object.assign(new Error('aborted'), { code: 'ECONNRESET
  * after a failure ('error' when there is a listener for it).
  */
 export class Response extends EventEmitter {
+  // Chunks not yet read. They may be views of the connection's read buffer:
+  // the connection then reads nothing more (paused, and not given to another
+  // request) until they are gone.
   private queue: Buffer[] = [];
+  private lent = false;
+  private drained: (() => void) | null = null;
   private flowing = false;
   private paused = false;
   private complete = false;
@@ -39,6 +50,16 @@ export class Response extends EventEmitter {
     this.on('newListener', (ev) => {
       if (ev === 'data' && !this.paused) process.nextTick(() => this.resume());
     });
+  }
+
+  /**
+   * The reader takes each chunk within its 'data' call and keeps no reference
+   * to it: chunks may then be views of the connection's read buffer, valid
+   * only during the call. Other readers get chunks of their own.
+   */
+  borrow(): this {
+    this.lent = true;
+    return this;
   }
 
   /** Whether the answer has ended or failed already; a late reader learns it here. */
@@ -62,7 +83,8 @@ export class Response extends EventEmitter {
     this.paused = false;
     if (this.flowing || this.done) return this;
     this.flowing = true;
-    while (this.flowing && this.queue.length > 0) this.emit('data', this.queue.shift());
+    while (this.flowing && this.queue.length > 0) this.emit('data', this.give(this.queue.shift() as Buffer));
+    if (this.queue.length === 0) this.release();
     if (this.flowing) {
       if (this.complete) this.finish();
       else if (this.failed) this.destroy(this.failed);
@@ -76,16 +98,38 @@ export class Response extends EventEmitter {
     if (this.done) return this;
     this.done = true;
     this.queue = [];
+    this.release();
     if (!this.complete) this.conn.destroy();
     if (err && this.listenerCount('error') > 0) this.emit('error', err);
     this.emit('close');
     return this;
   }
 
-  /** From the connection: a piece of the body. */
+  /** A chunk for the reader: a view of the read buffer only for a reader that borrows. */
+  private give(b: Buffer): Buffer {
+    return this.lent || !this.conn.reusesBuffer ? b : Buffer.from(b);
+  }
+
+  private release(): void {
+    const d = this.drained;
+    this.drained = null;
+    d?.();
+  }
+
+  /**
+   * From the connection, whose answer is complete: calls fn once no chunk of
+   * this answer is left unread (at once when none is). Until then the
+   * connection must not read again.
+   */
+  whenRead(fn: () => void): void {
+    if (this.queue.length === 0 || this.done) fn();
+    else this.drained = fn;
+  }
+
+  /** From the connection: a piece of the body, possibly a view of its read buffer. */
   push(b: Buffer): void {
     if (this.done) return;
-    if (this.flowing && this.queue.length === 0) this.emit('data', b);
+    if (this.flowing && this.queue.length === 0) this.emit('data', this.give(b));
     else {
       this.queue.push(b);
       this.conn.socket.pause();
@@ -190,6 +234,8 @@ class Conn {
   gone = false;
   /** Bytes of an answer seen for the current request (a reused connection that closes before any was seen is retried). */
   seen = false;
+  /** Reads land in one buffer used again for the next read: whatever is kept is copied. */
+  readonly reusesBuffer: boolean;
 
   constructor(
     readonly key: string,
@@ -198,6 +244,9 @@ class Conn {
   ) {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    // TLS sockets take no buffer of their own.
+    this.reusesBuffer = url.protocol !== 'https:';
+    const into = this.reusesBuffer ? Buffer.allocUnsafeSlow(READ_BUFFER) : Buffer.alloc(0);
     this.socket =
       url.protocol === 'https:'
         ? tlsConnect({
@@ -206,9 +255,19 @@ class Conn {
             servername: /^[\d.:]+$/.test(host) ? undefined : host,
             ALPNProtocols: ['http/1.1'],
           })
-        : tcpConnect({ host, port });
+        : tcpConnect({
+            host,
+            port,
+            onread: {
+              buffer: into,
+              callback: (n) => {
+                this.onData(into.subarray(0, n));
+                return true;
+              },
+            },
+          });
     this.socket.setNoDelay(true);
-    this.socket.on('data', (d: Buffer) => this.onData(d));
+    if (!this.reusesBuffer) this.socket.on('data', (d: Buffer) => this.onData(d));
     this.socket.on('error', (e) => this.lost(e));
     this.socket.on('close', () => this.lost(resetError()));
     this.socket.on('end', () => {
@@ -250,7 +309,14 @@ class Conn {
   }
 
   private idle(): void {
+    const r = this.res;
     this.res = null;
+    // Unread chunks may be views of the read buffer: no read, and no other request, before they are read.
+    if (r && this.reusesBuffer) r.whenRead(() => this.reuse());
+    else this.reuse();
+  }
+
+  private reuse(): void {
     if (!this.keep || this.gone) {
       this.destroy();
       return;
@@ -287,7 +353,7 @@ class Conn {
     const at = all.indexOf('\r\n\r\n', Math.max(0, this.headBytes - d.length - 3), 'latin1');
     if (at < 0) {
       if (this.headBytes > MAX_HEAD) this.lost(new Error('слишком длинный заголовок ответа'));
-      else this.head = [all];
+      else this.head = [all === d && this.reusesBuffer ? Buffer.from(d) : all];
       return Buffer.alloc(0);
     }
     this.head = [];

@@ -245,7 +245,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       downloadLimit(cfg.downloadThreads),
       (t) => t.size,
       async (t) => {
-        await downloadFile(
+        const mtime = await downloadFile(
           t.url,
           t.path,
           t.size,
@@ -260,10 +260,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
         );
         finished++;
         reportDl();
-        if (t !== java) {
-          const st = await fsp.stat(t.path);
-          state[t.rel] = { size: st.size, mtime: st.mtimeMs, sha256: t.sha256 };
-        }
+        if (t !== java) state[t.rel] = { size: t.size, mtime, sha256: t.sha256 };
       },
     );
     reportDl(true);

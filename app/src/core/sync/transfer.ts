@@ -1,18 +1,17 @@
-// Downloading one file with resume, and hashing files. Bodies stream to the
-// partial file with backpressure, so memory stays flat whatever the size.
-import { lstatSync, promises as fsp, type Stats } from 'node:fs';
+// Downloading one file with resume, and hashing files. Each attempt runs on
+// a download thread when one can run (see download-threads), else here; the
+// retries, the token and the back-off are this thread's.
 import { basename } from 'node:path';
-import { copyBody } from './body';
+import { attemptDownload, isAccessRefused, type AttemptJob } from './attempt';
+import { runAttempt } from './download-threads';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
-import { type BodyHash, bodyHash, CHUNK, hashFile } from './hash-pool';
-import { httpGet, USER_AGENT } from './http';
-import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
+import { loopIo } from './fileio';
+import { bodyHash, CHUNK, hashFile, hereBodyHash } from './hash-pool';
+import { type CancelSignal, throwIfCancelled } from './signal';
 import { authHeaders, type TokenProvider } from './token';
-import { plainFileOrNone } from './nofollow';
 import { sleepOrAbort } from './wait';
 
 export { CHUNK };
-export const IDLE_TEXT = 'сервер раздачи не присылает данные';
 
 export interface TransferOptions {
   /** Silence allowed while waiting for the answer and between chunks (30 000 ms). */
@@ -30,22 +29,13 @@ export async function sha256File(
   return hashFile(path, onBytes, signal);
 }
 
-/**
- * The partial file's status, or null. Most partial files do not exist: a
- * direct question that builds no error costs a small part of a queued one.
- */
-function partStat(part: string): Stats | null {
-  try {
-    return lstatSync(part, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
-}
+const NEVER = new AbortController().signal;
 
 /**
  * Downloads url to dest through dest + ".part", resuming a partial file,
  * checking size and SHA-256 before the file takes its name. Up to 4 attempts.
  * onProgress gets signed deltas whose sum is the bytes of this file counted now.
+ * Resolves with the finished file's modification time.
  */
 export async function downloadFile(
   url: string,
@@ -56,10 +46,9 @@ export async function downloadFile(
   signal?: CancelSignal,
   auth?: TokenProvider,
   opts: TransferOptions = {},
-): Promise<void> {
+): Promise<number> {
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
-  const part = `${dest}.part`;
   let reported = 0;
   const report = (count: number) => {
     const d = count - reported;
@@ -69,87 +58,26 @@ export async function downloadFile(
   let renew = false;
   let last: unknown;
 
-  const attempt = async (): Promise<void> => {
-    const ac = new AbortController();
-    const off = onCancel(signal, () => ac.abort());
-    let timer: NodeJS.Timeout | undefined;
-    let idle = false;
-    let hash: BodyHash | undefined;
+  const attempt = async (): Promise<number> => {
+    const job: AttemptJob = { url, dest, size, sha256, headers: await authHeaders(auth, renew), idleMs };
+    renew = false;
+    const sig = signal ?? NEVER;
     try {
-      let st = partStat(part);
-      // Anything but a plain file there (a link, never followed) is removed first.
-      if (st && !st.isFile()) st = await plainFileOrNone(part);
-      let have = st?.size ?? 0;
-      if (have > size) {
-        await fsp.rm(part, { force: true });
-        have = 0;
-      }
-      hash = await bodyHash(part, have, size);
-      timer = setTimeout(() => {
-        idle = true;
-        ac.abort();
-      }, idleMs);
-      const headers: Record<string, string> = {
-        'User-Agent': USER_AGENT,
-        ...(await authHeaders(auth, renew)),
-      };
-      if (have > 0) headers.Range = `bytes=${have}-`;
-      renew = false;
-      const res = await httpGet(url, headers, ac.signal);
-      // An abort while the partial file is opened must not go unheard; the copy rethrows it.
-      res.on('error', () => {});
-      const status = res.statusCode ?? 0;
-      let append = false;
-      if (status === 206 && have > 0) append = true;
-      else if (status === 416 && have === size) append = true;
-      else if (status === 401 || status === 403) {
-        res.destroy();
-        if (!auth) throw new SyncError(NO_ACCESS_TEXT);
-        renew = true;
-        throw new Error(`HTTP ${status}`);
-      } else if (status !== 200) {
-        res.destroy();
-        throw new Error(`HTTP ${status}`);
-      }
-      if (!append) {
-        if (have > 0) {
-          hash.drop();
-          hash = await bodyHash(part, 0, size);
-        }
-        have = 0;
-      }
-      report(have);
-      if (status === 416) res.resume();
-      else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report);
-      clearTimeout(timer);
-      if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
-      const digest = await hash.digest(have);
-      hash = undefined;
-      if (digest !== sha256) {
-        await fsp.rm(part, { force: true });
-        report(0);
-        throw new Error('Контрольная сумма не совпала');
-      }
-      await fsp.rename(part, dest).catch(async () => {
-        // A read-only file on Windows is not replaced by a rename.
-        await fsp.rm(dest, { force: true });
-        await fsp.rename(part, dest);
-      });
+      return await runAttempt(job, reported, sig, report, (beside) =>
+        attemptDownload(job, sig, report, beside ? hereBodyHash : bodyHash, loopIo),
+      );
     } catch (e) {
-      if (idle && !signal?.aborted) throw new Error(IDLE_TEXT);
+      if (!isAccessRefused(e)) throw e;
+      if (!auth) throw new SyncError(NO_ACCESS_TEXT);
+      renew = true;
       throw e;
-    } finally {
-      clearTimeout(timer);
-      off();
-      hash?.drop();
     }
   };
 
   for (let n = 1; n <= 4; n++) {
     throwIfCancelled(signal);
     try {
-      await attempt();
-      return;
+      return await attempt();
     } catch (e) {
       last = e;
       if (signal?.aborted) throw cancelError();

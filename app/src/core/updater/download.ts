@@ -113,7 +113,10 @@ export async function downloadAndRun(
     await discard(target);
     throw e;
   }
-  // a cancel that came as the last bytes arrived still wins
+  // a cancel that came as the last bytes arrived still wins: the last bytes
+  // and the end can come in one message from a download thread, so the
+  // cancel gets its turn first
+  await new Promise((r) => setImmediate(r));
   if (signal.aborted) throw await cancelled();
   push();
   log(`Обновление ${offer.version} загружено и проверено: ${target}`);

@@ -1,0 +1,129 @@
+// One attempt at one file: the request (resumed after a partial file), the
+// body into the partial file, the size and SHA-256 check, the final name.
+// It runs on a download thread, or on this one when none can run; the
+// retries, the token and the back-off stay with the caller.
+import { lstatSync, promises as fsp, type Stats } from 'node:fs';
+import { copyBody } from './body';
+import type { FileIo } from './fileio';
+import type { BodyHash } from './hash-pool';
+import { httpGet, USER_AGENT } from './http';
+import { plainFileOrNone } from './nofollow';
+
+export const IDLE_TEXT = 'сервер раздачи не присылает данные';
+
+export interface AttemptJob {
+  url: string;
+  dest: string;
+  size: number;
+  sha256: string;
+  /** Extra request headers (the distribution token). */
+  headers: Record<string, string>;
+  /** Silence allowed while waiting for the answer and between chunks. */
+  idleMs: number;
+}
+
+/** The running digest of the partial file part, whose first have bytes count first. */
+export type HashFor = (part: string, have: number, size: number) => Promise<BodyHash>;
+
+/** The answer refused access: the caller asks for a fresh token or gives up. */
+export interface StatusError extends Error {
+  status: number;
+}
+
+export const isAccessRefused = (e: unknown): e is StatusError =>
+  (e as StatusError)?.status === 401 || (e as StatusError)?.status === 403;
+
+/**
+ * The partial file's status, or null. Most partial files do not exist: a
+ * direct question that builds no error costs a small part of a queued one.
+ */
+function partStat(part: string): Stats | null {
+  try {
+    return lstatSync(part, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Downloads job.url to job.dest through dest + ".part" once. report gets the
+ * bytes of this file counted now (lower again after a restart from zero).
+ * Resolves with the finished file's modification time.
+ */
+export async function attemptDownload(
+  job: AttemptJob,
+  signal: AbortSignal,
+  report: (count: number) => void,
+  hashFor: HashFor,
+  io: FileIo,
+): Promise<number> {
+  const { url, dest, size, sha256 } = job;
+  const part = `${dest}.part`;
+  const ac = new AbortController();
+  const cancel = () => ac.abort();
+  if (signal.aborted) cancel();
+  else signal.addEventListener('abort', cancel, { once: true });
+  let timer: NodeJS.Timeout | undefined;
+  let idle = false;
+  let hash: BodyHash | undefined;
+  try {
+    let st = partStat(part);
+    // Anything but a plain file there (a link, never followed) is removed first.
+    if (st && !st.isFile()) st = await plainFileOrNone(part);
+    let have = st?.size ?? 0;
+    if (have > size) {
+      await fsp.rm(part, { force: true });
+      have = 0;
+    }
+    hash = await hashFor(part, have, size);
+    timer = setTimeout(() => {
+      idle = true;
+      ac.abort();
+    }, job.idleMs);
+    const headers: Record<string, string> = { 'User-Agent': USER_AGENT, ...job.headers };
+    if (have > 0) headers.Range = `bytes=${have}-`;
+    const res = await httpGet(url, headers, ac.signal);
+    // An abort while the partial file is opened must not go unheard; the copy rethrows it.
+    res.on('error', () => {});
+    const status = res.statusCode ?? 0;
+    let append = false;
+    if (status === 206 && have > 0) append = true;
+    else if (status === 416 && have === size) append = true;
+    else if (status !== 200) {
+      res.destroy();
+      throw Object.assign(new Error(`HTTP ${status}`), { status });
+    }
+    if (!append) {
+      if (have > 0) {
+        hash.drop();
+        hash = await hashFor(part, 0, size);
+      }
+      have = 0;
+    }
+    report(have);
+    if (status === 416) res.resume();
+    else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report, io);
+    clearTimeout(timer);
+    if (have !== size) throw new Error(`Размер не совпал (${have} из ${size})`);
+    const digest = await hash.digest(have);
+    hash = undefined;
+    if (digest !== sha256) {
+      await fsp.rm(part, { force: true });
+      report(0);
+      throw new Error('Контрольная сумма не совпала');
+    }
+    await io.rename(part, dest).catch(async () => {
+      // A read-only file on Windows is not replaced by a rename.
+      await fsp.rm(dest, { force: true });
+      await io.rename(part, dest);
+    });
+    return await io.mtime(dest);
+  } catch (e) {
+    if (idle && !signal.aborted) throw new Error(IDLE_TEXT);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', cancel);
+    hash?.drop();
+  }
+}

@@ -1,0 +1,238 @@
+// Download threads. Thousands of small files cost the event loop about half
+// a millisecond each (request, body, open, write, close, rename, stat) and a
+// large one its bytes: on one thread a download over a fast wire is capped at
+// one core. A few threads run the attempts instead, each with its own
+// connections, and this thread only hands them out and counts. When no
+// thread can run, the attempts run here.
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { AttemptJob } from './attempt';
+import type { FromThread, ThreadError } from './download-worker';
+
+/** A thread with nothing to do for this long is stopped to give back its memory. */
+const IDLE_MS = 15_000;
+export const LOST_TEXT = 'поток загрузки остановлен';
+// A thread's garbage is mostly received chunks: a small young generation is
+// collected often and cheaply, and keeps six threads' memory to a few dozen MiB.
+const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
+
+interface Pending {
+  report(count: number): void;
+  ok(mtimeMs: number): void;
+  fail(e: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, Pending>;
+}
+
+// Six downloads at once by default: five threads and this one.
+function defaultThreads(): number {
+  return Math.max(1, Math.min(5, availableParallelism() - 1));
+}
+
+let maxThreads = defaultThreads();
+let entry: { file: string; execArgv?: string[] } | null | undefined;
+/** Set once a thread could not run: attempts stay on this thread from then on. */
+let broken = false;
+let seq = 0;
+const threads: Thread[] = [];
+let idleTimer: NodeJS.Timeout | undefined;
+
+/**
+ * The thread's script: beside the bundle that holds this code, or, run from
+ * the TypeScript sources (tests, tools), the source itself through the
+ * project's loader. Null when there is none: a bundle built without it.
+ */
+function findEntry(): { file: string; execArgv?: string[] } | null {
+  if (typeof __filename !== 'string') return null;
+  if (__filename.endsWith('.ts')) {
+    const loader = join(__dirname, '..', '..', '..', '..', 'scripts', 'ts-register.mjs');
+    if (!existsSync(loader)) return null;
+    return { file: join(__dirname, 'download-worker.ts'), execArgv: ['--import', loader] };
+  }
+  const file = join(__dirname, 'download-worker.cjs');
+  return existsSync(file) ? { file } : null;
+}
+
+/**
+ * Sets how many threads download at most; 0 keeps every attempt on this
+ * thread. Running threads are stopped. Tests may give another script.
+ */
+export async function configureDownloadThreads(opts: { threads?: number; script?: string }): Promise<void> {
+  maxThreads = opts.threads ?? defaultThreads();
+  entry = opts.script ? { file: opts.script } : undefined;
+  broken = false;
+  await stopAll();
+}
+
+/** Threads running now. */
+export function downloadThreadCount(): number {
+  return threads.length;
+}
+
+async function stopAll(): Promise<void> {
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
+  const all = threads.splice(0);
+  for (const t of all) lose(t);
+  await Promise.all(all.map((t) => t.worker.terminate()));
+}
+
+function lose(t: Thread): void {
+  const jobs = [...t.jobs.values()];
+  t.jobs.clear();
+  for (const j of jobs) j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
+}
+
+/** A thread holds the process open only while it has work; idle ones stop after a while. */
+function touch(t: Thread): void {
+  if (t.jobs.size > 0) t.worker.ref();
+  else t.worker.unref();
+  if (threads.some((x) => x.jobs.size > 0)) {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+  } else if (!idleTimer && threads.length > 0) {
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (!threads.some((x) => x.jobs.size > 0)) void stopAll();
+    }, IDLE_MS);
+    idleTimer.unref();
+  }
+}
+
+function threadError(e: ThreadError): Error {
+  const err = new Error(e.message);
+  if (e.code !== undefined) Object.assign(err, { code: e.code });
+  if (e.status !== undefined) Object.assign(err, { status: e.status });
+  return err;
+}
+
+function spawn(): Thread | null {
+  if (broken || threads.length >= maxThreads) return null;
+  if (entry === undefined) entry = findEntry();
+  if (!entry) {
+    broken = true;
+    return null;
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(entry.file, { execArgv: entry.execArgv, resourceLimits: LIMITS });
+  } catch {
+    broken = true;
+    return null;
+  }
+  const t: Thread = { worker, jobs: new Map() };
+  worker.on('message', (m: FromThread) => {
+    if (m.t === 'p') {
+      for (let i = 0; i < m.c.length; i += 2) t.jobs.get(m.c[i])?.report(m.c[i + 1]);
+      return;
+    }
+    const job = t.jobs.get(m.id);
+    if (!job) return;
+    t.jobs.delete(m.id);
+    job.report(m.count);
+    touch(t);
+    if (m.t === 'ok') job.ok(m.mtimeMs);
+    else job.fail(threadError(m.error));
+  });
+  const gone = () => {
+    const i = threads.indexOf(t);
+    if (i < 0) return;
+    threads.splice(i, 1);
+    // A thread that dies (no threads here, a script that will not load) is not started again.
+    broken = true;
+    lose(t);
+  };
+  worker.on('error', gone);
+  worker.on('exit', gone);
+  threads.push(t);
+  return t;
+}
+
+/** Attempts running on this thread now. */
+let here = 0;
+
+/**
+ * Where the next attempt runs: a thread without one (started if need be);
+ * once every thread has one, this thread takes one too (it only counts
+ * otherwise, and a thread less is its memory less); after that the thread
+ * with the fewest. Null means this thread.
+ */
+function pick(): Thread | null {
+  let best: Thread | null = null;
+  for (const t of threads) if (!best || t.jobs.size < best.jobs.size) best = t;
+  if (best && best.jobs.size === 0) return best;
+  const fresh = spawn();
+  if (fresh) return fresh;
+  if (here === 0 || !best) return null;
+  return best;
+}
+
+/** The attempt's thread went away before it ended: the attempt is made again here, at once. */
+export const isLost = (e: unknown): boolean => (e as { lost?: unknown })?.lost === true;
+
+/**
+ * Runs one attempt (from: the bytes of the file counted so far) on a
+ * download thread, or here through local (told whether threads run beside
+ * it): resolves with the file's
+ * modification time, or fails as the attempt did. A raised signal stops the
+ * attempt, and the promise settles once the thread has let go of the file.
+ * An attempt whose thread went away is made again here at once.
+ */
+export async function runAttempt(
+  job: AttemptJob,
+  from: number,
+  signal: AbortSignal,
+  report: (count: number) => void,
+  local: (beside: boolean) => Promise<number>,
+): Promise<number> {
+  const t = maxThreads > 0 && !broken ? pick() : null;
+  if (t) {
+    try {
+      return await onThread(t, job, from, signal, report);
+    } catch (e) {
+      if (!isLost(e) || signal.aborted) throw e;
+    }
+  }
+  here++;
+  try {
+    // Beside the threads, this thread hashes its one download itself rather than start a hashing thread.
+    return await local(maxThreads > 0 && !broken);
+  } finally {
+    here--;
+  }
+}
+
+function onThread(
+  t: Thread,
+  job: AttemptJob,
+  from: number,
+  signal: AbortSignal,
+  report: (count: number) => void,
+): Promise<number> {
+  seq = (seq % 2_000_000_000) + 1;
+  const id = seq;
+  return new Promise<number>((ok, fail) => {
+    const stop = () => t.worker.postMessage({ t: 'x', id });
+    const done = () => signal.removeEventListener('abort', stop);
+    t.jobs.set(id, {
+      report,
+      ok: (m) => {
+        done();
+        ok(m);
+      },
+      fail: (e) => {
+        done();
+        fail(e);
+      },
+    });
+    touch(t);
+    t.worker.postMessage({ t: 'go', id, job, from });
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+}
