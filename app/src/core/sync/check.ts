@@ -1,9 +1,12 @@
 // The check pass: decides for every entry whether it is right, must be
-// downloaded or must go. Entries are decided strictly in manifest order, but
-// the file status and the hashing of the next few entries run ahead, so that
-// thousands of small files do not wait on the file system one by one.
+// downloaded or must go. Entries are decided strictly in manifest order. The
+// status of every file is read first by the hashing threads together (the
+// launch-time check of a warm state is little else), and the hashing of the
+// next few entries runs ahead, so that thousands of small files do not wait
+// on the file system one by one.
 import { lstatSync, type Stats } from 'node:fs';
 import { lstatOrNull } from './disk';
+import { statMany } from './hash-pool';
 import type { FileEntry } from './manifest';
 import { isWanted } from './plan';
 import { type CancelSignal, throwIfCancelled } from './signal';
@@ -48,12 +51,35 @@ const SLOW_STAT_MS = 1;
 const STAT_WEIGHT = 1 / 32;
 const YIELD_EVERY = 512;
 
+/** What the check needs of a file's status. */
+type Seen = Pick<Stats, 'isFile' | 'isDirectory' | 'size' | 'mtimeMs'>;
+
+/** A status read by the threads: kind (0 none, 1 file, 2 folder, 3 other), size, modification time. */
+class Listed implements Seen {
+  constructor(
+    private kind: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+  ) {}
+  isFile(): boolean {
+    return this.kind === 1;
+  }
+  isDirectory(): boolean {
+    return this.kind === 2;
+  }
+}
+
+function listedAt(table: Float64Array, i: number): Seen | null {
+  const kind = table[i * 3];
+  return kind === 0 ? null : new Listed(kind, table[i * 3 + 1], table[i * 3 + 2]);
+}
+
 interface Prep {
-  st: Stats | null;
+  st: Seen | null;
   digest: string | null;
 }
 
-function shortcut(e: FileEntry, st: Stats, rec: StateRecord | undefined): boolean {
+function shortcut(e: FileEntry, st: Seen, rec: StateRecord | undefined): boolean {
   return !!rec && rec.size === st.size && rec.mtime === st.mtimeMs && rec.sha256 === e.sha256;
 }
 
@@ -93,7 +119,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
   };
 
-  const hashEntry = async (i: number, st: Stats): Promise<Prep> => {
+  const hashEntry = async (i: number, st: Seen): Promise<Prep> => {
     await acquire();
     try {
       throwIfCancelled(signal);
@@ -111,7 +137,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
   };
 
-  const decide = (i: number, st: Stats | null): Prep | Promise<Prep> => {
+  const decide = (i: number, st: Seen | null): Prep | Promise<Prep> => {
     const e = files[i];
     const hash =
       !!st?.isFile() &&
@@ -119,12 +145,13 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
       e.policy !== 'once' &&
       isWanted(e, switches, arch) &&
       (full || !shortcut(e, st, old[e.path]));
-    return hash ? hashEntry(i, st as Stats) : { st, digest: null };
+    return hash ? hashEntry(i, st as Seen) : { st, digest: null };
   };
 
+  const table = await statMany(abs, signal);
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
-    const st = stat(abs[i]);
+    const st = table ? listedAt(table, i) : stat(abs[i]);
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
 

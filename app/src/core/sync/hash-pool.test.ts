@@ -1,11 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, promises as fsp, rmSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  promises as fsp,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleEntry } from '../../../../tools/world/dist/bundle';
-import { bodyHash, CHUNK, configureHashPool, hashWorkers } from './hash-pool';
+import { bodyHash, CHUNK, configureHashPool, hashWorkers, statMany } from './hash-pool';
 import { sha256File } from './transfer';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -78,6 +86,31 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     const small = join(dir, 'small');
     writeFileSync(small, 'abc');
     expect(await sha256File(small)).toBe(sha(Buffer.from('abc')));
+  });
+
+  test('the status of many paths at once: kind, size and time as lstat gives them, links not followed', async () => {
+    const base = join(dir, 'st');
+    rmSync(base, { recursive: true, force: true });
+    mkdirSync(join(base, 'folder'), { recursive: true });
+    writeFileSync(join(base, 'file'), 'abc');
+    symlinkSync(join(base, 'file'), join(base, 'link'));
+    const names = ['file', 'folder', 'link', 'missing'];
+    // More than one batch, so that several workers share the list in order.
+    const paths = Array.from({ length: 20_000 }, (_, i) => join(base, names[i % 4]));
+    const table = await statMany(paths);
+    if (!workers) return void expect(table).toBeNull();
+    expect(table).not.toBeNull();
+    const t = table as Float64Array;
+    paths.forEach((p, i) => {
+      const st = lstatSync(p, { throwIfNoEntry: false });
+      const kind = !st ? 0 : st.isFile() ? 1 : st.isDirectory() ? 2 : 3;
+      const row = [kind, st?.size ?? 0, st?.mtimeMs ?? 0];
+      if (t[i * 3] !== row[0] || t[i * 3 + 1] !== row[1] || t[i * 3 + 2] !== row[2])
+        expect([i, ...t.subarray(i * 3, i * 3 + 3)]).toEqual([i, ...row]);
+    });
+    const ac = new AbortController();
+    ac.abort();
+    expect(await statMany(paths, ac.signal)).toBeNull();
   });
 
   test("a download's running digest follows its partial file as it is written, resumed or fresh", async () => {

@@ -24,9 +24,11 @@ const IDLE_MS = 15_000;
 // A download's partial file is followed as it is written: {t: 'o', id, path}
 // names it (or the path rides on its first 'a' or 'e'), {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
 // to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
+// A status job {t: 's', id, paths} (joined by NUL) replies {id, stats}: per
+// path its kind (0 none, 1 file, 2 folder, 3 other), size and modification time.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
-const { openSync, readSync, closeSync } = require('node:fs');
+const { openSync, readSync, closeSync, lstatSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${CHUNK};
 // The read buffer is a mapping of its own, page-aligned, wherever the heap
@@ -65,6 +67,21 @@ function hash(id, path) {
     closeSync(fd);
   }
 }
+function stats(id, paths) {
+  const list = paths.split('\0');
+  const out = new Float64Array(list.length * 3);
+  for (let i = 0; i < list.length; i++) {
+    let st = null;
+    try {
+      st = lstatSync(list[i], { throwIfNoEntry: false });
+    } catch {}
+    if (!st) continue;
+    out[i * 3] = st.isFile() ? 1 : st.isDirectory() ? 2 : 3;
+    out[i * 3 + 1] = st.size;
+    out[i * 3 + 2] = st.mtimeMs;
+  }
+  parentPort.postMessage({ id, stats: out }, [out.buffer]);
+}
 const follows = new Map();
 function follow(f, end) {
   if (f.error) return;
@@ -87,6 +104,7 @@ function forget(f) {
 parentPort.on('message', (m) => {
   try {
     if (m.t === 'f') return hash(m.id, m.path);
+    if (m.t === 's') return stats(m.id, m.paths);
     // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
     if (m.path && !follows.has(m.id)) follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
     if (m.t === 'o') return;
@@ -111,6 +129,7 @@ interface Reply {
   n?: number;
   digest?: string;
   cancelled?: boolean;
+  stats?: Float64Array;
   /** The worker is gone (set on this side). */
   lost?: boolean;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
@@ -490,4 +509,45 @@ export async function hereBodyHash(part: string, have: number): Promise<BodyHash
   const h = createHash('sha256');
   if (have > 0) await hashInto(part, h);
   return new HereHash(h);
+}
+
+/** Entries whose status a worker reads in one go: a cancel waits for one such batch at most. */
+const STATS_BATCH = 8192;
+
+/**
+ * The status of every path (not following links), read by the workers in
+ * parallel: per path its kind (0 none, 1 file, 2 folder, 3 other), size and
+ * modification time, in that order. Null when no worker can read them, or
+ * once signal is raised: the caller asks for each itself, or stops.
+ */
+export async function statMany(paths: string[], signal?: CancelSignal): Promise<Float64Array | null> {
+  if (maxWorkers <= 0 || broken || paths.length === 0) return null;
+  const batches = Math.ceil(paths.length / STATS_BATCH);
+  while (hashers.length < Math.min(maxWorkers, batches) && spawn()) {}
+  const ws = hashers.slice(0, Math.min(maxWorkers, batches));
+  if (ws.length === 0) return null;
+  const out = new Float64Array(paths.length * 3);
+  let next = 0;
+  let failed = false;
+  const one = (h: Hasher, from: number) =>
+    new Promise<boolean>((ok) => {
+      const id = nextId();
+      h.follows.set(id, (m) => {
+        h.follows.delete(id);
+        touch(h);
+        if (m.stats) out.set(m.stats, from * 3);
+        ok(!!m.stats);
+      });
+      touch(h);
+      h.worker.postMessage({ t: 's', id, paths: paths.slice(from, from + STATS_BATCH).join('\0') });
+    });
+  const worker = async (h: Hasher) => {
+    while (!failed && !signal?.aborted && next < paths.length) {
+      const from = next;
+      next += STATS_BATCH;
+      if (!(await one(h, from))) failed = true;
+    }
+  };
+  await Promise.all(ws.map(worker));
+  return failed || signal?.aborted ? null : out;
 }

@@ -1,0 +1,78 @@
+// The check decides the same whether the file status comes from the hashing
+// threads in one go or is asked for entry by entry on this thread.
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { checkFiles, type LocalState } from './check';
+import { configureHashPool } from './hash-pool';
+import type { FileEntry } from './manifest';
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+afterAll(() => configureHashPool({}));
+
+test.each([
+  ['the threads read the status', 2],
+  ['this thread reads it', 0],
+])('every kind of entry is decided rightly when %s', async (_n, workers) => {
+  await configureHashPool({ workers });
+  const root = mkdtempSync(join(tmpdir(), 'check-'));
+  const put = (p: string, text: string) => {
+    mkdirSync(join(root, p, '..'), { recursive: true });
+    writeFileSync(join(root, p), text);
+  };
+  const entry = (path: string, text: string, more: Partial<FileEntry> = {}): FileEntry => ({
+    path,
+    src: path,
+    size: text.length,
+    sha256: sha(text),
+    policy: 'sync',
+    ...more,
+  });
+  const files = [
+    entry('mods/known.jar', 'known'), // recorded in the state: taken on trust
+    entry('mods/touched.jar', 'right'), // recorded, but touched since: hashed, and right
+    entry('mods/changed.jar', 'wanted'), // same size, other bytes
+    entry('mods/missing.jar', 'absent'),
+    entry('mods/folder.jar', 'x'), // a folder stands there
+    entry('mods/off.jar', 'off', { optional: 'extra' }), // switched off: goes
+    entry('config/once.txt', 'first', { policy: 'once' }), // there, whatever it holds
+  ];
+  put('mods/known.jar', 'known');
+  put('mods/touched.jar', 'right');
+  put('mods/changed.jar', 'wantee');
+  mkdirSync(join(root, 'mods/folder.jar'));
+  put('mods/off.jar', 'off');
+  put('config/once.txt', 'edited by the player');
+  const rec = (p: string) => {
+    const st = lstatSync(join(root, p));
+    return { size: st.size, mtime: st.mtimeMs, sha256: sha(p.includes('known') ? 'known' : 'right') };
+  };
+  const old: LocalState = {
+    'mods/known.jar': rec('mods/known.jar'),
+    'mods/touched.jar': rec('mods/touched.jar'),
+  };
+  utimesSync(join(root, 'mods/touched.jar'), new Date(), new Date(Date.now() + 5000));
+  const abs = files.map((f) => join(root, f.path));
+  const r = await checkFiles({
+    files,
+    abs,
+    old,
+    full: false,
+    switches: new Map([['extra', false]]),
+    arch: 'x64',
+    onTick: () => {},
+  });
+  expect(r.downloads.map((i) => files[i].path)).toEqual([
+    'mods/changed.jar',
+    'mods/missing.jar',
+    'mods/folder.jar',
+  ]);
+  expect(r.deletes).toEqual([join(root, 'mods/off.jar')]);
+  expect(r.carried).toBe(1);
+  expect(r.state['mods/known.jar']).toEqual(old['mods/known.jar']);
+  expect(r.state['mods/touched.jar'].mtime).toBe(lstatSync(join(root, 'mods/touched.jar')).mtimeMs);
+  expect(Object.keys(r.state).sort()).toEqual(['mods/known.jar', 'mods/touched.jar']);
+  rmSync(root, { recursive: true, force: true });
+});
