@@ -6,6 +6,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    globalSetup: ['test/support/test-ca.ts'],
+    globalSetup: ['test/support/tmp-root.ts', 'test/support/test-ca.ts'],
   },
 });

@@ -8,6 +8,7 @@ import type { FileIo } from './fileio';
 import type { BodyHash } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { plainFileOrNone } from './nofollow';
+import { onCancel } from './signal';
 
 export const IDLE_TEXT = 'сервер раздачи не присылает данные';
 
@@ -60,9 +61,7 @@ export async function attemptDownload(
   const { url, dest, size, sha256 } = job;
   const part = `${dest}.part`;
   const ac = new AbortController();
-  const cancel = () => ac.abort();
-  if (signal.aborted) cancel();
-  else signal.addEventListener('abort', cancel, { once: true });
+  const off = onCancel(signal, () => ac.abort());
   let timer: NodeJS.Timeout | undefined;
   let idle = false;
   let hash: BodyHash | undefined;
@@ -123,7 +122,7 @@ export async function attemptDownload(
     throw e;
   } finally {
     clearTimeout(timer);
-    signal.removeEventListener('abort', cancel);
+    off();
     hash?.drop();
   }
 }

@@ -11,7 +11,6 @@ import type { BodyHash } from './hash-pool';
 import type { Response } from './http1';
 import { partFlags } from './nofollow';
 
-const BATCH = 1_048_576;
 export const TOO_LARGE_TEXT = 'Файл больше ожидаемого';
 
 /**
@@ -39,12 +38,15 @@ function openPart(
 
 // Batches are gathered in buffers used again from file to file: a fresh
 // mebibyte for each of thousands of small files costs more in page faults
-// than its bytes. A batch has room beyond BATCH for the read that fills it.
-const BATCH_ROOM = BATCH + 262_144;
-const spare: Buffer[] = [];
-const takeBatch = (): Buffer => spare.pop() ?? Buffer.allocUnsafeSlow(BATCH_ROOM);
-const giveBatch = (b: Buffer) => {
-  if (b.length === BATCH_ROOM && spare.length < 8) spare.push(b);
+// than its bytes. A batch has room beyond its size for the read that fills it.
+const ROOM = 262_144;
+const spare = new Map<number, Buffer[]>();
+const takeBatch = (batch: number): Buffer => spare.get(batch)?.pop() ?? Buffer.allocUnsafeSlow(batch + ROOM);
+const giveBatch = (batch: number, b: Buffer) => {
+  if (b.length !== batch + ROOM) return;
+  const list = spare.get(batch) ?? [];
+  if (list.length < 8) list.push(b);
+  spare.set(batch, list);
 };
 
 /** Writes the first n bytes of buf at the file's position, however the system splits the write. */
@@ -79,6 +81,7 @@ export function copyBody(
   report: (n: number) => void,
   io: FileIo,
 ): Promise<number> {
+  const BATCH = io.batch;
   return new Promise((resolve, reject) => {
     let fd = -1;
     let opening = true;
@@ -96,7 +99,7 @@ export function copyBody(
       if (settled || writing || opening) return;
       settled = true;
       res.off('data', onData);
-      if (fill) giveBatch(fill);
+      if (fill) giveBatch(BATCH, fill);
       fill = null;
       if (fd < 0) return reject(failure);
       io.close(fd, (e) => (failure !== null ? reject(failure) : e ? reject(e) : resolve(have)));
@@ -126,7 +129,7 @@ export function copyBody(
       if (!last) res.resume();
       writeAll(io, fd, buf, 0, n, (e) => {
         writing = false;
-        giveBatch(buf);
+        giveBatch(BATCH, buf);
         if (e) {
           failure ??= e;
           if (!ended) res.destroy();
@@ -145,12 +148,12 @@ export function copyBody(
       hash.chunk(chunk);
       have += chunk.length;
       report(have);
-      fill ??= takeBatch();
+      fill ??= takeBatch(BATCH);
       if (chunk.length > fill.length - fillBytes) {
         // A chunk larger than the room left (an unusual reader): a larger batch for once.
         const larger = Buffer.allocUnsafeSlow(fillBytes + chunk.length);
         fill.copy(larger, 0, 0, fillBytes);
-        giveBatch(fill);
+        giveBatch(BATCH, fill);
         fill = larger;
       }
       chunk.copy(fill, fillBytes);

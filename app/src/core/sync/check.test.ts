@@ -38,6 +38,8 @@ test.each([
     entry('mods/folder.jar', 'x'), // a folder stands there
     entry('mods/off.jar', 'off', { optional: 'extra' }), // switched off: goes
     entry('config/once.txt', 'first', { policy: 'once' }), // there, whatever it holds
+    // enough entries that the threads share the status reading
+    ...Array.from({ length: 9000 }, (_, i) => entry(`assets/pad/${i}`, 'pad')),
   ];
   put('mods/known.jar', 'known');
   put('mods/touched.jar', 'right');
@@ -64,7 +66,8 @@ test.each([
     arch: 'x64',
     onTick: () => {},
   });
-  expect(r.downloads.map((i) => files[i].path)).toEqual([
+  expect(r.downloads.length).toBe(3 + 9000);
+  expect(r.downloads.slice(0, 3).map((i) => files[i].path)).toEqual([
     'mods/changed.jar',
     'mods/missing.jar',
     'mods/folder.jar',

@@ -28,6 +28,8 @@ export interface CheckInput {
   switches: Map<unknown, boolean>;
   arch: string;
   signal?: CancelSignal;
+  /** Every file's status read ahead (statMany); read here when not given. */
+  listing?: Promise<Float64Array | null>;
   /** Called after each examined entry and with every hashed chunk: (done, bytes hashed). */
   onTick(done: number, hashed: number): void;
 }
@@ -148,7 +150,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     return hash ? hashEntry(i, st as Seen) : { st, digest: null };
   };
 
-  const table = await statMany(abs, signal);
+  const table = await (input.listing ?? statMany(abs, signal));
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
     const st = table ? listedAt(table, i) : stat(abs[i]);

@@ -13,6 +13,7 @@ async function trace(sizes: number[], limit: number, failAt?: number) {
   const err = await downloadPool(
     sizes,
     limit,
+    Math.floor(limit / 2),
     (s) => s,
     async (s) => {
       started.push(s);

@@ -1,6 +1,6 @@
 // The order of the downloads. The largest start first, so that none of them
-// is left alone at the end; but at most half of the parallel slots hold a
-// large file at once, the others taking the small files from the other end.
+// is left alone at the end; but at most half of the downloads at once are of
+// a large file, the others taking the small files from the other end.
 // Over a real link the large files fill the bandwidth while the small ones
 // spend their round trips beside them, instead of thousands of small files
 // waiting, one round trip each, until the large ones are done.
@@ -9,17 +9,19 @@ export const LARGE_FILE = 1_048_576;
 
 /**
  * Runs task over items (sorted largest first) with at most limit at a time,
- * of which at most half (at least one) are large. After the first failure no
- * new item is started; running ones finish, then the failure is raised.
+ * of which at most maxLarge (at least one) are large. After the first
+ * failure no new item is started; running ones finish, then the failure is
+ * raised.
  */
 export async function downloadPool<T>(
   items: readonly T[],
   limit: number,
+  maxLargeAtOnce: number,
   size: (item: T) => number,
   task: (item: T) => Promise<void>,
 ): Promise<void> {
   const n = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
-  const maxLarge = Math.max(1, Math.floor(n / 2));
+  const maxLarge = Math.max(1, Math.floor(maxLargeAtOnce));
   let front = 0;
   let back = items.length - 1;
   let large = 0;

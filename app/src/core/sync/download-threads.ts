@@ -2,20 +2,24 @@
 // a millisecond each (request, body, open, write, close, rename, stat) and a
 // large one its bytes: on one thread a download over a fast wire is capped at
 // one core. A few threads run the attempts instead, each with its own
-// connections, and this thread only hands them out and counts. When no
-// thread can run, the attempts run here.
+// connections, and this thread hands them out, counts, and runs one itself
+// (it is idle otherwise, and a thread less is its memory less). Each thread
+// also holds its next file, started the moment one ends, so that it does
+// not wait for this thread between files. When no thread can run, the
+// attempts run here.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AttemptJob } from './attempt';
 import type { FromThread, ThreadError } from './download-worker';
+import { onCancel } from './signal';
 
 /** A thread with nothing to do for this long is stopped to give back its memory. */
 const IDLE_MS = 15_000;
 export const LOST_TEXT = 'поток загрузки остановлен';
-// A thread's garbage is mostly received chunks: a small young generation is
-// collected often and cheaply, and keeps six threads' memory to a few dozen MiB.
+// A thread's garbage is mostly small records: a small young generation is
+// collected often and cheaply, and keeps a thread's memory to a few MiB.
 const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
 
 interface Pending {
@@ -27,6 +31,8 @@ interface Pending {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Pending>;
+  /** Attempts it may run at once; the one more it holds waits for one of them. */
+  slots: number;
 }
 
 // Six downloads at once by default: five threads and this one.
@@ -41,6 +47,11 @@ let broken = false;
 let seq = 0;
 const threads: Thread[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
+/** Downloads at once, as the last plan set it. */
+let limit = 6;
+/** Attempts running on this thread now, and those waiting to. */
+let here = 0;
+const waitingHere: (() => void)[] = [];
 
 /**
  * The thread's script: beside the bundle that holds this code, or, run from
@@ -72,6 +83,31 @@ export async function configureDownloadThreads(opts: { threads?: number; script?
 /** Threads running now. */
 export function downloadThreadCount(): number {
   return threads.length;
+}
+
+const usable = () => maxThreads > 0 && !broken;
+
+/** The threads a plan of n downloads at once uses: this thread takes one of them. */
+const threadsFor = (n: number) => Math.min(maxThreads, Math.max(1, n - 1));
+
+/** Running attempts of thread k of a plan of n at once: n less this thread's one, shared out. */
+function slotsOf(k: number, n: number): number {
+  const t = threadsFor(n);
+  const share = Math.max(1, n - 1);
+  return Math.floor(share / t) + (k < share % t ? 1 : 0);
+}
+
+/**
+ * Plans a run of n downloads at once and answers how many files to hand out
+ * at once: one more per thread, each held by its thread for when one of its
+ * downloads ends. The downloads themselves stay at n.
+ */
+export function planDownloads(n: number): number {
+  limit = Math.max(1, n);
+  threads.forEach((t, k) => {
+    t.slots = slotsOf(k, limit);
+  });
+  return usable() ? limit + threadsFor(limit) : limit;
 }
 
 async function stopAll(): Promise<void> {
@@ -112,7 +148,7 @@ function threadError(e: ThreadError): Error {
 }
 
 function spawn(): Thread | null {
-  if (broken || threads.length >= maxThreads) return null;
+  if (!usable() || threads.length >= threadsFor(limit)) return null;
   if (entry === undefined) entry = findEntry();
   if (!entry) {
     broken = true;
@@ -125,7 +161,7 @@ function spawn(): Thread | null {
     broken = true;
     return null;
   }
-  const t: Thread = { worker, jobs: new Map() };
+  const t: Thread = { worker, jobs: new Map(), slots: slotsOf(threads.length, limit) };
   worker.on('message', (m: FromThread) => {
     if (m.t === 'p') {
       for (let i = 0; i < m.c.length; i += 2) t.jobs.get(m.c[i])?.report(m.c[i + 1]);
@@ -146,6 +182,7 @@ function spawn(): Thread | null {
     // A thread that dies (no threads here, a script that will not load) is not started again.
     broken = true;
     lose(t);
+    while (waitingHere.length > 0) (waitingHere.shift() as () => void)();
   };
   worker.on('error', gone);
   worker.on('exit', gone);
@@ -153,22 +190,17 @@ function spawn(): Thread | null {
   return t;
 }
 
-/** Attempts running on this thread now. */
-let here = 0;
-
 /**
- * Where the next attempt runs: a thread without one (started if need be);
- * once every thread has one, this thread takes one too (it only counts
- * otherwise, and a thread less is its memory less); after that the thread
- * with the fewest. Null means this thread.
+ * Where the next attempt goes: a thread with a free slot (started if need
+ * be), else this thread when its one is free, else a thread that holds no
+ * next file yet. Null means this thread.
  */
 function pick(): Thread | null {
+  const free = threads.find((t) => t.jobs.size < t.slots) ?? spawn();
+  if (free) return free;
+  if (here === 0 && limit > 1) return null;
   let best: Thread | null = null;
-  for (const t of threads) if (!best || t.jobs.size < best.jobs.size) best = t;
-  if (best && best.jobs.size === 0) return best;
-  const fresh = spawn();
-  if (fresh) return fresh;
-  if (here === 0 || !best) return null;
+  for (const t of threads) if (!best || t.jobs.size - t.slots < best.jobs.size - best.slots) best = t;
   return best;
 }
 
@@ -178,10 +210,10 @@ export const isLost = (e: unknown): boolean => (e as { lost?: unknown })?.lost =
 /**
  * Runs one attempt (from: the bytes of the file counted so far) on a
  * download thread, or here through local (told whether threads run beside
- * it): resolves with the file's
- * modification time, or fails as the attempt did. A raised signal stops the
- * attempt, and the promise settles once the thread has let go of the file.
- * An attempt whose thread went away is made again here at once.
+ * it): resolves with the file's modification time, or fails as the attempt
+ * did. A raised signal stops the attempt, and the promise settles once the
+ * thread has let go of the file. An attempt whose thread went away is made
+ * again here at once.
  */
 export async function runAttempt(
   job: AttemptJob,
@@ -190,7 +222,7 @@ export async function runAttempt(
   report: (count: number) => void,
   local: (beside: boolean) => Promise<number>,
 ): Promise<number> {
-  const t = maxThreads > 0 && !broken ? pick() : null;
+  const t = usable() ? pick() : null;
   if (t) {
     try {
       return await onThread(t, job, from, signal, report);
@@ -198,12 +230,15 @@ export async function runAttempt(
       if (!isLost(e) || signal.aborted) throw e;
     }
   }
+  // Without threads, this thread keeps to the plan's number at once itself.
+  while (here >= (usable() ? 1 : limit)) await new Promise<void>((r) => waitingHere.push(r));
   here++;
   try {
     // Beside the threads, this thread hashes its one download itself rather than start a hashing thread.
-    return await local(maxThreads > 0 && !broken);
+    return await local(usable());
   } finally {
     here--;
+    waitingHere.shift()?.();
   }
 }
 
@@ -217,8 +252,7 @@ function onThread(
   seq = (seq % 2_000_000_000) + 1;
   const id = seq;
   return new Promise<number>((ok, fail) => {
-    const stop = () => t.worker.postMessage({ t: 'x', id });
-    const done = () => signal.removeEventListener('abort', stop);
+    let done = () => {};
     t.jobs.set(id, {
       report,
       ok: (m) => {
@@ -231,8 +265,7 @@ function onThread(
       },
     });
     touch(t);
-    t.worker.postMessage({ t: 'go', id, job, from });
-    if (signal.aborted) stop();
-    else signal.addEventListener('abort', stop, { once: true });
+    t.worker.postMessage({ t: 'go', id, job, from, slots: t.slots });
+    done = onCancel(signal, () => t.worker.postMessage({ t: 'x', id }));
   });
 }

@@ -1,7 +1,8 @@
-// A download thread: runs the attempts it is given, each on its own
-// kept-alive connection, and hashes the bodies as they arrive. The main
-// thread hears of a file when it is done and of the bytes of all running
-// files every PROGRESS_MS.
+// A download thread: runs the attempts it is given, up to its slots at once,
+// each on its own kept-alive connection, and hashes the bodies as they
+// arrive. One more given to it waits, and starts the moment a running one
+// ends. The main thread hears of a file when it is done and of the bytes of
+// all running files every PROGRESS_MS.
 import { parentPort } from 'node:worker_threads';
 import { type AttemptJob, attemptDownload } from './attempt';
 import { directIo } from './fileio';
@@ -10,7 +11,9 @@ import { hereBodyHash } from './hash-pool';
 const PROGRESS_MS = 100;
 
 /** Main to thread. */
-export type ToThread = { t: 'go'; id: number; job: AttemptJob; from: number } | { t: 'x'; id: number };
+export type ToThread =
+  | { t: 'go'; id: number; job: AttemptJob; from: number; slots: number }
+  | { t: 'x'; id: number };
 
 export interface ThreadError {
   message: string;
@@ -32,6 +35,8 @@ interface Running {
 
 const port = parentPort;
 const running = new Map<number, Running>();
+const waiting: Extract<ToThread, { t: 'go' }>[] = [];
+let slots = 1;
 let timer: NodeJS.Timeout | undefined;
 
 const post = (m: FromThread) => port?.postMessage(m);
@@ -80,14 +85,39 @@ async function run(id: number, job: AttemptJob, from: number): Promise<void> {
     };
     const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo);
     running.delete(id);
+    next();
     post({ t: 'ok', id, count: r.count, mtimeMs });
   } catch (e) {
     running.delete(id);
+    next();
     post({ t: 'no', id, count: r.count, error: plain(e) });
   }
 }
 
+/** Starts what waits, as far as the slots allow. */
+function next(): void {
+  while (running.size < slots && waiting.length > 0) {
+    const m = waiting.shift() as Extract<ToThread, { t: 'go' }>;
+    void run(m.id, m.job, m.from);
+  }
+}
+
 port?.on('message', (m: ToThread) => {
-  if (m.t === 'go') void run(m.id, m.job, m.from);
-  else if (m.t === 'x') running.get(m.id)?.ac.abort();
+  if (m.t === 'go') {
+    slots = Math.max(1, m.slots);
+    waiting.push(m);
+    next();
+    return;
+  }
+  const w = waiting.findIndex((x) => x.id === m.id);
+  if (w >= 0) {
+    // Stopped before it began: nothing was counted, nothing touched.
+    const [gone] = waiting.splice(w, 1);
+    post({
+      t: 'no',
+      id: m.id,
+      count: gone.from,
+      error: { message: 'The operation was aborted', code: 'ABORT_ERR' },
+    });
+  } else running.get(m.id)?.ac.abort();
 });

@@ -7,6 +7,8 @@ import * as fs from 'node:fs';
 type Done<T = void> = (e: NodeJS.ErrnoException | null, v: T) => void;
 
 export interface FileIo {
+  /** Bytes gathered before one write. */
+  readonly batch: number;
   open(path: string, flags: number, done: Done<number>): void;
   mkdirs(path: string, done: (e: NodeJS.ErrnoException | null) => void): void;
   write(fd: number, buf: Buffer, from: number, n: number, done: Done<number>): void;
@@ -17,6 +19,8 @@ export interface FileIo {
 }
 
 export const loopIo: FileIo = {
+  // A write on its way is a round trip through the pool: few and large.
+  batch: 1_048_576,
   open: (p, flags, done) => fs.open(p, flags, done),
   mkdirs: (p, done) => fs.mkdir(p, { recursive: true }, (e) => done(e)),
   write: (fd, buf, from, n, done) => fs.write(fd, buf, from, n, null, done),
@@ -37,6 +41,8 @@ function now<T>(f: () => T, done: Done<T>): void {
 }
 
 export const directIo: FileIo = {
+  // A direct write costs only its call: smaller batches, less memory per thread.
+  batch: 262_144,
   open: (p, flags, done) => now(() => fs.openSync(p, flags), done),
   mkdirs: (p, done) => now(() => void fs.mkdirSync(p, { recursive: true }), done),
   write: (fd, buf, from, n, done) => now(() => fs.writeSync(fd, buf, from, n), done),

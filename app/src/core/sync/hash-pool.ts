@@ -521,7 +521,8 @@ const STATS_BATCH = 8192;
  * once signal is raised: the caller asks for each itself, or stops.
  */
 export async function statMany(paths: string[], signal?: CancelSignal): Promise<Float64Array | null> {
-  if (maxWorkers <= 0 || broken || paths.length === 0) return null;
+  // A list of one batch is read as fast here, without starting a thread for it.
+  if (maxWorkers <= 0 || broken || paths.length <= STATS_BATCH) return null;
   const batches = Math.ceil(paths.length / STATS_BATCH);
   while (hashers.length < Math.min(maxWorkers, batches) && spawn()) {}
   const ws = hashers.slice(0, Math.min(maxWorkers, batches));

@@ -22,6 +22,8 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
+import { statMany } from './hash-pool';
+import { planDownloads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -135,11 +137,21 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   writing.catch(() => {}); // awaited below
 
   const switches = optionalSwitches(manifest, cfg.optional);
+  const files = manifest.files;
+  // A path outside the game folder fails the check, after the bookkeeping files.
+  let abs: string[] = [];
+  let absError: unknown = null;
+  try {
+    abs = files.map((f) => safeJoin(root, f.path));
+  } catch (e) {
+    absError = e;
+  }
+  // The threads read every file's status while this one reads the state file.
+  const listing = absError ? Promise.resolve(null) : statMany(abs, signal);
   const oldState = await reading;
   const old = (oldState && typeof oldState === 'object' ? oldState : {}) as LocalState;
 
   // Check pass.
-  const files = manifest.files;
   const total = files.length;
   let done = 0;
   let hashed = 0;
@@ -148,7 +160,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     if (checkTick(force)) progress({ stage: 'check', done, total, bytes: hashed });
   };
   const checkPass = async () => {
-    const abs = files.map((f) => safeJoin(root, f.path));
+    if (absError) throw absError;
     // The managed folders are listed while the files are checked; the check only reads.
     const walking = walkManaged(root, manifest.managedDirs);
     walking.catch(() => {}); // a failed check leaves it unawaited
@@ -160,17 +172,18 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       switches,
       arch,
       signal,
+      listing,
       onTick: (d, h) => {
         done = d;
         hashed = h;
         reportCheck();
       },
     });
-    return { ...result, abs, walking };
+    return { ...result, walking };
   };
   // A failure of the bookkeeping files comes before one of the check.
   const checked = await checkPass().finally(() => writing);
-  const { abs, walking } = checked;
+  const { walking } = checked;
   const state = checked.state;
   const deletes = checked.deletes;
   const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
@@ -240,9 +253,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       });
     };
     const order = [...tasks].sort((a, b) => b.size - a.size);
+    const limit = downloadLimit(cfg.downloadThreads);
     await downloadPool(
       order,
-      downloadLimit(cfg.downloadThreads),
+      planDownloads(limit),
+      Math.max(1, Math.floor(limit / 2)),
       (t) => t.size,
       async (t) => {
         const mtime = await downloadFile(

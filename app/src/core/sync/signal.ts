@@ -10,6 +10,11 @@ export function cancelHandle(): AbortController {
   return new AbortController();
 }
 
+// One listener per signal, whatever the number of operations that wait on
+// it: a run's thousands of files, a dozen at once, would otherwise each add
+// their own (and Node warns of a leak past ten).
+const waiting = new WeakMap<CancelSignal, Set<() => void>>();
+
 /** Registers fn for the raise of signal; returns the function that removes it. */
 export function onCancel(signal: CancelSignal | undefined, fn: () => void): () => void {
   if (!signal) return () => {};
@@ -17,8 +22,25 @@ export function onCancel(signal: CancelSignal | undefined, fn: () => void): () =
     fn();
     return () => {};
   }
-  signal.addEventListener('abort', fn, { once: true });
-  return () => signal.removeEventListener('abort', fn);
+  let set = waiting.get(signal);
+  if (!set) {
+    const all = new Set<() => void>();
+    set = all;
+    waiting.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        waiting.delete(signal);
+        for (const f of [...all]) f();
+      },
+      { once: true },
+    );
+  }
+  const one = () => fn();
+  set.add(one);
+  return () => {
+    set.delete(one);
+  };
 }
 
 export function throwIfCancelled(signal: CancelSignal | undefined): void {
