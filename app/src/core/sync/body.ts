@@ -148,6 +148,19 @@ export function copyBody(
       hash.chunk(chunk);
       have += chunk.length;
       report(have);
+      if (BATCH === 0 && fd >= 0 && !writing) {
+        // Written as it comes, by a call that returns when it is done: no batch, no copy.
+        writing = true;
+        writeAll(io, fd, chunk, 0, chunk.length, (e) => {
+          writing = false;
+          if (e) fail(e);
+          else {
+            written += chunk.length;
+            hash.written(written);
+          }
+        });
+        return;
+      }
       fill ??= takeBatch(BATCH);
       if (chunk.length > fill.length - fillBytes) {
         // A chunk larger than the room left (an unusual reader): a larger batch for once.

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 type Done<T = void> = (e: NodeJS.ErrnoException | null, v: T) => void;
 
 export interface FileIo {
-  /** Bytes gathered before one write. */
+  /** Bytes gathered before one write; 0 writes each chunk as it comes (direct calls only). */
   readonly batch: number;
   open(path: string, flags: number, done: Done<number>): void;
   mkdirs(path: string, done: (e: NodeJS.ErrnoException | null) => void): void;
@@ -41,8 +41,9 @@ function now<T>(f: () => T, done: Done<T>): void {
 }
 
 export const directIo: FileIo = {
-  // A direct write costs only its call: smaller batches, less memory per thread.
-  batch: 262_144,
+  // A direct write costs only its call, and is done when it returns: each
+  // chunk goes straight from the read buffer to the file.
+  batch: 0,
   open: (p, flags, done) => now(() => fs.openSync(p, flags), done),
   mkdirs: (p, done) => now(() => void fs.mkdirSync(p, { recursive: true }), done),
   write: (fd, buf, from, n, done) => now(() => fs.writeSync(fd, buf, from, n), done),
