@@ -1,10 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { downloadPool, LARGE_FILE } from './download-pool';
+import { downloadPool, FAST_WIRE, LARGE_FILE } from './download-pool';
 
 const L = LARGE_FILE;
 
-/** Runs the pool over sizes with tasks that end in turn; returns the start order and the most large/all at once. */
-async function trace(sizes: number[], limit: number, failAt?: number) {
+/**
+ * Runs the pool over sizes with tasks that end in turn within milliseconds,
+ * taken as a slow link unless fast; returns the start order and the most
+ * large/all at once.
+ */
+async function trace(sizes: number[], limit: number, failAt?: number, fast = false) {
   let running = 0;
   let large = 0;
   let most = 0;
@@ -26,6 +30,7 @@ async function trace(sizes: number[], limit: number, failAt?: number) {
       if (s >= L) large--;
       if (s === failAt) throw new Error('сбой');
     },
+    fast ? FAST_WIRE : Number.POSITIVE_INFINITY,
   ).catch((e) => e);
   return { started, most, mostLarge, err };
 }
@@ -46,6 +51,23 @@ describe('downloadPool', () => {
     const t = await trace(sizes, limit);
     expect([t.most, t.mostLarge]).toEqual([most, mostLarge]);
     expect(t.started.length).toBe(sizes.length);
+  });
+
+  test('large files that come faster than any home link may take every slot', async () => {
+    const sizes = [
+      8 * L,
+      7 * L,
+      6 * L,
+      5 * L,
+      4 * L,
+      3 * L,
+      2 * L,
+      L,
+      ...Array.from({ length: 40 }, (_, i) => 40 - i),
+    ];
+    const slow = await trace(sizes, 4);
+    const fast = await trace(sizes, 4, undefined, true);
+    expect([slow.mostLarge, fast.mostLarge]).toEqual([2, 4]);
   });
 
   test('after a failure nothing new starts and the failure is raised', async () => {
