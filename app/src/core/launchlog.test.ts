@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -21,6 +21,25 @@ afterEach(() => {
 describe('launch log files', () => {
   test('name from the local time', () => {
     expect(launchLogName(new Date(2025, 2, 14, 9, 30, 5))).toBe('launch-20250314-093005.log');
+  });
+
+  test('launches in the same second each get a log of their own, and the newest sorts last', () => {
+    const dir = tmp();
+    const at = () => new Date(2025, 0, 1, 12, 0, 0).getTime();
+    const logs = [1, 2, 3].map((i) => {
+      const log = openLaunchLog(dir, header, { now: at });
+      log.write(`запуск ${i}`);
+      log.flushSync();
+      return log.file;
+    });
+    expect(new Set(logs).size).toBe(3);
+    expect([...logs].sort()).toEqual(logs);
+    logs.forEach((f, i) => {
+      expect(readFileSync(f, 'utf8')).toContain(`запуск ${i + 1}`);
+      for (const other of [1, 2, 3].filter((n) => n !== i + 1))
+        expect(readFileSync(f, 'utf8')).not.toContain(`запуск ${other}`);
+    });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   test('opening keeps the 29 newest logs and never touches other files', () => {

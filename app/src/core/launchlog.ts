@@ -1,6 +1,6 @@
 // Launch logs: one file per launch, lines stamped with seconds since opening,
 // batched while the game runs, capped, and never more than 30 kept.
-import { appendFile, appendFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { appendFile, appendFileSync, closeSync, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { maskTokenOption, textOf } from './mask';
 
@@ -34,10 +34,29 @@ function pad(n: number, w = 2): string {
   return String(n).padStart(w, '0');
 }
 
-export function launchLogName(d: Date): string {
+/** The launch log's name for d; the n-th launch in the same second gets "_0n" (sorting after the first). */
+export function launchLogName(d: Date, n = 1): string {
   return `launch-${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(
     d.getMinutes(),
-  )}${pad(d.getSeconds())}.log`;
+  )}${pad(d.getSeconds())}${n > 1 ? `_${pad(n)}` : ''}.log`;
+}
+
+/**
+ * Takes a launch log name of its own in dir: a second launch in the same
+ * second must not append to the first one's log. The file is made here, so
+ * that two launches at once cannot take the same name.
+ */
+function claimLaunchLog(dir: string, d: Date): string {
+  for (let n = 1; n < 100; n++) {
+    const file = join(dir, launchLogName(d, n));
+    try {
+      closeSync(openSync(file, 'wx'));
+      return file;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return file;
+    }
+  }
+  return join(dir, launchLogName(d));
 }
 
 /** Deletes all but the newest `keep` launch logs (by name). */
@@ -80,7 +99,7 @@ export function openLaunchLog(dir: string, header: LaunchLogHeader, opts: Launch
   }
   pruneLaunchLogs(dir);
   const opened = now();
-  const file = join(dir, launchLogName(new Date(opened)));
+  const file = claimLaunchLog(dir, new Date(opened));
   let total = 0;
   let buffered = false;
   // Queued lines wait as UTF-8 bytes in a reused buffer: a string joined and
