@@ -2,18 +2,13 @@
 // chromium against the stand-in bridge: no violation of impact serious or
 // critical. One row per state; a failure names the rule and the elements.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Snapshot } from '../../app/src/bridge/contract';
-import { browserMissing, CHROMIUM } from '../support/browser';
 import { axeFindings, describeFindings } from './a11y/axe';
-import { type Browser, buildOnce, launch, openPage, type PageServer, servePage, SITE } from './page/harness';
+import { openPage, SITE, pageSuite, EXE, emit } from './page/harness';
 import { snapshot } from './page/snapshot';
 
-const exe = browserMissing() ? null : CHROMIUM;
-
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
+const exe = EXE;
 
 const NEWS = [
   {
@@ -91,8 +86,6 @@ const FOLDERS = {
 };
 const UPDATE = { version: '1.0.31', notes: 'Исправления и лог игры в лаунчере.' };
 
-const emit = (p: Page, kind: string, payload: unknown) =>
-  p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
 const tab = (p: Page, page: string) => p.click(`#nav .tab[data-page="${page}"]`);
 const section = async (p: Page, id: string) => {
   await tab(p, 'settings');
@@ -222,21 +215,10 @@ const ROWS: Row[] = [
 ];
 
 describe.skipIf(!exe)('accessibility of every state (axe-core)', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test.each(ROWS)('$state', async ({ snap, steps }) => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot(snap),
       reducedMotion: true,
       init: (a) => {
@@ -268,21 +250,10 @@ describe.skipIf(!exe)('accessibility of every state (axe-core)', () => {
 });
 
 describe.skipIf(!exe)('what a screen reader hears of a launch', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test('the download is announced politely, at most once every 5 s, and its last state is said', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), clock: true });
     expect(await p.getAttribute('#sr-progress', 'aria-live')).toBe('polite');
     await p.evaluate(() => {
       (window as any).__said = [];

@@ -1,28 +1,12 @@
 // The page's own folder browser in headless chromium, against a stand-in bridge
 // whose folder listing is a small fixed tree.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserMissing, CHROMIUM } from '../support/browser';
-import {
-  type Browser,
-  buildOnce,
-  calls,
-  launch,
-  openPage,
-  type PageServer,
-  ROOT,
-  servePage,
-} from './page/harness';
+import { describe, expect, test } from 'vitest';
+import { calls, openPage, pageSuite, EXE, SHOTS } from './page/harness';
 import { snapshot } from './page/snapshot';
 
-const exe = browserMissing() ? null : CHROMIUM;
-const SHOTS = join(ROOT, 'test-results');
-
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
+const exe = EXE;
 
 /** Runs in the page: lists a fixed tree, and a request that refuses one folder. */
 function tree() {
@@ -53,20 +37,10 @@ function tree() {
 }
 
 describe.skipIf(!exe)('folder browser of the page', () => {
-  let srv: PageServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-    mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   const open = async (): Promise<Page> => {
-    const page = await openPage(browser, srv, { snapshot: snapshot(), probe: true, init: tree });
+    const page = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), probe: true, init: tree });
     await page.evaluate(() => {
       (window as any).__result = (window as any).__pick();
     });

@@ -1,32 +1,14 @@
 // The crash report prompt in headless chromium, against a stand-in bridge:
 // one question at a time, one upload at a time, the number afterwards.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserMissing, CHROMIUM } from '../support/browser';
-import {
-  type Browser,
-  buildOnce,
-  calls,
-  launch,
-  openPage,
-  type PageServer,
-  ROOT,
-  servePage,
-} from './page/harness';
+import { describe, expect, test } from 'vitest';
+import { calls, openPage, pageSuite, EXE, emit, textOf, SHOTS } from './page/harness';
 import { snapshot } from './page/snapshot';
 
-const exe = browserMissing() ? null : CHROMIUM;
-const SHOTS = join(ROOT, 'test-results');
+const exe = EXE;
 
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
-
-const emit = (p: Page, kind: string, payload: unknown) =>
-  p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
-const text = (p: Page, sel: string) => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
+const text = textOf;
 const kinds = async (p: Page) => (await calls(p)).map((c) => c.kind).filter((k) => k.startsWith('crash:'));
 
 /** The page with `crash:send` held until the test releases it with `__release(envelope)`. */
@@ -40,22 +22,10 @@ function heldSend() {
 }
 
 describe.skipIf(!exe)('the crash report prompt', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-    mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test('an offer made before the page listened is asked; a second offer meanwhile is dropped; no sends nothing', async () => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot(),
       answers: {
         'crash:pending': { ok: true, data: { kind: 'launch-failed', error: 'Java 21 не найдена' } },
@@ -77,7 +47,7 @@ describe.skipIf(!exe)('the crash report prompt', () => {
   });
 
   test('yes sends once: the button waits, offers meanwhile are dropped, the number is shown', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), init: heldSend });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), init: heldSend });
     await emit(p, 'crash:offer', { kind: 'game-exit', error: 'Игра завершилась с кодом 1' });
     await expect.poll(() => text(p, '#dlg-title')).toBe('Игра завершилась с ошибкой');
     await p.click('#dlg-ok');
@@ -100,7 +70,7 @@ describe.skipIf(!exe)('the crash report prompt', () => {
   });
 
   test('a failed upload shows its text and frees the button for a manual report', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), init: heldSend });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), init: heldSend });
     await p.click('#nav .tab[data-page="settings"]');
     await p.click('#report');
     await p.evaluate(() =>

@@ -1,27 +1,14 @@
 // The log view in the page, in headless chromium against the stand-in bridge:
 // opened from the play panel while the game runs and from the settings, fed
 // the tail and then batches as the backend sends them.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { T } from '../../app/src/renderer/views/gamelog';
-import { browserMissing, CHROMIUM } from '../support/browser';
-import {
-  type Browser,
-  buildOnce,
-  calls,
-  launch,
-  openPage,
-  type PageServer,
-  pageErrors,
-  ROOT,
-  servePage,
-} from './page/harness';
+import { calls, openPage, pageErrors, pageSuite, EXE, emit, SHOTS } from './page/harness';
 import { snapshot } from './page/snapshot';
 
-const exe = browserMissing() ? null : CHROMIUM;
-const SHOTS = join(ROOT, 'test-results');
+const exe = EXE;
 const FILE = '/home/p/.config/VALDRIS Launcher/logs/launch-20250314-093005.log';
 const TAIL = [
   '[+0.0s] VALDRIS Launcher 1.0.30 (release) · 2025-03-14 09:30:05',
@@ -29,12 +16,6 @@ const TAIL = [
   '[+9.1s] [Render thread/ERROR] [minecraft/Minecraft]: Failed to load shader',
 ];
 
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
-
-const emit = (p: Page, kind: string, payload: unknown) =>
-  p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
 const lines = (p: Page) => p.$$eval('#glog-lines .ln', (ls) => ls.map((l) => l.textContent ?? ''));
 const focusedId = (p: Page) => p.evaluate(() => document.activeElement?.id ?? '');
 
@@ -50,23 +31,11 @@ function answers(tail: { file: string | null; lines: string[] }) {
 }
 
 describe.skipIf(!exe)('the game log in the page', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-    mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test('live while the game runs: the tail, then new lines, bounded, four draws a second at most', async () => {
     const tail = { file: FILE, lines: TAIL };
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot(),
       clock: true,
       init: answers(tail),
@@ -188,7 +157,11 @@ describe.skipIf(!exe)('the game log in the page', () => {
 
   test('from the settings before any launch: says there is no log yet; Tab stays inside; a new launch starts over', async () => {
     const tail = { file: null, lines: [] };
-    const p = await openPage(browser, srv, { snapshot: snapshot(), init: answers(tail), initArg: tail });
+    const p = await openPage(suite.browser, suite.srv, {
+      snapshot: snapshot(),
+      init: answers(tail),
+      initArg: tail,
+    });
     await p.click('#nav .tab[data-page="settings"]');
     await p.click('#logs-view');
     await expect.poll(() => p.textContent('#glog-empty')).toBe(T.none);

@@ -2,44 +2,19 @@
 // stand-in bridge: the title's size, the picture after quick moves, and
 // overlapping selection answers.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type Browser,
-  buildOnce,
-  calls,
-  launch,
-  openPage,
-  type PageServer,
-  pageErrors,
-  servePage,
-} from './page/harness';
-import { browserMissing, CHROMIUM } from '../support/browser';
+import { describe, expect, test } from 'vitest';
+import { calls, openPage, pageErrors, pageSuite, EXE } from './page/harness';
 import { snapshot } from './page/snapshot';
 
 // skipped with a printed reason without chromium; with CI=true that is a failure
-const exe = browserMissing() ? null : CHROMIUM;
-
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
+const exe = EXE;
 
 const selected = (p: Page) => p.$eval('#srv-list .srv-row.sel', (r) => r.getAttribute('data-id'));
 const frontArt = (p: Page) =>
   p.$$eval('#art-wrap .art.front', (imgs) => imgs.map((i) => i.getAttribute('src')));
 
 describe.skipIf(!exe)('home page card and selection', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test.each([
     ['a short title keeps the full size', 'mc1', 'Бревик', '76px'],
@@ -49,14 +24,14 @@ describe.skipIf(!exe)('home page card and selection', () => {
     const snap = snapshot();
     snap.cfg.servers.push({ id: 'mc9', name, port: 25570 });
     snap.cfg.selectedServer = id;
-    const p = await openPage(browser, srv, { snapshot: snap });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snap });
     await p.evaluate(() => document.fonts.ready);
     await expect.poll(() => p.$eval('#c-title', (t) => getComputedStyle(t).fontSize)).toBe(size);
     await p.close();
   });
 
   test('moving away and straight back leaves the picture of the entry selected', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot() });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot() });
     await expect.poll(() => frontArt(p)).toEqual(['img/srv-brevik.jpg']);
     // both keys in one task: the picture of the row passed over is still decoding
     await p.evaluate(() => {
@@ -71,7 +46,7 @@ describe.skipIf(!exe)('home page card and selection', () => {
   });
 
   test('overlapping selection answers: the newest pending choice stays on screen', async () => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot(),
       init: () => {
         const w = window as any;

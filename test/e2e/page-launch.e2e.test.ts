@@ -1,31 +1,27 @@
 // The road of one launch in the page, in headless chromium against the
 // stand-in bridge: sign in, server counts, Enter, progress, the running game,
 // its exit, signing out. The phases and progress are pushed as the backend does.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
-  type Browser,
-  buildOnce,
   calls,
-  launch,
   openPage,
-  type PageServer,
   pageErrors,
   pageRequests,
-  ROOT,
   SITE,
-  servePage,
+  pageSuite,
+  EXE,
+  emit,
+  textOf,
+  SHOTS,
 } from './page/harness';
-import { browserMissing, CHROMIUM } from '../support/browser';
 import { snapshot } from './page/snapshot';
 import { NO_SECRET_STORE } from '../../app/src/renderer/views/auth';
 
 // skipped with a printed reason without chromium; with CI=true that is a failure
-const exe = browserMissing() ? null : CHROMIUM;
+const exe = EXE;
 
-const SHOTS = join(ROOT, 'test-results');
 const MIB = 2 ** 20;
 const SESSION = { name: 'Мирон Тест', uuid: '5b1c3e0a9f2d4e6b8a7c1d2e3f405162', persisted: false };
 const PINGS: Record<string, unknown> = {
@@ -35,32 +31,14 @@ const PINGS: Record<string, unknown> = {
   corvane: { id: 'corvane', online: true, players: 40, max: 200 },
 };
 
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
-
-const emit = (p: Page, kind: string, payload: unknown) =>
-  p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
-const text = (p: Page, sel: string) => p.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
+const text = textOf;
 const launches = async (p: Page) => (await calls(p)).filter((c) => c.kind === 'launch').map((c) => c.arg);
 
 describe.skipIf(!exe)('the road of one launch in the page', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-    mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test('sign in: a wrong password shows the service text and keeps the name; then the account shows', async () => {
-    const page = await openPage(browser, srv, {
+    const page = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ session: null, canPersist: false }),
       init: (session) => {
         (window as any).__answer = (kind: string, arg: any) => {
@@ -125,7 +103,7 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
   });
 
   test('rows fill with counts; Enter launches once; progress, running clock, exit note for 8 s; sign-out', async () => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ installed: true }),
       clock: true,
       init: (pings) => {
@@ -267,7 +245,7 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
       news: { ok: true, data: items },
       discordCounts: { ok: true, data: { members: 1234, online: 56 } },
     };
-    const p = await openPage(browser, srv, { snapshot: snapshot(), answers });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), answers });
     await expect.poll(() => p.getAttribute('#news-dot', 'class')).toContain('on');
     expect(await p.$$eval('#home-news .hn-title', (e) => e.map((x) => x.textContent))).toEqual([
       'Открыт Тазмир',
@@ -308,7 +286,7 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
       'https://valdris.example/news/n1',
     ]);
     // the page's own traffic: its files, and pictures from the site's picture paths; nothing else
-    const own = new URL(srv.url).origin;
+    const own = new URL(suite.srv.url).origin;
     const reqs = pageRequests(p).map((r) => ({ ...r, u: new URL(r.url) }));
     const site = reqs.filter((r) => r.u.origin === SITE);
     expect(site.map((r) => r.type)).toContain('image');
@@ -324,7 +302,7 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
     await p.close();
 
     // a restart of the page: the seen list was kept, nothing is fresh
-    const again = await openPage(browser, srv, { snapshot: snapshot(), answers });
+    const again = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), answers });
     await expect.poll(() => again.$$eval('#home-news .hn-item', (e) => e.length)).toBe(2);
     expect(await again.getAttribute('#news-dot', 'class')).not.toContain('on');
     await again.click('#nav .tab[data-page="news"]');
@@ -334,7 +312,7 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
   });
 
   test('under a flood of progress events the play panel renders at most four times a second', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot() });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot() });
     await emit(p, 'gameState', { phase: 'sync', logFile: null });
     const r = await p.evaluate(async () => {
       const body = () => document.querySelector('#launch-line .ln-body');

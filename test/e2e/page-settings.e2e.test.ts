@@ -2,31 +2,17 @@
 // machines, window sizes, reduced motion, failing patches and cancelling a
 // file check by pressing its button again.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { browserMissing, CHROMIUM } from '../support/browser';
-import { type Browser, buildOnce, calls, launch, openPage, type PageServer, servePage } from './page/harness';
+import { describe, expect, test } from 'vitest';
+import { calls, openPage, pageSuite, EXE } from './page/harness';
 import { snapshot } from './page/snapshot';
 
-const exe = browserMissing() ? null : CHROMIUM;
-
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
+const exe = EXE;
 
 describe.skipIf(!exe)('settings page controls', () => {
-  let srv: PageServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   async function settings(o: Parameters<typeof openPage>[2]): Promise<Page> {
-    const page = await openPage(browser, srv, o);
+    const page = await openPage(suite.browser, suite.srv, o);
     await page.click('#nav .tab[data-page="settings"]');
     return page;
   }

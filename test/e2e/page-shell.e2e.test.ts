@@ -1,48 +1,18 @@
 // The page shell in headless chromium, against a stand-in bridge.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { REQUIRED_IDS } from '../../app/src/renderer/ids';
-import {
-  type Browser,
-  buildOnce,
-  calls,
-  launch,
-  openPage,
-  type PageServer,
-  pageErrors,
-  ROOT,
-  servePage,
-} from './page/harness';
-import { browserMissing, CHROMIUM } from '../support/browser';
+import { calls, openPage, pageErrors, pageSuite, EXE, SHOTS } from './page/harness';
 import { snapshot } from './page/snapshot';
 
 // skipped with a printed reason without chromium; with CI=true that is a failure
-const exe = browserMissing() ? null : CHROMIUM;
+const exe = EXE;
 
-const SHOTS = join(ROOT, 'test-results');
-
-// The page under test is the real build, made once for the whole file.
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
 const signedOut = () => snapshot({ session: null });
 
 describe.skipIf(!exe)('page shell', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-    mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   async function overflowing(page: Page): Promise<string[]> {
     return page.evaluate(() => {
@@ -66,7 +36,7 @@ describe.skipIf(!exe)('page shell', () => {
       ['home', snapshot()],
       ['home-signed-out', signedOut()],
     ] as const) {
-      const p = await openPage(browser, srv, { snapshot: snap });
+      const p = await openPage(suite.browser, suite.srv, { snapshot: snap });
       expect(await p.title()).toBe('VALDRIS Launcher');
       await p.evaluate(() => document.fonts.ready);
       const fonts = await p.evaluate(() =>
@@ -100,7 +70,7 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('signed out, "Новости" says "Сначала войдите" and home stays', async () => {
-    const p = await openPage(browser, srv, { snapshot: signedOut() });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: signedOut() });
     expect(await p.getAttribute('#stage', 'class')).toContain('logged-out');
     await p.click('#nav .tab[data-page="news"]');
     await expect.poll(() => p.textContent('#toast-text')).toBe('Сначала войдите');
@@ -112,7 +82,10 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('a window twice as wide as high centres the stage, zoomed by the height, margins let the pointer through', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), size: { width: 1600, height: 800 } });
+    const p = await openPage(suite.browser, suite.srv, {
+      snapshot: snapshot(),
+      size: { width: 1600, height: 800 },
+    });
     const box = (await p.locator('#stage').boundingBox())!;
     const zoom = 800 / 941;
     expect(box.height).toBeCloseTo(800, 0);
@@ -129,7 +102,7 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('two dialogs queue; Escape cancels, OK answers', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), probe: true });
     await p.evaluate(() => {
       const probe = (window as any).__probe;
       (window as any).__results = [];
@@ -161,7 +134,11 @@ describe.skipIf(!exe)('page shell', () => {
   test('Enter that closes a dialog does not start the game; a later Enter does', async () => {
     // the selected server answers its ping, so that the play button offers to play
     const ping = { ok: true, data: { id: 'mc1', online: true, players: 3, max: 50 } };
-    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true, answers: { ping } });
+    const p = await openPage(suite.browser, suite.srv, {
+      snapshot: snapshot(),
+      probe: true,
+      answers: { ping },
+    });
     await p.waitForTimeout(750); // the start's own Enter guard
     await p.evaluate(() => {
       void (window as any).__probe.confirmDialog('Вопрос', 'Текст', 'Да');
@@ -180,7 +157,7 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('a failing first state still shows the stage, with the error in a toast', async () => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       answers: { state: { ok: false, error: 'Бэкенд не ответил.' } },
     });
     expect(await p.isVisible('#stage')).toBe(true);
@@ -194,8 +171,8 @@ describe.skipIf(!exe)('page shell', () => {
 
   test('platform rules: on macOS the window buttons go and brand and tabs move right by 94', async () => {
     const x = async (p: Page, sel: string) => (await p.locator(sel).boundingBox())!.x;
-    const lin = await openPage(browser, srv, { snapshot: snapshot() });
-    const mac = await openPage(browser, srv, { snapshot: snapshot(), platform: 'darwin' });
+    const lin = await openPage(suite.browser, suite.srv, { snapshot: snapshot() });
+    const mac = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), platform: 'darwin' });
     expect(await lin.getAttribute('html', 'data-platform')).toBe('linux');
     expect(await mac.getAttribute('html', 'data-platform')).toBe('darwin');
     expect(await lin.isVisible('#win-close')).toBe(true);
@@ -212,7 +189,11 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('reduced motion: still bars instead of sweeps, no entry or crossfade, dialog and toast hide at once', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), probe: true, reducedMotion: true });
+    const p = await openPage(suite.browser, suite.srv, {
+      snapshot: snapshot(),
+      probe: true,
+      reducedMotion: true,
+    });
     expect(await p.getAttribute('html', 'class')).toContain('reduced');
     const still = (page: Page, sel: string, pseudo?: string) =>
       page.$eval(
@@ -257,7 +238,7 @@ describe.skipIf(!exe)('page shell', () => {
     await p.close();
 
     // the sign-in button's loading bar stands still as well
-    const out = await openPage(browser, srv, {
+    const out = await openPage(suite.browser, suite.srv, {
       snapshot: signedOut(),
       reducedMotion: true,
       init: () => {
@@ -273,14 +254,14 @@ describe.skipIf(!exe)('page shell', () => {
   });
 
   test('build identity: release and developer builds', async () => {
-    const rel = await openPage(browser, srv, { snapshot: snapshot() });
+    const rel = await openPage(suite.browser, suite.srv, { snapshot: snapshot() });
     expect(await rel.$('#dev-card')).toBeNull();
     expect(await rel.$('#brand-dev')).toBeNull();
     expect(await rel.isVisible('#upd-check')).toBe(false); // on the settings page, not the current one
     expect(await rel.evaluate(() => document.getElementById('upd-check')?.hidden)).toBe(false);
     expect(await rel.textContent('#about-version')).toContain('1.0.30');
     await rel.close();
-    const dev = await openPage(browser, srv, {
+    const dev = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ build: { channel: '', dev: true, version: '1.0.30', own: false } }),
     });
     expect(await dev.title()).not.toBe('VALDRIS Launcher');
@@ -296,21 +277,10 @@ describe.skipIf(!exe)('page shell', () => {
 });
 
 describe.skipIf(!exe)('page shell: pushed events and timing', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test('visibility events pause at once, blur after 10 s unfocused, and focus clears the blur', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
     const cls = () => p.getAttribute('#stage', 'class');
     await p.evaluate(() => (window as any).__emit('visibility', { visible: false, focused: false }));
     expect(await cls()).toContain('paused');
@@ -324,7 +294,7 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
   });
 
   test('periodic work: counts at 1.5 s then every 5 min, pings every 30 s; skipped while hidden, caught up when shown', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
     const times = async (kind: string) => (await calls(p)).filter((c) => c.kind === kind).map((c) => c.t);
     const count = async (kind: string) => (await times(kind)).length;
     const emit = (v: unknown) => p.evaluate((x) => (window as any).__emit('visibility', x), v);
@@ -350,7 +320,7 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
   });
 
   test('application errors and the maximised state arrive as events', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot() });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot() });
     await p.evaluate(() => (window as any).__emit('appError', 'диск переполнен'));
     await expect.poll(() => p.textContent('#toast-text')).toMatch(/^.+: диск переполнен$/);
     expect(await p.getAttribute('#toast', 'data-kind')).toBe('err');
@@ -363,7 +333,7 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
   });
 
   test('a toast hovered for 10 s and then left stays 1500 ms more; one replacing it under the pointer waits too', async () => {
-    const p = await openPage(browser, srv, { snapshot: snapshot(), clock: true, probe: true });
+    const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), clock: true, probe: true });
     await p.evaluate(() => (window as any).__probe.toast('Сохранено', 'ok'));
     await p.clock.runFor(4_000);
     const box = (await p.locator('#toast').boundingBox())!;

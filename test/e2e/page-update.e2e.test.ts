@@ -2,36 +2,17 @@
 // bridge: when the question is asked (once per version, only while idle,
 // again on request), declining, the not-idle refusal, the download's progress
 // and its cancel from the status line.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  type Browser,
-  buildOnce,
-  calls,
-  launch,
-  openPage,
-  type PageServer,
-  pageErrors,
-  ROOT,
-  servePage,
-} from './page/harness';
-import { browserMissing, CHROMIUM } from '../support/browser';
+import { describe, expect, test } from 'vitest';
+import { calls, openPage, pageErrors, pageSuite, EXE, emit, SHOTS } from './page/harness';
 import { snapshot } from './page/snapshot';
 
-const exe = browserMissing() ? null : CHROMIUM;
-const SHOTS = join(ROOT, 'test-results');
+const exe = EXE;
 const MIB = 2 ** 20;
 const SESSION = { name: 'Мирон Тест', uuid: '5b1c3e0a9f2d4e6b8a7c1d2e3f405162', persisted: false };
 const U31 = { version: '1.0.31', notes: 'Исправления входа' };
 
-beforeAll(() => {
-  if (exe) buildOnce();
-}, 120_000);
-
-const emit = (p: Page, kind: string, payload: unknown) =>
-  p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
 const text = (p: Page, sel: string) =>
   p.evaluate((s) => document.querySelector(s)?.textContent?.trim() ?? '', sel);
 // a question opens within a frame or two of its event; look after a few frames
@@ -43,22 +24,10 @@ const dialogOpen = (p: Page) =>
 const count = async (p: Page, kind: string) => (await calls(p)).filter((c) => c.kind === kind).length;
 
 describe.skipIf(!exe)('the update prompt', () => {
-  let srv: PageServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    srv = await servePage();
-    browser = await launch(exe!);
-    mkdirSync(SHOTS, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await srv?.close();
-  });
+  const suite = pageSuite(exe!);
 
   test('asked once per version and only while idle; the check asks again; declining lights the settings dot', async () => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ session: SESSION, update: U31 }),
       answers: { 'update:check': { ok: true, data: U31 } },
     });
@@ -100,7 +69,7 @@ describe.skipIf(!exe)('the update prompt', () => {
   });
 
   test('the download shows in the play panel; cancel from the status line brings chip and button back', async () => {
-    const p = await openPage(browser, srv, {
+    const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ session: SESSION, update: U31 }),
       init: () => {
         let settle: (v: unknown) => void = () => {};

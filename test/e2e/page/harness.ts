@@ -1,13 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { deflateSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { sendText, startServer, type WorldServer } from '../../../tools/world/http';
-import { chromiumArgs } from '../../support/browser';
+import { browserMissing, CHROMIUM, chromiumArgs } from '../../support/browser';
 import { ensureBuilt } from '../../support/launcher';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+/** Where the suites put their screenshots. */
+export const SHOTS = join(ROOT, 'test-results');
+/** The Chromium the page suites run in; none when it is missing (the suites are skipped). */
+export const EXE = browserMissing() ? null : CHROMIUM;
 const DIST = join(ROOT, 'app', 'dist', 'renderer');
 
 /** The stand-in snapshot's site; the page may load head pictures and news images from it. */
@@ -250,3 +255,30 @@ export function calls(page: Page): Promise<{ kind: string; arg: unknown; t: numb
     () => (window as unknown as { __calls: { kind: string; arg: unknown; t: number }[] }).__calls,
   );
 }
+
+/**
+ * Inside a page suite: builds the launcher when stale, serves the page and
+ * starts Chromium before its tests, and stops both after them.
+ */
+export function pageSuite(exe: string): { srv: PageServer; browser: Browser } {
+  const s = {} as { srv: PageServer; browser: Browser };
+  beforeAll(async () => {
+    buildOnce();
+    s.srv = await servePage();
+    s.browser = await launch(exe);
+    mkdirSync(SHOTS, { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await s.browser?.close();
+    await s.srv?.close();
+  });
+  return s;
+}
+
+/** Raises a bridge event in the page, as the backend would push it. */
+export const emit = (p: Page, kind: string, payload: unknown) =>
+  p.evaluate(([k, v]) => (window as any).__emit(k, v), [kind, payload] as const);
+
+/** The text of the first element matching sel, or nothing. */
+export const textOf = (p: Page, sel: string) =>
+  p.evaluate((s) => document.querySelector(s)?.textContent ?? '', sel);
