@@ -162,6 +162,29 @@ describe('sync', () => {
     expect(JSON.parse(readFileSync(join(meta, 'files.json'), 'utf8'))[once[0].path]).toBeUndefined();
   });
 
+  // The state is written without a flush: a power cut may leave it empty or cut short.
+  test.each([
+    ['empty', () => ''],
+    ['cut short', (t: string) => t.slice(0, t.length >> 1)],
+  ])(
+    'a state file left %s costs one check of every file, and a changed file is still found',
+    async (_, cut) => {
+      const w = await world(SIZES);
+      expect((await run(w)).err).toBeNull();
+      const files = join(w.game, '.launcher', 'files.json');
+      writeFileSync(files, cut(readFileSync(files, 'utf8')));
+      const changed = w.manifest.files.find((f) => f.size > 1000)!;
+      const keep = statSync(at(w, changed.path));
+      writeFileSync(at(w, changed.path), Buffer.alloc(changed.size, 1));
+      await fsp.utimes(at(w, changed.path), keep.atime, keep.mtime);
+      const again = await run(w);
+      expect(again.err).toBeNull();
+      expect(again.hashed).toBe(w.manifest.files.reduce((s, f) => s + f.size, 0));
+      expect(again.ok!.downloaded).toBe(1);
+      assertComplete(w);
+    },
+  );
+
   test("clean-up: only unlisted files of managed folders go, never the player's own, never through links", async () => {
     const w = await world([1000, 2000, 3000, 4000, 500_000]);
     await run(w);

@@ -1,13 +1,16 @@
 // A synchronisation run in its own process, for tests that kill it and for
 // the benchmark's memory figure. Argument: JSON {cfg, transfer, full}.
-// Prints one JSON line per progress record and a last line {result, maxRssKb}.
+// Prints one JSON line per progress record and a last line {result, maxRssKb,
+// runMs}: runMs is the run itself, without the start of Node, which the
+// launcher pays once when it opens, not for each download.
 import { sync } from '../../../app/src/core/sync/run';
 
 const { cfg, transfer, full } = JSON.parse(process.argv[2] ?? '{}');
+const t0 = performance.now();
 sync(cfg, { transfer, full, onProgress: (p) => process.stdout.write(`${JSON.stringify(p)}\n`) }).then(
   (r) => {
     const { manifest: _m, ...result } = r;
-    process.stdout.write(`${JSON.stringify({ result, maxRssKb: process.resourceUsage().maxRSS })}\n`);
+    process.stdout.write(`${JSON.stringify({ result, maxRssKb: process.resourceUsage().maxRSS, runMs: performance.now() - t0 })}\n`);
     process.exit(0);
   },
   (e) => {

@@ -21,6 +21,16 @@ const realIo: JsonWriteIo = {
   sleep: (ms) => sleepOrAbort(ms),
 };
 
+/**
+ * For a record that only saves work, like the state of the game files: still
+ * replaced in one step, but not flushed. After a power cut it is the old
+ * record or an unreadable one, and either only costs a new check. A flush
+ * right after a download waits for every downloaded byte to reach the disk
+ * on ext4 (a fifth to half a second after a whole client), and makes the
+ * files no safer: they themselves are never flushed.
+ */
+export const unflushedIo: JsonWriteIo = { ...realIo, writeFile: (p, t) => fsp.writeFile(p, t) };
+
 export async function writeJsonAtomic(path: string, value: unknown, io: JsonWriteIo = realIo): Promise<void> {
   await fsp.mkdir(dirname(path), { recursive: true });
   const text = JSON.stringify(value);

@@ -7,7 +7,7 @@ import { insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
-import { readJson, writeJsonAtomic } from './json';
+import { readJson, unflushedIo, writeJsonAtomic } from './json';
 import { type Manifest, META } from './manifest';
 import { fileUrl, safeJoin, sameOrigin } from './paths';
 import {
@@ -290,7 +290,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
   const carried = checked.carried;
   const unchanged = carried === Object.keys(state).length && carried === Object.keys(old).length;
-  if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state);
+  if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state, unflushedIo);
   progress({ stage: 'done', downloaded: tasks.length, deleted });
   return { manifest, downloaded: tasks.length, deleted, bytes: totalBytes };
 }
