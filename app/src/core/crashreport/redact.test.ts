@@ -35,6 +35,13 @@ describe('redact', () => {
     ['https://h/x?token=)weird&b=2', `https://h/x?token=${VALUE_MASK}&b=2`],
     ['passwordHint: shown, mytoken=keep', 'passwordHint: shown, mytoken=keep'],
     ['plain text with no secrets: 42', 'plain text with no secrets: 42'],
+    ['-Dtoken=abc123 -Xmx4G', `-Dtoken=${VALUE_MASK} -Xmx4G`],
+    ['"-Dvaldris.authToken=abc123"', `"-Dvaldris.authToken=${VALUE_MASK}"`],
+    ['-Ddb.PASSWORD=hunter2', `-Ddb.PASSWORD=${VALUE_MASK}`],
+    [
+      '-Dtokens.enabled=true -Dfml.earlyWindowControl=false',
+      '-Dtokens.enabled=true -Dfml.earlyWindowControl=false',
+    ],
   ])('%s', (input, output) => {
     expect(redact(input)).toBe(output);
     expect(redact(output)).toBe(output);

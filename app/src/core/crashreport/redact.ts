@@ -42,6 +42,10 @@ const KEY_VALUE =
   `(["']?)\\b((?:${SECRET_KEYS})["']?[ \\t]*[:=][ \\t]*)` +
   `(?:"${NOT_MASKED}((?:[^"\\\\\\r\\n]|\\\\.)+)("?)|'${NOT_MASKED}((?:[^'\\\\\\r\\n]|\\\\.)+)('?)|${NOT_MASKED}([^\\s"',;&)}\\]]+))`;
 
+// A Java system property whose name ends in a secret word: "-Dtoken=", "-Dmy.authToken=".
+// The key rule misses the first, glued to "-D" with no word boundary before it.
+const JVM_PROPERTY = `(-D[\\w.-]*?(?:token|password|passwd|secret|api[_-]?key|private[_-]?key)=)${NOT_MASKED}([^\\s"']+)`;
+
 const AUTH_SCHEME = '(?:Bearer|Basic|Token)';
 const AUTH_RULE =
   `(Authorization["']?\\s*[:=]\\s*["']?(?:${AUTH_SCHEME}\\s*)?)` +
@@ -69,6 +73,7 @@ export const RULES: Rule[] = [
   { re: new RegExp(`\\bBearer(\\s+)${NOT_MASKED}(${TOKEN_CHARS}{12,})`, 'g'), to: `Bearer$1${VALUE_MASK}` },
   { re: new RegExp(JWT, 'g'), to: JWT_MASK },
   { re: new RegExp(`\\b(${SECRET_KEYS})=${NOT_MASKED}([^&\\s"']+)`, 'gi'), to: `$1=${VALUE_MASK}` },
+  { re: new RegExp(JVM_PROPERTY, 'gi'), to: `$1${VALUE_MASK}` },
 ];
 
 function known(secrets: readonly unknown[]): string[] {
@@ -85,6 +90,7 @@ export function redact(text: unknown, secrets: readonly unknown[] = []): string 
 const LEAK_ACCESS = new RegExp(`--accessToken${OPTION_SEP}${NOT_MASKED}${OPTION_VALUE}`, 'i');
 // Same shape as the key rule: whatever it would still mask is a leak.
 const LEAK_KEY = new RegExp(KEY_VALUE, 'i');
+const LEAK_PROPERTY = new RegExp(JVM_PROPERTY, 'i');
 const LEAK_AUTH = /Authorization["']?\s*[:=]\s*["']?(?:Bearer|Basic)\s+(?!\*\*\*)\S{6,}/i;
 const LEAK_JWT = new RegExp(JWT);
 
@@ -92,7 +98,7 @@ export function leaks(text: string, secrets: readonly unknown[] = []): LeakKind[
   const found: LeakKind[] = [];
   for (const s of known(secrets)) if (text.includes(s)) found.push(LEAK_KINDS.knownSecret);
   if (LEAK_ACCESS.test(text)) found.push(LEAK_KINDS.accessToken);
-  if (LEAK_KEY.test(text)) found.push(LEAK_KINDS.secretKey);
+  if (LEAK_KEY.test(text) || LEAK_PROPERTY.test(text)) found.push(LEAK_KINDS.secretKey);
   if (LEAK_AUTH.test(text)) found.push(LEAK_KINDS.authorization);
   if (LEAK_JWT.test(text)) found.push(LEAK_KINDS.webToken);
   return found;
