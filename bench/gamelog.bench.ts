@@ -1,9 +1,10 @@
 // The game's log, live: the stand-in game prints 1 000 000 lines (mixed
 // lengths, every 97th about 10 KB) while the page's log view is open. Paired
-// in one run with the same launch without the view (the launch log alone):
-// the backend's memory growth, and how long after the game's end its last
-// line is in the log view against how long until the play panel says the
-// game has closed (the same event stream, without the log's batching).
+// with the same launch without the view (the launch log alone), --runs pairs
+// in alternating order: the backend's memory growth (median and worst), and
+// how long after the game's end its last line is in the log view against how
+// long until the play panel says the game has closed (the same event stream,
+// without the log's batching).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { DEMO_ACCOUNT, startWorld } from '../tools/world/demo-world';
 import { javaMissing } from '../tools/world/game/standin';
 import { browserMissing, openBrowser } from '../test/support/browser';
 import { launch } from '../test/support/launcher';
-import { report } from './report';
+import { benchArgs, median, report } from './report';
 
 const LINES = Number(process.env.BENCH_LOG_LINES) || 1_000_000;
 const MIB = 2 ** 20;
@@ -179,34 +180,58 @@ async function oneRun(withView: boolean): Promise<Run> {
 
 async function main(): Promise<void> {
   if (browserMissing() || javaMissing()) return;
-  const view = await oneRun(true);
-  const plain = await oneRun(false);
+  const { runs } = benchArgs();
+  const views: Run[] = [];
+  const plains: Run[] = [];
+  // in pairs whose order alternates, so that a drift of the machine favours neither
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      views.push(await oneRun(true));
+      plains.push(await oneRun(false));
+    } else {
+      plains.push(await oneRun(false));
+      views.push(await oneRun(true));
+    }
+  }
+  const of = (rs: Run[], k: keyof Run) => rs.map((r) => r[k]);
+  const growth = of(views, 'growthMib');
+  const lastLine = of(views, 'lastLineMs');
+  const paired = (ours: number[], yard: number[]) => {
+    const r = ours.map((o, i) => o / yard[i]);
+    return { ours: median(ours), yardstick: median(yard), ratio: median(r), worst: Math.max(...r), runs };
+  };
   report([
     {
-      path: 'лог игры: рост памяти бэкенда',
+      path: 'лог игры: рост памяти бэкенда (медиана)',
       unit: 'МиБ',
-      ours: view.growthMib,
-      yardstick: plain.growthMib,
       yardstickName: 'без окна лога',
-      runs: 1,
+      ...paired(growth, of(plains, 'growthMib')),
       target: { below: 50 },
     },
     {
-      path: 'лог игры: последняя строка',
+      path: 'лог игры: рост памяти бэкенда (худший)',
+      unit: 'МиБ',
+      ours: Math.max(...growth),
+      yardstick: Math.max(...of(plains, 'growthMib')),
+      yardstickName: 'без окна лога',
+      runs,
+      target: { below: 50 },
+    },
+    {
+      path: 'лог игры: последняя строка (худшая)',
       unit: 'мс',
-      ours: view.lastLineMs,
-      yardstick: view.idleMs,
       yardstickName: 'строка «Игра закрыта»',
-      runs: 1,
+      ...paired(lastLine, of(views, 'idleMs')),
+      ours: Math.max(...lastLine),
       target: { below: 1000 },
     },
     {
-      path: 'лог игры: файл запуска',
+      path: 'лог игры: файл запуска (наибольший)',
       unit: 'МиБ',
-      ours: view.logMib,
+      ours: Math.max(...of(views, 'logMib')),
       yardstick: LAUNCH_LOG_CAP / MIB,
       yardstickName: 'предел',
-      runs: 1,
+      runs,
       // the cap counts characters; the one notice line may pass it
       target: { ratio: 1.001 },
     },

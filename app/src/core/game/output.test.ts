@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isRunningMarker, keepLast, lineSplitter, rendererIn, rendererInLog } from './output';
+import { isRunningMarker, keepLast, LINE_MAX, lineSplitter, rendererIn, rendererInLog } from './output';
 
 describe('lineSplitter', () => {
   test('cuts at line feeds across chunks, drops CR before LF, keeps split UTF-8 characters whole', () => {
@@ -14,6 +14,25 @@ describe('lineSplitter', () => {
     expect(lines).toEqual(['первая', 'вторая', '', 'r\rx']);
     expect(s.end()).toBe('хвост');
     expect(s.end()).toBe('');
+  });
+
+  test('a chunk is cut in pieces inside: long lines and characters across them stay whole', () => {
+    const lines: string[] = [];
+    const s = lineSplitter((l) => lines.push(l));
+    const long = `${'a'.repeat(4095)}ж${'b'.repeat(10_000)}\r`;
+    s.push(Buffer.from(`${long}\n${'c'.repeat(8191)}\r\nd\n`));
+    expect(lines).toEqual([long.slice(0, -1), 'c'.repeat(8191), 'd']);
+  });
+
+  test('output without line feeds is given out in lines of a bounded length, nothing lost', () => {
+    const lines: string[] = [];
+    const s = lineSplitter((l) => lines.push(l));
+    const chunk = Buffer.alloc(65_536, 'x');
+    for (let i = 0; i < 40; i++) s.push(chunk);
+    s.push('\n');
+    expect(lines.length).toBeGreaterThan(1);
+    for (const l of lines) expect(l.length).toBeLessThan(LINE_MAX + 65_536);
+    expect(lines.join('').length).toBe(40 * 65_536);
   });
 });
 

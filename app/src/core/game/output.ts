@@ -15,23 +15,41 @@ export interface LineSplitter {
   end(): string;
 }
 
+/** Bytes decoded at a time: a line keeps the text it was cut from alive, and short-lived text keeps the young heap small. */
+const PIECE_BYTES = 4096;
+/** A longer run without a line feed is given out as a line of its own, so that it cannot grow without end. */
+export const LINE_MAX = 2 ** 20;
+
 /** Cuts UTF-8 bytes into lines at each line feed; a carriage return before it is dropped. */
 export function lineSplitter(onLine: (line: string) => void): LineSplitter {
   const decoder = new StringDecoder('utf8');
+  // the unfinished line, joined only once its end has come
   let rest = '';
+  const emit = (line: string) => onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
   const take = (text: string) => {
-    rest += text;
-    let i = rest.indexOf('\n');
-    while (i >= 0) {
-      const line = rest.slice(0, i);
-      rest = rest.slice(i + 1);
-      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
-      i = rest.indexOf('\n');
+    let i = text.indexOf('\n');
+    if (i < 0) {
+      rest += text;
+      if (rest.length >= LINE_MAX) {
+        onLine(rest);
+        rest = '';
+      }
+      return;
     }
+    emit(rest + text.slice(0, i));
+    rest = '';
+    let from = i + 1;
+    while ((i = text.indexOf('\n', from)) >= 0) {
+      emit(text.slice(from, i));
+      from = i + 1;
+    }
+    rest = text.slice(from);
   };
   return {
     push(chunk) {
-      take(typeof chunk === 'string' ? chunk : decoder.write(chunk));
+      if (typeof chunk === 'string') return take(chunk);
+      for (let at = 0; at < chunk.length; at += PIECE_BYTES)
+        take(decoder.write(chunk.subarray(at, at + PIECE_BYTES)));
     },
     end() {
       take(decoder.end());

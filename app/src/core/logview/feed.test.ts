@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import {
   BATCH_CHARS,
@@ -36,6 +37,40 @@ describe('line ring', () => {
     for (const l of input) d += r.push(l);
     expect(r.toArray()).toEqual(kept);
     expect(d).toBe(dropped);
+  });
+
+  // The lines share one buffer that wraps: a placement fault shows as a kept line changed or lost.
+  test('keeps the newest lines intact through wraps; all of them that the bounds allow when they are ASCII', () => {
+    const line = (unit: 'binary-ascii' | 'grapheme') =>
+      fc.oneof(fc.string({ unit, maxLength: 12 }), fc.string({ unit, minLength: 20, maxLength: 70 }));
+    const check = (lines: string[], maxLines: number, maxChars: number, ascii: boolean) => {
+      const r = new LineRing(maxLines, maxChars);
+      let dropped = 0;
+      for (let i = 0; i < lines.length; i++) {
+        dropped += r.push(lines[i]);
+        const kept = r.toArray();
+        expect(kept).toEqual(lines.slice(i + 1 - kept.length, i + 1));
+        expect(kept.length).toBeGreaterThan(0);
+        expect(dropped).toBe(i + 1 - kept.length);
+        if (!ascii) continue;
+        // the bounds alone decide what stays
+        let n = 0;
+        let chars = 0;
+        while (n < Math.min(maxLines, i + 1) && (n === 0 || chars + lines[i - n].length <= maxChars))
+          chars += lines[i - n++].length;
+        expect(kept.length).toBe(n);
+      }
+    };
+    for (const ascii of [true, false])
+      fc.assert(
+        fc.property(
+          fc.array(line(ascii ? 'binary-ascii' : 'grapheme'), { maxLength: 120 }),
+          fc.integer({ min: 1, max: 12 }),
+          fc.integer({ min: 1, max: 200 }),
+          (lines, maxLines, maxChars) => check(lines, maxLines, maxChars, ascii),
+        ),
+        { numRuns: 300 },
+      );
   });
 });
 
