@@ -88,12 +88,19 @@ export async function writeFlushed(file: string, text: string, mode = 0o666): Pr
   }
 }
 
-/** The async form of writeFileAtomicSync, for files written while other work goes on. */
-export async function writeFileAtomic(file: string, text: string, mode = 0o666): Promise<void> {
+/**
+ * The async form of writeFileAtomicSync, for files written while other work
+ * goes on. Unflushed (flush false), a kill still cannot leave it half
+ * written, but a power cut may: for files written on the way to every
+ * launch, where a flush right after a download would wait for every
+ * downloaded byte to reach the disk.
+ */
+export async function writeFileAtomic(file: string, text: string, mode = 0o666, flush = true): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true });
   const tmp = tempNameFor(file);
   try {
-    await writeFlushed(tmp, text, mode);
+    if (flush) await writeFlushed(tmp, text, mode);
+    else await fsp.writeFile(tmp, text, { mode, flag: 'wx' });
     await fsp.rename(tmp, file);
   } catch (e) {
     await fsp.rm(tmp, { force: true });

@@ -199,7 +199,13 @@ export async function openPage(b: Browser, srv: PageServer, o: OpenOptions = {})
     return route.fulfill({ status: 404, body: '' });
   });
   await page.goto(o.probe ? srv.probeUrl : srv.url);
-  await page.waitForSelector('#stage.ready');
+  try {
+    await page.waitForSelector('#stage.ready');
+  } catch (e) {
+    // what kept the stage back is in the page's own errors and requests
+    const seen = requests.map((r) => `${r.type} ${r.url}`).join('\n');
+    throw new Error(`${(e as Error).message}\nошибки страницы:\n${errors.join('\n')}\nзапросы:\n${seen}`);
+  }
   return page;
 }
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from '../atomicfile';
 import { readJson } from '../sync/json';
 import { syncFromGravit } from './gravit';
 import {
@@ -85,8 +86,7 @@ async function readChoice(cfg: ShaderCfg): Promise<Choice | null> {
 
 async function saveChoice(cfg: ShaderCfg, members: Choice, now: Date): Promise<void> {
   const rec = { ...((await readChoice(cfg)) ?? {}), ...members, at: now.toISOString() };
-  await fsp.mkdir(metaDir(cfg), { recursive: true });
-  await fsp.writeFile(choiceFile(cfg), JSON.stringify(rec, null, 2), 'utf8');
+  await writeFileAtomic(choiceFile(cfg), JSON.stringify(rec, null, 2));
 }
 
 const IRIS_JAR = /^iris-.*\.jar$/i;

@@ -1,8 +1,9 @@
 // Java-style properties files as Iris keeps them (iris.properties and the
 // packs' option files). Only single keys are changed; comments, blank lines,
 // order and untouched keys survive a write.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { writeFileAtomic } from '../atomicfile';
 
 export interface PropsFile {
   /** Every line of the file, unchanged and in order. */
@@ -175,13 +176,16 @@ export async function writeProps(path: string, updates: PropUpdates): Promise<vo
     (k, v) => escapeProp(k, true) + '=' + escapeProp(v, false),
     IRIS_HEADER,
   );
-  await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, joinLines(out), 'utf8');
+  // Replaced in one step, so that a kill mid-write cannot cost the player's
+  // other settings; written before every launch, so not flushed.
+  await writeFileAtomic(path, joinLines(out), 0o666, false);
 }
 
 /** Sets keys in a shader pack's options file; values are written exactly as given. */
 export async function patchPackTxt(path: string, updates: PropUpdates): Promise<void> {
   const lines = await linesForWrite(path);
   const out = patchLines(lines, updates, (k, v) => k + '=' + v, null);
-  await writeFile(path, joinLines(out), 'utf8');
+  // beside its pack: a folder that is gone is not made again
+  await stat(dirname(path));
+  await writeFileAtomic(path, joinLines(out), 0o666, false);
 }
