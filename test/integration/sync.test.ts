@@ -1,9 +1,10 @@
 // The synchronisation run against the test world's distribution server, over
 // real sockets and real files.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   promises as fsp,
   readFileSync,
@@ -12,8 +13,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type SyncConfig, type SyncOptions, type SyncProgress, sync } from '../../app/src/core/sync/run';
@@ -432,4 +435,50 @@ describe('sync', () => {
       }
     }, 60_000);
   });
+
+  // As operators serve it: TLS in front of the files. The child trusts the test's own authority.
+  test('over TLS every file arrives whole through kept-alive connections', async () => {
+    const w = await world([5 * MIB, 3 * MIB, ...Array.from({ length: 60 }, (_, i) => 1000 + i * 4099)]);
+    const certs = join(w.dir, 'tls');
+    mkdirSync(certs);
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=localhost'],
+      ...['-addext', 'subjectAltName=DNS:localhost', '-days', '1'],
+      ...['-keyout', join(certs, 'k.pem'), '-out', join(certs, 'c.pem')],
+    ]);
+    expect(made.status).toBe(0);
+    const distPort = Number(new URL(w.dist.origin).port);
+    let connections = 0;
+    const front = createTlsServer(
+      { key: readFileSync(join(certs, 'k.pem')), cert: readFileSync(join(certs, 'c.pem')) },
+      (s) => {
+        connections++;
+        const back = netConnect(distPort, '127.0.0.1');
+        s.pipe(back).pipe(s);
+        s.on('error', () => back.destroy());
+        back.on('error', () => s.destroy());
+      },
+    );
+    await new Promise<void>((ok) => front.listen(0, '127.0.0.1', ok));
+    cleanups.push(() => new Promise<void>((ok) => front.close(() => ok())));
+    const port = (front.address() as { port: number }).port;
+    const cfg = { ...w.cfg, distUrl: `https://localhost:${port}/manifest.json` };
+    const child = await bundleEntry(
+      fileURLToPath(new URL('../../tools/world/dist/sync-child.ts', import.meta.url)),
+    );
+    cleanups.push(child.dispose);
+    const p = spawn(process.execPath, [child.file, JSON.stringify({ cfg, transfer: FAST })], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: join(certs, 'c.pem') },
+    });
+    let err = '';
+    p.stderr.on('data', (d) => {
+      err += d;
+    });
+    const code = await new Promise((r) => p.once('exit', r));
+    expect(err).toBe('');
+    expect(code).toBe(0);
+    assertComplete(w);
+    expect(connections).toBeLessThan(w.manifest.files.length / 2);
+  }, 60_000);
 });

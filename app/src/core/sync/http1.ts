@@ -6,7 +6,7 @@
 // headers, a body framed by Content-Length, chunks, or the connection's end.
 import { EventEmitter } from 'node:events';
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
 
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
@@ -107,7 +107,7 @@ export class Response extends EventEmitter {
 
   /** A chunk for the reader: a view of the read buffer only for a reader that borrows. */
   private give(b: Buffer): Buffer {
-    return this.lent || !this.conn.reusesBuffer ? b : Buffer.from(b);
+    return this.lent ? b : Buffer.from(b);
   }
 
   private release(): void {
@@ -234,8 +234,6 @@ class Conn {
   gone = false;
   /** Bytes of an answer seen for the current request (a reused connection that closes before any was seen is retried). */
   seen = false;
-  /** Reads land in one buffer used again for the next read: whatever is kept is copied. */
-  readonly reusesBuffer: boolean;
 
   constructor(
     readonly key: string,
@@ -244,9 +242,16 @@ class Conn {
   ) {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-    // TLS sockets take no buffer of their own.
-    this.reusesBuffer = url.protocol !== 'https:';
-    const into = this.reusesBuffer ? Buffer.allocUnsafeSlow(READ_BUFFER) : Buffer.alloc(0);
+    // Reads, TLS ones too, land in one buffer of this connection's, used
+    // again for the next read: whatever is kept is copied.
+    const into = Buffer.allocUnsafeSlow(READ_BUFFER);
+    const onread = {
+      buffer: into,
+      callback: (n: number) => {
+        this.onData(into.subarray(0, n));
+        return true;
+      },
+    };
     this.socket =
       url.protocol === 'https:'
         ? tlsConnect({
@@ -254,20 +259,11 @@ class Conn {
             port,
             servername: /^[\d.:]+$/.test(host) ? undefined : host,
             ALPNProtocols: ['http/1.1'],
-          })
-        : tcpConnect({
-            host,
-            port,
-            onread: {
-              buffer: into,
-              callback: (n) => {
-                this.onData(into.subarray(0, n));
-                return true;
-              },
-            },
-          });
+            // a documented option of tls.connect that its type does not list
+            onread,
+          } as ConnectionOptions)
+        : tcpConnect({ host, port, onread });
     this.socket.setNoDelay(true);
-    if (!this.reusesBuffer) this.socket.on('data', (d: Buffer) => this.onData(d));
     this.socket.on('error', (e) => this.lost(e));
     this.socket.on('close', () => this.lost(resetError()));
     this.socket.on('end', () => {
@@ -312,7 +308,7 @@ class Conn {
     const r = this.res;
     this.res = null;
     // Unread chunks may be views of the read buffer: no read, and no other request, before they are read.
-    if (r && this.reusesBuffer) r.whenRead(() => this.reuse());
+    if (r) r.whenRead(() => this.reuse());
     else this.reuse();
   }
 
@@ -353,7 +349,7 @@ class Conn {
     const at = all.indexOf('\r\n\r\n', Math.max(0, this.headBytes - d.length - 3), 'latin1');
     if (at < 0) {
       if (this.headBytes > MAX_HEAD) this.lost(new Error('слишком длинный заголовок ответа'));
-      else this.head = [all === d && this.reusesBuffer ? Buffer.from(d) : all];
+      else this.head = [all === d ? Buffer.from(d) : all];
       return Buffer.alloc(0);
     }
     this.head = [];
