@@ -1,6 +1,7 @@
 // A move of the game folder to another file system, killed with SIGKILL at
 // random points and started again: the configuration always names a folder
-// holding every file of the player and of the client.
+// holding every file of the player and of the client, and once it names the
+// new one, the next start deletes what is left of the old one.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Config } from '../../app/src/core/config';
+import { removeLeftover } from '../../app/src/core/gamefolder/leftover';
 import { listTree } from '../../app/src/core/gamefolder/move';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -125,6 +127,13 @@ describe('a move killed at any moment', () => {
       const have = await digests(devDir);
       for (const [rel, sum] of want)
         expect(have.get(rel), `${rel} in ${devDir} (round ${round}, ${killAt || `${afterMs} ms`})`).toBe(sum);
+      // moved, but killed while deleting the old folder: the next start deletes the rest
+      if (devDir === target) {
+        await removeLeftover({ devDir, distMode: 'own', gravitRoot: '' }, { home: '/nonexistent-home' });
+        expect(existsSync(source), `round ${round}: the old folder after the next start`).toBe(false);
+        expect(existsSync(join(target, '.launcher', 'old-folder.json'))).toBe(false);
+        expect(await digests(target)).toEqual(want);
+      }
       // the player tries again where the move was cut short
       if (devDir === source && !finished) {
         expect(await run(userDir, target, source)).toBe(true);

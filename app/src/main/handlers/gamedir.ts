@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { GAMEDIR_MODES } from '../../bridge/contract';
 import { freeBytesSync } from '../../core/gamefolder/free';
 import { info } from '../../core/gamefolder/info';
+import { clearLeftover, recordLeftover } from '../../core/gamefolder/leftover';
 import { move } from '../../core/gamefolder/move';
 import { NEED_BYTES, validate } from '../../core/gamefolder/validate';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
@@ -83,10 +84,17 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
           from,
           to,
           (done, total, bytes) => ctx.send('gamedir:progress', { done, total, bytes }),
-          // the configuration's own write is atomic: a kill leaves the old or the new folder named
-          () => void ctx.config.patch({ devDir: to }),
+          // The configuration's own write is atomic: a kill leaves the old or the new folder named.
+          // The new one then names the old one, whose rest the next start deletes after a kill.
+          async () => {
+            ctx.config.patch({ devDir: to });
+            await recordLeftover(to, from).catch((e) =>
+              ctx.appLog(`Не записано, какую папку удалить после переноса: ${(e as Error)?.message ?? e}`),
+            );
+          },
           o.remove,
         );
+        if (!r.leftover) await clearLeftover(to).catch(() => {});
         ctx.appLog(`Папка игры перенесена: ${r.files} файлов, ${r.bytes} байт`);
         if (r.leftover) {
           leftover = r.leftover;
