@@ -1,7 +1,7 @@
 // The web host: the backend serves the page on loopback and Chromium (when
 // found, and unless --no-open) shows it as an app window.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type {
   Bounds,
@@ -234,10 +234,14 @@ export class WebHost implements Host {
         if (open > 0) this.win?.pageLoaded();
       },
     });
+    // Through a temporary name: a kill mid-write must not leave a broken port
+    // (a new port next time would cost the page's stored values).
+    const tmp = `${this.portFile()}.${process.pid}.tmp`;
     try {
-      writeFileSync(this.portFile(), String(this.server.port));
+      writeFileSync(tmp, String(this.server.port));
+      renameSync(tmp, this.portFile());
     } catch {
-      // a new port next time only costs the page's stored values
+      rmSync(tmp, { force: true });
     }
     this.print(`page: ${this.server.address}`);
     if (!this.noOpen) this.openBrowser(opts.width, opts.height);
