@@ -1,5 +1,6 @@
 // Client of the site's account service (the Yggdrasil protocol): sign-in,
 // validate, refresh, invalidate, and keeping the store's session fresh.
+import { reasonText } from '../http/reason';
 import { randomBytes } from 'node:crypto';
 import { PostTimeout, postJson } from '../http/post';
 
@@ -55,7 +56,7 @@ export async function post(
     return await postJson(url, headers, Buffer.from(JSON.stringify(body)), opts.timeoutMs ?? AUTH_TIMEOUT_MS);
   } catch (e) {
     if (e instanceof PostTimeout) throw new AuthError(TIMEOUT_TEXT);
-    throw new AuthError(UNREACHABLE_PREFIX + ((e as Error).message || String(e)));
+    throw new AuthError(UNREACHABLE_PREFIX + reasonText(e));
   }
 }
 

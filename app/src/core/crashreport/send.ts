@@ -1,4 +1,5 @@
 // Posts a crash report archive to the site, which answers with its number.
+import { reasonText } from '../http/reason';
 import { PostTimeout, postJson } from '../http/post';
 
 export const CRASH_PATH = '/api/launcher/crash-report';
@@ -72,6 +73,6 @@ export async function send(site: string, archive: Buffer, o: SendOptions): Promi
     return id;
   } catch (e) {
     if (e instanceof PostTimeout) throw new Error(SEND_FAILED_PREFIX + SEND_TIMEOUT_TEXT);
-    throw new Error(SEND_FAILED_PREFIX + ((e as Error)?.message || String(e)));
+    throw new Error(SEND_FAILED_PREFIX + reasonText(e));
   }
 }

@@ -1,5 +1,6 @@
 // The distribution access token: asked from the site for the signed-in
 // account, cached per account name, one request shared by every caller.
+import { reasonText } from '../http/reason';
 import { PostTimeout, postJson } from '../http/post';
 import { SESSION_EXPIRED_TEXT } from '../auth/errors';
 import type { Session } from '../auth/session-store';
@@ -60,7 +61,7 @@ async function tokenRequest(deps: DistTokenDeps, session: Session): Promise<Answ
     return { status: a.status, body: a.answer ?? {} };
   } catch (e) {
     if (e instanceof PostTimeout) throw new Error(`${TOKEN_REFUSED_PREFIX}сайт не ответил вовремя`);
-    throw new Error(TOKEN_REFUSED_PREFIX + ((e as Error).message || String(e)));
+    throw new Error(TOKEN_REFUSED_PREFIX + reasonText(e));
   }
 }
 

@@ -1,3 +1,4 @@
+import { reasonText } from '../http/reason';
 import { AnswerTooLarge, collectLimited, MIB, sizeWords } from '../http/limit';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { httpGet, USER_AGENT } from './http';
@@ -61,7 +62,7 @@ export async function fetchManifest(
     if (e instanceof AnswerTooLarge)
       throw new SyncError(`Сервер раздачи прислал слишком большой манифест (больше ${sizeWords(e.limit)}).`);
     if (timedOut) throw new SyncError(`${UNAVAILABLE}таймаут`);
-    throw new SyncError(UNAVAILABLE + ((e as Error)?.message ?? String(e)));
+    throw new SyncError(UNAVAILABLE + reasonText(e));
   } finally {
     clearTimeout(timer);
     off();

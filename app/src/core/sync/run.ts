@@ -1,4 +1,5 @@
 // The synchronisation run: brings the game folder in line with the manifest.
+import { reasonText } from '../http/reason';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { LocalState } from './check';
@@ -208,7 +209,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       await fsp.unlink(p);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw new SyncError(`Не удалось удалить ${rel} (файл занят? закройте игру): ${(e as Error).message}`);
+      throw new SyncError(`Не удалось удалить ${rel} (файл занят? закройте игру): ${reasonText(e)}`);
     }
     deleted++;
     gone.push(p);

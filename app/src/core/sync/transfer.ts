@@ -1,6 +1,7 @@
 // Downloading one file with resume, and hashing files. Each attempt runs on
 // a download thread when one can run (see download-threads), else here; the
 // retries, the token and the back-off are this thread's.
+import { reasonText } from '../http/reason';
 import { basename } from 'node:path';
 import { attemptDownload, isAccessRefused, type AttemptJob } from './attempt';
 import { runAttempt } from './download-threads';
@@ -84,6 +85,5 @@ export async function downloadFile(
       if (n < 4) await sleepOrAbort(unit * n * n, signal);
     }
   }
-  const msg = (last as Error)?.message ?? String(last);
-  throw new SyncError(`Не удалось скачать ${basename(dest)}: ${msg}`);
+  throw new SyncError(`Не удалось скачать ${basename(dest)}: ${reasonText(last)}`);
 }

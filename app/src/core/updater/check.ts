@@ -1,6 +1,7 @@
 // Looking for a newer launcher: the signed manifest at the build's update
 // address. No manifest (404) means no update; everything else that goes
 // wrong is an error of the check, and a bad signature refuses the whole answer.
+import { reasonText } from '../http/reason';
 import { httpGet } from '../sync/http';
 import { type Machine, type Offer, offerFrom } from './offer';
 import { SIG_FIELD, verifySig } from './signature';
@@ -63,7 +64,7 @@ async function fetchManifest(url: string, timeoutMs: number): Promise<unknown> {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch (e) {
     if (timedOut) throw new Error(CHECK_FAILED + TIMEOUT_WORD);
-    throw new Error(CHECK_FAILED + ((e as Error)?.message || String(e)));
+    throw new Error(CHECK_FAILED + reasonText(e));
   } finally {
     clearTimeout(timer);
   }
