@@ -40,6 +40,10 @@ let svc: AccountService;
 let dist: DistTokenService;
 /** Answers the next authenticate requests when set, before the real service. */
 let stubAnswer: { status: number; body: unknown } | null;
+/** When set, validate answers yes once it settles. */
+let validateGate: Promise<void> | null;
+/** Settles once a validate request has arrived, when set. */
+let validateArrived: (() => void) | null;
 let dir: string;
 let secrets: ScriptedSecrets;
 let store: SessionStore;
@@ -72,14 +76,27 @@ beforeEach(async () => {
   svc = accountService();
   dist = distTokenService(svc);
   stubAnswer = null;
+  validateGate = null;
+  validateArrived = null;
   const real = svc.routes();
   const auth = real.find((r) => r.path.endsWith('/authenticate'))!;
+  const valid = real.find((r) => r.path.endsWith('/validate'))!;
+  const held: Route = {
+    ...valid,
+    handler: async (req, res) => {
+      if (!validateGate) return valid.handler(req, res);
+      // the site judged the token valid when it arrived; its answer comes late
+      validateArrived?.();
+      await validateGate;
+      res.writeHead(204).end();
+    },
+  };
   const stub: Route = {
     ...auth,
     handler: (req, res) =>
       stubAnswer ? sendJson(res, stubAnswer.status, stubAnswer.body) : auth.handler(req, res),
   };
-  site = await startSite([[stub], real, dist.routes]);
+  site = await startSite([[stub, held], real, dist.routes]);
   dir = mkdtempSync(join(tmpdir(), 'valdris-auth-'));
   secrets = scriptedSecrets();
   store = new SessionStore(dir, secrets);
@@ -265,6 +282,33 @@ describe('keeping the session fresh', () => {
     expect((await rejection(check)).message).toBe(NOT_SIGNED_IN_TEXT);
     expect(store.session).toBeNull();
     expect(existsSync(store.file)).toBe(false);
+  });
+
+  test.each([
+    ['a sign-out', 'signed out'],
+    ['a sign-in of another account', 'Aster'],
+  ])('%s while the site still validates the old session wins over it', async (_what, after) => {
+    await loginRequest(deps(), { ...DEMO, remember: true });
+    let open!: () => void;
+    validateGate = new Promise((ok) => {
+      open = ok;
+    });
+    const arrived = new Promise<void>((ok) => {
+      validateArrived = ok;
+    });
+    const fresh = launchSession(site.origin, store, client, RELEASE);
+    await arrived;
+    if (after === 'signed out') await logoutRequest(deps());
+    else
+      await loginRequest(deps(), { login: 'aster@valdris.test', password: 'Звезда-2024', remember: false });
+    open();
+    if (after === 'signed out') {
+      expect((await rejection(fresh)).message).toBe(NOT_SIGNED_IN_TEXT);
+      expect(store.session).toBeNull();
+    } else {
+      expect((await fresh).name).toBe(after);
+      expect(store.session?.name).toBe(after);
+    }
   });
 });
 

@@ -156,7 +156,8 @@ function replaced(store: SessionStore, session: Session): Session | null {
 export async function ensureFresh(site: string, store: SessionStore, opts: ClientOptions): Promise<Session> {
   const session = store.session;
   if (!session) throw new AuthError(NOT_SIGNED_IN_TEXT);
-  if (await validate(site, session, opts)) return session;
+  // A sign-out or a new sign-in during the wait wins over the answer about the old session.
+  if (await validate(site, session, opts)) return replaced(store, session) ?? session;
   let fresh: Session;
   try {
     fresh = await refresh(site, session, opts);
