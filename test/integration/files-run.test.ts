@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { GENERAL_TIP } from '../../app/src/core/crashreport/fserror';
-import { SIGN_IN_TEXT } from '../../app/src/core/sync/disttoken';
+import { distAuth, SIGN_IN_TEXT } from '../../app/src/core/sync/disttoken';
 import { SyncError } from '../../app/src/core/sync/errors';
 import { httpGet } from '../../app/src/core/sync/http';
 import {
@@ -23,7 +23,7 @@ import {
 import type { SyncConfig } from '../../app/src/core/sync/run';
 import { type Dist, makeDistribution, startDist } from '../../tools/world/dist/index';
 import { startServer, type WorldServer } from '../../tools/world/http';
-import { freshState, runDeps, type SiteWorld, siteWorld } from './files-world';
+import { freshState, runDeps, type SiteWorld, siteWorld, tokenDeps } from './files-world';
 
 let w: SiteWorld;
 let dist: Dist;
@@ -163,6 +163,30 @@ describe('cancellation', () => {
     expect(err).toMatchObject({ message: 'Загрузка отменена', cancelled: true });
     expect(lines.at(-1)).toMatch(/отмен/);
     expect(st).toMatchObject({ syncing: null, syncAbort: null });
+  });
+
+  test('a cancel while the site is slow to give the distribution token ends the run at once', async () => {
+    let arrived!: () => void;
+    const asked = new Promise<void>((ok) => {
+      arrived = ok;
+    });
+    // takes the token request and never answers it
+    const slow = await startServer([
+      { method: 'POST', path: '/api/launcher/dist-token', handler: () => void arrived() },
+    ]);
+    try {
+      const st = freshState();
+      const auth = distAuth(st, { ...tokenDeps(w), site: () => slow.origin, timeoutMs: 600_000 });
+      const { deps, lines } = runDeps(w, st, cfgFor(), { auth });
+      const run = runSync(st, deps, false);
+      await asked;
+      expect(cancelSync(st, true)).toBe(true);
+      await expect(run).rejects.toMatchObject({ message: 'Загрузка отменена', cancelled: true });
+      expect(lines.at(-1)).toMatch(/отмен/);
+      expect(st).toMatchObject({ syncing: null, syncAbort: null });
+    } finally {
+      await slow.close();
+    }
   });
 
   test('verify answers a cancel with cancelled', async () => {

@@ -28,7 +28,11 @@ export async function fetchManifest(
     const get = async (renew: boolean) =>
       httpGet(
         url,
-        { 'User-Agent': USER_AGENT, 'Cache-Control': 'no-cache', ...(await authHeaders(auth, renew)) },
+        {
+          'User-Agent': USER_AGENT,
+          'Cache-Control': 'no-cache',
+          ...(await authHeaders(auth, renew, signal)),
+        },
         ac.signal,
       );
     let res = await get(false);

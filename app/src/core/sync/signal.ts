@@ -46,3 +46,24 @@ export function onCancel(signal: CancelSignal | undefined, fn: () => void): () =
 export function throwIfCancelled(signal: CancelSignal | undefined): void {
   if (signal?.aborted) throw cancelError();
 }
+
+/**
+ * The promise's outcome, or the cancellation error as soon as the signal is
+ * raised; what the promise gives after that is dropped.
+ */
+export function untilCancelled<T>(p: Promise<T>, signal: CancelSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  return new Promise<T>((ok, fail) => {
+    const off = onCancel(signal, () => fail(cancelError()));
+    p.then(
+      (v) => {
+        off();
+        ok(v);
+      },
+      (e) => {
+        off();
+        fail(e);
+      },
+    );
+  });
+}

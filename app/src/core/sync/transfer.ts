@@ -60,7 +60,14 @@ export async function downloadFile(
   let last: unknown;
 
   const attempt = async (): Promise<number> => {
-    const job: AttemptJob = { url, dest, size, sha256, headers: await authHeaders(auth, renew), idleMs };
+    const job: AttemptJob = {
+      url,
+      dest,
+      size,
+      sha256,
+      headers: await authHeaders(auth, renew, signal),
+      idleMs,
+    };
     renew = false;
     const sig = signal ?? NEVER;
     try {
