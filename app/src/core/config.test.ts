@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -111,6 +111,24 @@ describe('patching', () => {
     writeFileSync(c.file, '{}');
     c.patch({ nope: 1 });
     expect(onDisk(c)).toEqual(defaults);
+  });
+
+  test('a file that cannot be written is reported in Russian with its code', () => {
+    const c = store(JSON.stringify(defaults));
+    c.load();
+    // stands for a folder the launcher may not write: the new file cannot take the name
+    rmSync(c.file);
+    mkdirSync(join(c.file, 'x'), { recursive: true });
+    let err: NodeJS.ErrnoException | undefined;
+    try {
+      c.patch({ ramMb: 4096 });
+    } catch (e) {
+      err = e as NodeJS.ErrnoException;
+    }
+    expect(err?.message).toMatch(/^Не удалось сохранить настройки/);
+    expect(err?.message).not.toMatch(/EISDIR:|illegal/);
+    expect(err?.code).toBe('EISDIR');
+    expect(readdirSync(c.file)).toEqual(['x']);
   });
 
   test('the page may change only the patchable keys', () => {

@@ -5,9 +5,14 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { removeStaleTemps, writeFileAtomicSync } from './atomicfile';
 import type { Build } from './buildinfo';
+import { humanFsError } from './crashreport/fserror';
 import { readObjectSync } from './jsonfile';
 
 export type Rec = Record<string, any>;
+
+export const SAVE_FAILED = 'Не удалось сохранить настройки.';
+export const SAVE_FAILED_TIP =
+  'Проверьте, что на диске есть место и папка лаунчера доступна для записи, и попробуйте ещё раз.';
 
 /** The per-user application data folder of the platform. */
 export function dataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
@@ -175,8 +180,17 @@ export class Config {
     }
   }
 
+  /** Raises the file system's failure with a text the player reads; its code stays. */
   save(): void {
-    writeFileAtomicSync(this.file, JSON.stringify(this.data ?? {}, null, 2));
+    try {
+      writeFileAtomicSync(this.file, JSON.stringify(this.data ?? {}, null, 2));
+    } catch (e) {
+      const err = new Error(`${SAVE_FAILED} ${humanFsError(e) ?? SAVE_FAILED_TIP}`, {
+        cause: e,
+      }) as NodeJS.ErrnoException;
+      err.code = (e as NodeJS.ErrnoException)?.code;
+      throw err;
+    }
   }
 
   patch(part: Rec): Rec {
