@@ -228,16 +228,51 @@ describe('watchGame with real processes', () => {
   );
 });
 
+describe('a Java the system will not start', () => {
+  test.skipIf(process.platform === 'win32').each([
+    ['missing', 'ENOENT', 'нет файла'],
+    ['not executable', 'EACCES', 'нет права на запуск файла'],
+  ])('a %s file is told in Russian, with the file and the code', async (_n, code, words) => {
+    const java = join(dir, 'java');
+    if (code === 'EACCES') writeFileSync(java, '#!/bin/sh\n', { mode: 0o644 });
+    const child = spawn(java, ['-version']);
+    const session: GameSession = {
+      child,
+      pid: child.pid ?? 0,
+      startedAt: 0,
+      server: null,
+      running: false,
+      spawnError: null,
+      killed: false,
+    };
+    const ended = new Promise<number | null>((ok) =>
+      watchGame(session, {
+        log: () => {},
+        isCurrent: () => true,
+        running: () => {},
+        ended: ok,
+        gpuNames: () => [],
+        gameDir: dir,
+      }),
+    );
+    await ended;
+    const out = endOutcome({ ...base, running: false, spawnError: session.spawnError });
+    expect(out.idle.error).toBe(`${START_FAILED}${words} ${java} (${code}).`);
+    expect(out.crash).toEqual({ kind: 'launch', error: out.idle.error });
+  });
+});
+
+const base = {
+  code: 0,
+  spawnError: null,
+  running: true,
+  killed: false,
+  lastLines: [],
+  ramMb: 4096,
+  freeMb: 1024,
+};
+
 describe('endOutcome', () => {
-  const base = {
-    code: 0,
-    spawnError: null,
-    running: true,
-    killed: false,
-    lastLines: [],
-    ramMb: 4096,
-    freeMb: 1024,
-  };
   test.each([
     ['ended after running with 0', {}, { code: 0 }, null],
     [
