@@ -1,17 +1,18 @@
 // Moving a 2 GiB game folder of several thousand files to another file system
-// (/dev/shm when it is one) against `cp -a` of the same tree. Our figure is
-// the whole move: copy, size check, switch and delete of the old folder.
+// (/dev/shm when it is one) against `cp -a` of the same tree, --runs pairs.
+// Our figure is the whole move: copy, size check, switch and delete of the
+// old folder.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { move } from '../app/src/core/gamefolder/move';
-import { report } from './report';
+import { benchArgs, paired, report } from './report';
 
 const FILES = 4096;
 const TOTAL = 2 * 1024 ** 3;
-const ROUNDS = 3;
+const { runs } = benchArgs();
 
 const far =
   existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev ? '/dev/shm' : tmpdir();
@@ -33,30 +34,32 @@ try {
     const size = Math.floor(sizes[i] * scale);
     writeFileSync(join(dir, `f${i}.bin`), block.subarray(i % 1024, (i % 1024) + size));
   }
-  const times = { ours: [] as number[], cp: [] as number[] };
-  for (let r = 0; r < ROUNDS; r++) {
+  const yard = async () => {
     const a = join(away, 'cp');
-    let t = performance.now();
+    const t = performance.now();
     const cp = spawnSync('cp', ['-a', src, a], { stdio: 'inherit' });
-    times.cp.push(performance.now() - t);
+    const ms = performance.now() - t;
     if (cp.status !== 0) throw new Error('cp -a не удался');
     rmSync(a, { recursive: true, force: true });
+    return ms;
+  };
+  const ours = async () => {
     const b = join(away, 'ours');
-    t = performance.now();
+    const t = performance.now();
     const moved = await move(src, b);
-    times.ours.push(performance.now() - t);
+    const ms = performance.now() - t;
     if (moved.files !== FILES || moved.leftover) throw new Error(`перенос дал ${moved.files} файлов`);
     // back for the next round, untimed
     await move(b, src);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    return ms;
+  };
   report([
     {
       path: `move 2 GiB, ${FILES} files → ${far}`,
       unit: 'ms',
-      ours: median(times.ours),
-      yardstick: median(times.cp),
       yardstickName: 'cp -a',
+      ...(await paired(runs, ours, yard)),
+      target: { ratio: 1.3 },
     },
   ]);
 } finally {

@@ -3,7 +3,7 @@
 // process's. Each figure is the peak resident size of a fresh process doing
 // one add: ours from a chosen file and from a file streamed as the page
 // streams it, against a plain copy (the kernel's copyFile) and a plain stream
-// pipe of the same file. Times are given beside them.
+// pipe of the same file, --runs pairs. Times are given beside them.
 import { spawnSync } from 'node:child_process';
 import {
   createReadStream,
@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import { report, type Row } from './report';
+import { benchArgs, median, report, type Row } from './report';
 
 const MIB = 1_048_576;
 const SIZE = 500 * MIB;
@@ -110,39 +110,43 @@ if (process.argv[2] === 'child') {
   try {
     const src = join(work, NAME);
     writePack(src);
-    const add = measure('add', src, work);
-    const copy = measure('copyFile', src, work);
-    const upload = measure('upload', src, work);
-    const pipe = measure('pipe', src, work);
+    const { runs } = benchArgs();
+    // --runs pairs, in alternating order so that a drift of the machine favours neither
+    const both = (x: string, y: string) => {
+      const a: { ms: number; peakMb: number }[] = [];
+      const b: { ms: number; peakMb: number }[] = [];
+      for (let i = 0; i < runs; i++) {
+        if (i % 2 === 0) {
+          a.push(measure(x, src, work));
+          b.push(measure(y, src, work));
+        } else {
+          b.push(measure(y, src, work));
+          a.push(measure(x, src, work));
+        }
+      }
+      return [a, b] as const;
+    };
+    const row = (path: string, unit: string, yardstickName: string, a: number[], b: number[]): Row => {
+      const r = a.map((v, i) => v / b[i]);
+      return {
+        path,
+        unit,
+        yardstickName,
+        ours: median(a),
+        yardstick: median(b),
+        ratio: median(r),
+        worst: Math.max(...r),
+        runs,
+      };
+    };
+    const [add, copy] = both('add', 'copyFile');
+    const [upload, pipe] = both('upload', 'pipe');
+    const of = (xs: readonly { ms: number; peakMb: number }[], k: 'ms' | 'peakMb') => xs.map((x) => x[k]);
     const rows: Row[] = [
-      {
-        path: 'add 500 MB pack: peak memory',
-        unit: 'MB',
-        ours: add.peakMb,
-        yardstick: copy.peakMb,
-        yardstickName: 'copyFile',
-      },
-      {
-        path: 'add 500 MB pack: time',
-        unit: 'ms',
-        ours: add.ms,
-        yardstick: copy.ms,
-        yardstickName: 'copyFile',
-      },
-      {
-        path: 'streamed 500 MB pack: peak memory',
-        unit: 'MB',
-        ours: upload.peakMb,
-        yardstick: pipe.peakMb,
-        yardstickName: 'stream pipe',
-      },
-      {
-        path: 'streamed 500 MB pack: time',
-        unit: 'ms',
-        ours: upload.ms,
-        yardstick: pipe.ms,
-        yardstickName: 'stream pipe',
-      },
+      row('add 500 MB pack: peak memory', 'MB', 'copyFile', of(add, 'peakMb'), of(copy, 'peakMb')),
+      row('add 500 MB pack: time', 'ms', 'copyFile', of(add, 'ms'), of(copy, 'ms')),
+      row('streamed 500 MB pack: peak memory', 'MB', 'stream pipe', of(upload, 'peakMb'), of(pipe, 'peakMb')),
+      row('streamed 500 MB pack: time', 'ms', 'stream pipe', of(upload, 'ms'), of(pipe, 'ms')),
     ];
     report(rows);
   } finally {
