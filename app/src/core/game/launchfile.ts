@@ -26,6 +26,16 @@ interface ChildLike {
   on(event: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
 }
 
+/** The Java launcher's note on this variable comes before it opens the argument file. */
+const OPTIONS_NOTE = 'NOTE: Picked up JDK_JAVA_OPTIONS';
+const NOTE_LINES = /^(?:NOTE: Picked up JDK_JAVA_OPTIONS[^\n]*\n)*/;
+
+/** The error output so far may still be the launcher's note, which it writes in pieces. */
+function onlyNote(said: string): boolean {
+  const rest = said.replace(NOTE_LINES, '');
+  return OPTIONS_NOTE.startsWith(rest) || (rest.startsWith(OPTIONS_NOTE) && !rest.includes('\n'));
+}
+
 /**
  * The JVM expands its argument files before anything else runs, so the
  * first output of the process, or its end, means the file has been read.
@@ -38,7 +48,14 @@ export function removeOnceRead(child: ChildLike, file: string): void {
     removeLaunchFile(file);
   };
   child.stdout?.once('data', remove);
-  child.stderr?.once('data', remove);
+  let said = '';
+  const onError = (d: Buffer | string) => {
+    said += String(d);
+    if (onlyNote(said)) return;
+    child.stderr?.removeListener('data', onError);
+    remove();
+  };
+  child.stderr?.on('data', onError);
   child.on('exit', remove);
   child.on('error', remove);
 }

@@ -10,6 +10,21 @@ export const CRASH_EARLY_EXIT = 'early-exit';
 export const CRASH_GAME_EXIT = 'game-exit';
 export const CRASH_LAUNCH_FAILED = 'launch-failed';
 
+// The system's refusal to start Java, in words; its code stays in parentheses.
+const START_REASONS: Record<string, string> = {
+  ENOENT: 'нет файла',
+  EACCES: 'нет права на запуск файла',
+  EPERM: 'система не разрешила запустить файл',
+};
+
+/** The start-failure text shown to the player. */
+export function startFailedText(e: unknown): string {
+  const { code, path, message } = (e ?? {}) as NodeJS.ErrnoException;
+  const words = typeof code === 'string' ? START_REASONS[code] : undefined;
+  if (words) return `${START_FAILED}${words}${path ? ` ${path}` : ''} (${code}).`;
+  return START_FAILED + (typeof message === 'string' && message ? message : String(e));
+}
+
 export interface CrashOffer {
   kind: string;
   error: string;
@@ -33,7 +48,7 @@ export interface IdleFields {
 
 export function endOutcome(end: SessionEnd): { idle: IdleFields; crash: CrashOffer | null } {
   if (end.spawnError) {
-    const error = START_FAILED + end.spawnError.message;
+    const error = startFailedText(end.spawnError);
     return { idle: { error }, crash: end.killed ? null : { kind: CRASH_LAUNCH, error } };
   }
   if (!end.running) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import {
   RENDERER_PREFIX,
   RUNNING_AFTER_MS,
   RENDERER_FALLBACK_MS,
+  STREAMS_GRACE_MS,
   watchGame,
 } from './session';
 
@@ -179,16 +181,98 @@ describe('watchGame', () => {
   });
 });
 
+describe('watchGame with real processes', () => {
+  test.skipIf(process.platform === 'win32')(
+    'a game that exits while a helper keeps its output open does not count as running when the 20 s come',
+    async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // the helper inherits the game's output, as a browser process a mod starts does
+      const child = spawn('/bin/sh', ['-c', 'sleep 60 & echo "helper $!"; read x; exit 1']);
+      const session: GameSession = {
+        child,
+        pid: child.pid ?? 0,
+        startedAt: 0,
+        server: null,
+        running: false,
+        spawnError: null,
+        killed: false,
+      };
+      const log: string[] = [];
+      const events: string[] = [];
+      const ends: (number | null)[] = [];
+      watchGame(session, {
+        log: (t) => log.push(t),
+        isCurrent: () => true,
+        running: () => events.push('running'),
+        ended: (code) => ends.push(code),
+        gpuNames: () => [],
+        gameDir: dir,
+      });
+      const helper = await new Promise<number>((ok) =>
+        child.stdout.once('data', (d: Buffer) => ok(Number(/helper (\d+)/.exec(String(d))![1]))),
+      );
+      try {
+        vi.advanceTimersByTime(RUNNING_AFTER_MS - 1000);
+        const exited = new Promise((ok) => child.once('exit', ok));
+        child.stdin.end('\n');
+        await exited;
+        vi.advanceTimersByTime(1000);
+        expect(events).toEqual([]);
+        vi.advanceTimersByTime(STREAMS_GRACE_MS);
+        expect(ends).toEqual([1]);
+        expect(session.running).toBe(false);
+      } finally {
+        process.kill(helper, 'SIGKILL');
+      }
+    },
+  );
+});
+
+describe('a Java the system will not start', () => {
+  test.skipIf(process.platform === 'win32').each([
+    ['missing', 'ENOENT', 'нет файла'],
+    ['not executable', 'EACCES', 'нет права на запуск файла'],
+  ])('a %s file is told in Russian, with the file and the code', async (_n, code, words) => {
+    const java = join(dir, 'java');
+    if (code === 'EACCES') writeFileSync(java, '#!/bin/sh\n', { mode: 0o644 });
+    const child = spawn(java, ['-version']);
+    const session: GameSession = {
+      child,
+      pid: child.pid ?? 0,
+      startedAt: 0,
+      server: null,
+      running: false,
+      spawnError: null,
+      killed: false,
+    };
+    const ended = new Promise<number | null>((ok) =>
+      watchGame(session, {
+        log: () => {},
+        isCurrent: () => true,
+        running: () => {},
+        ended: ok,
+        gpuNames: () => [],
+        gameDir: dir,
+      }),
+    );
+    await ended;
+    const out = endOutcome({ ...base, running: false, spawnError: session.spawnError });
+    expect(out.idle.error).toBe(`${START_FAILED}${words} ${java} (${code}).`);
+    expect(out.crash).toEqual({ kind: 'launch', error: out.idle.error });
+  });
+});
+
+const base = {
+  code: 0,
+  spawnError: null,
+  running: true,
+  killed: false,
+  lastLines: [],
+  ramMb: 4096,
+  freeMb: 1024,
+};
+
 describe('endOutcome', () => {
-  const base = {
-    code: 0,
-    spawnError: null,
-    running: true,
-    killed: false,
-    lastLines: [],
-    ramMb: 4096,
-    freeMb: 1024,
-  };
   test.each([
     ['ended after running with 0', {}, { code: 0 }, null],
     [

@@ -130,6 +130,8 @@ export function watchGame(session: GameSession, hooks: WatchHooks): void {
   child.on('close', finish);
   // A process the game started may hold its output open after the game itself is gone.
   child.on('exit', (code, signal) => {
+    // a game that is gone can no longer come to count as running by time
+    clearTimeout(runningTimer);
     setTimeout(() => finish(code, signal), STREAMS_GRACE_MS).unref?.();
   });
 }

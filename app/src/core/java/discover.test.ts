@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -99,5 +99,21 @@ describe('resolveJava', () => {
     const root = tmp();
     const home = jdk(join(root, 'GravitLauncherStore', 'Java'), 'JRE-21', '21');
     expect(javaCandidates(je(root, home + '/')).map((c) => c.home)).toEqual([home]);
+  });
+
+  test('a JDK linked into an install folder, as Homebrew tells macOS users to, is found', () => {
+    const root = tmp();
+    const real = join(root, 'opt', 'openjdk', 'libexec', 'openjdk.jdk');
+    jdk(join(real, 'Contents'), 'Home', '25');
+    const vms = join(root, 'Library', 'Java', 'JavaVirtualMachines');
+    mkdirSync(vms, { recursive: true });
+    symlinkSync(real, join(vms, 'openjdk.jdk'));
+    writeFileSync(join(vms, 'not-a-jdk'), '');
+    symlinkSync(join(root, 'gone'), join(vms, 'dangling.jdk'));
+    expect(resolveJava({}, null, { ...je(root), platform: 'darwin' })).toMatchObject({
+      home: join(vms, 'openjdk.jdk', 'Contents', 'Home'),
+      major: 25,
+      ok: true,
+    });
   });
 });

@@ -1,6 +1,6 @@
 // Where the client's folders are, and which Java the game runs on. Nothing is
 // cached: every call looks at the disk again.
-import { accessSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -51,10 +51,19 @@ export function exists(path: string): boolean {
   }
 }
 
+/** A link counts as the folder it points to: JDKs are often linked into the install folders. */
+function linkedDir(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function listDirs(folder: string): string[] {
   try {
     return readdirSync(folder, { withFileTypes: true })
-      .filter((d) => d.isDirectory())
+      .filter((d) => d.isDirectory() || (d.isSymbolicLink() && linkedDir(join(folder, d.name))))
       .map((d) => join(folder, d.name));
   } catch {
     return [];

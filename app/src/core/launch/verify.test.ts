@@ -76,3 +76,52 @@ test('every missing piece is listed with its label, in order; present ones are n
   touch(join(mc, 'client-1.21.1-20240808.144430-extra.jar'));
   expect(verify(cfg, profile, plan, env).some((m) => m.startsWith('minecraft:'))).toBe(false);
 });
+
+test('a game folder with "=" in its path still finds the libraries folder and the jars under it', () => {
+  dir = mkdtempSync(join(tmpdir(), 'valdris-verify-'));
+  const root = join(dir, 'Games=RP');
+  const env: LaunchEnv = {
+    platform: 'linux',
+    arch: 'x64',
+    folders: {
+      client: root,
+      assets: join(root, 'assets'),
+      mods: join(root, 'mods'),
+      libraries: join(root, 'libraries'),
+      natives: join(root, 'natives'),
+    },
+  };
+  const profile: ClientProfile = {
+    version: '1.21.1',
+    assetIndex: '1.21.1',
+    mainClass: 'M',
+    jvmArgs: ['-DlibraryDirectory=libraries'],
+    clientArgs: [
+      '--fml.neoForgeVersion',
+      '21.1.233',
+      '--fml.mcVersion',
+      '1.21.1',
+      '--fml.neoFormVersion',
+      'N',
+    ],
+  };
+  const lib = join(root, 'libraries');
+  const natives = join(root, 'natives', 'linux', 'x86-64');
+  for (const f of ['liblwjgl.so', 'libglfw.so', 'libopenal.so']) touch(join(natives, f));
+  for (const k of ['client', 'universal'])
+    touch(join(lib, 'net', 'neoforged', 'neoforge', '21.1.233', `neoforge-21.1.233-${k}.jar`));
+  touch(join(lib, 'net', 'minecraft', 'client', '1.21.1-N', 'client-1.21.1-N-srg.jar'));
+  touch(join(root, 'assets', 'indexes', '1.21.1.json'));
+  mkdirSync(join(root, 'assets', 'objects'), { recursive: true });
+  touch(join(root, 'java'));
+  const cfg = { devDir: root, ramMb: 2048, totalMb: 8192, lowRam: false };
+  const plan = buildLaunch(
+    cfg,
+    profile,
+    { exe: join(root, 'java') },
+    { name: 'a', uuid: 'b', accessToken: 'c' },
+    '',
+    env,
+  );
+  expect(verify(cfg, profile, plan, env)).toEqual([]);
+});

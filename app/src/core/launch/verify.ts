@@ -15,10 +15,10 @@ function defaultList(dir: string): string[] {
   }
 }
 
-/** The value behind a "-Dname=" option of the list, or null. */
+/** The value behind a "-Dname=" option of the list, or null; a "=" in the folder's path stays in it. */
 function propValue(options: readonly string[], prop: string): string | null {
   const opt = options.find((o) => o.startsWith(prop));
-  return opt === undefined ? null : (opt.split('=')[1] ?? '');
+  return opt === undefined ? null : opt.slice(prop.length);
 }
 
 /** Client arguments read as name/value pairs. */

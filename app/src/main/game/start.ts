@@ -8,7 +8,7 @@ import { launchSession } from '../../core/auth/requests';
 import type { Session } from '../../core/auth/session-store';
 import type { Rec } from '../../core/config';
 import { cleanupJunk } from '../../core/game/junk';
-import { endOutcome, START_FAILED } from '../../core/game/outcome';
+import { endOutcome, startFailedText } from '../../core/game/outcome';
 import { type GameChild, type GameSession, watchGame } from '../../core/game/session';
 import { removeLaunchFile, removeOnceRead, writeLaunchFile } from '../../core/game/launchfile';
 import { DIRECT_ARGS_NOTE, processArgs } from '../../core/game/spawnargs';
@@ -235,7 +235,7 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
     removeOnceRead(child, argfile);
   } catch (e) {
     removeLaunchFile(argfile);
-    const err = new Error(START_FAILED + message(e));
+    const err = new Error(startFailedText(e));
     (err as NodeJS.ErrnoException).code = (e as NodeJS.ErrnoException)?.code;
     throw err;
   }
