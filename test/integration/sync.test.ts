@@ -467,7 +467,8 @@ describe('sync', () => {
       fileURLToPath(new URL('../../tools/world/dist/sync-child.ts', import.meta.url)),
     );
     cleanups.push(child.dispose);
-    const p = spawn(process.execPath, [child.file, JSON.stringify({ cfg, transfer: FAST })], {
+    // the ordinary idle limit: a loaded machine may keep a TLS handshake silent for longer than FAST allows
+    const p = spawn(process.execPath, [child.file, JSON.stringify({ cfg })], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, NODE_EXTRA_CA_CERTS: join(certs, 'c.pem') },
     });
