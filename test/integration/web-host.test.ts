@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -128,5 +129,20 @@ describe('single instance and shutdown', () => {
     expect(existsSync(sock)).toBe(false);
     const third = await launch({ build: BUILD, dataRoot: first.dataRoot });
     expect(await third.stop('SIGINT')).toBe(0);
+  });
+
+  test('a user-data folder that cannot be written does not pass for a running launcher', async () => {
+    // stands for an unwritable folder: a file where the launcher's folder should be
+    const dataRoot = mkdtempSync(join(tmpdir(), 'valdris-blocked-'));
+    writeFileSync(join(dataRoot, 'VALDRIS Launcher'), '');
+    const first = await launch({ build: BUILD, dataRoot });
+    try {
+      expect((await bridge(first, 'state')).ok).toBe(true);
+      // the lock moved elsewhere and still holds
+      await expect(launch({ build: BUILD, dataRoot })).rejects.toThrow(/exited 0/);
+    } finally {
+      expect(await first.stop('SIGTERM')).toBe(0);
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
   });
 });

@@ -131,6 +131,18 @@ describe('patching', () => {
     expect(readdirSync(c.file)).toEqual(['x']);
   });
 
+  test('a folder that cannot be written does not keep the settings from loading; the save failure is logged', () => {
+    // stands for an unwritable folder: a file where the launcher's folder should be
+    const blocked = join(mkdtempSync(join(tmpdir(), 'cfg-')), 'VALDRIS Launcher');
+    writeFileSync(blocked, '');
+    const log: string[] = [];
+    const c = new Config(blocked, defaults, (l) => log.push(l));
+    expect(c.load()).toEqual(defaults);
+    expect(log).toEqual([expect.stringMatching(/^Не удалось сохранить настройки\. /)]);
+    expect(() => c.patch({ ramMb: 4096 })).toThrow(/^Не удалось сохранить настройки/);
+    expect(c.data?.ramMb).toBe(4096);
+  });
+
   test('the page may change only the patchable keys', () => {
     expect(patchableOnly({ site: 'https://evil', distMode: 'x', ramMb: 2048, fullscreen: true })).toEqual({
       ramMb: 2048,

@@ -154,7 +154,15 @@ export class Config {
     const rec = read ?? {};
     const added = complete(rec, this.defaults);
     this.data = rec;
-    if (added) this.save();
+    // A folder that cannot be written must not keep the launcher from opening:
+    // the settings stay in memory, and the next change tries the file again.
+    if (added) {
+      try {
+        this.save();
+      } catch (e) {
+        this.log((e as Error).message);
+      }
+    }
     return rec;
   }
 

@@ -147,14 +147,18 @@ export function makeContext(o: StartOptions): Ctx {
 }
 
 export function enforceDefaults(ctx: Ctx): void {
-  ctx.config.patch(
-    forcedDefaults(ctx.cfg, {
-      release: ctx.build.release,
-      distUrl: ctx.build.distUrl,
-      partnerHost: ctx.build.partnerHost,
-      defaultServerHost: ctx.config.defaults.serverHost,
-    }),
-  );
+  const forced = forcedDefaults(ctx.cfg, {
+    release: ctx.build.release,
+    distUrl: ctx.build.distUrl,
+    partnerHost: ctx.build.partnerHost,
+    defaultServerHost: ctx.config.defaults.serverHost,
+  });
+  try {
+    ctx.config.patch(forced);
+  } catch (e) {
+    // applied in memory all the same; an unwritable folder must not keep the launcher from opening
+    ctx.appLog(errorText(e));
+  }
 }
 
 function installErrorHandlers(ctx: Ctx, selftest: boolean): void {

@@ -182,7 +182,11 @@ export class WebHost implements Host {
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => this.quit(0));
   }
   async requestLock(onSecond: () => void) {
-    mkdirSync(this.userDir, { recursive: true });
+    try {
+      mkdirSync(this.userDir, { recursive: true });
+    } catch {
+      // the lock finds a place of its own
+    }
     this.lock = await acquireLock(this.userDir, onSecond);
     return !!this.lock;
   }
@@ -241,7 +245,11 @@ export class WebHost implements Host {
       writeFileSync(tmp, String(this.server.port));
       renameSync(tmp, this.portFile());
     } catch {
-      rmSync(tmp, { force: true });
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // the folder itself cannot be written: nothing was left there
+      }
     }
     this.print(`page: ${this.server.address}`);
     if (!this.noOpen) this.openBrowser(opts.width, opts.height);

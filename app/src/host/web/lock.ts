@@ -12,7 +12,12 @@ export function lockPath(userDir: string, platform = process.platform): string {
   if (platform === 'win32') return `\\\\.\\pipe\\valdris-launcher-${tag}`;
   const p = join(userDir, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `valdris-launcher-${tag}.sock`);
+  return Buffer.byteLength(p) < 100 ? p : fallbackPath(userDir);
+}
+
+function fallbackPath(userDir: string): string {
+  const tag = createHash('sha256').update(userDir).digest('hex').slice(0, 16);
+  return join(tmpdir(), `valdris-launcher-${tag}.sock`);
 }
 
 export interface InstanceLock {
@@ -35,30 +40,58 @@ function tryConnect(path: string): Promise<boolean> {
   });
 }
 
-/** Takes the lock, or answers null after telling the holder to show itself. */
-export async function acquireLock(userDir: string, onSecond: () => void): Promise<InstanceLock | null> {
-  const path = lockPath(userDir);
+type Outcome = InstanceLock | 'held' | 'unusable';
+
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // not there, or not a place for it
+  }
+}
+
+/** The lock at one place: taken, held by a running launcher, or a place that cannot hold one. */
+async function lockAt(path: string, onSecond: () => void): Promise<Outcome> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    if (await tryConnect(path)) return null;
-    if (process.platform !== 'win32') rmSync(path, { force: true });
+    if (await tryConnect(path)) return 'held';
+    // a socket left by a launcher that died; a place that is no folder shows at listen
+    if (process.platform !== 'win32') rmQuiet(path);
     const server: Server = createServer((sock) => {
       sock.on('data', () => {});
       sock.on('error', () => {});
       sock.on('end', () => onSecond());
     });
-    const ok = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(path, () => resolve(true));
+    const failed = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      server.once('error', (e) => resolve(e));
+      server.listen(path, () => resolve(null));
     });
-    if (ok) {
+    if (!failed) {
       server.unref();
       return {
         release() {
           server.close();
-          if (process.platform !== 'win32') rmSync(path, { force: true });
+          if (process.platform !== 'win32') rmQuiet(path);
         },
       };
     }
+    if (failed.code !== 'EADDRINUSE') return 'unusable';
   }
-  return null;
+  return 'held';
+}
+
+/**
+ * Takes the lock, or answers null after telling the holder to show itself.
+ * A user-data folder that cannot hold the socket (not writable, not a
+ * folder) does not pass for a running launcher: the lock moves to the
+ * temporary folder, and failing that the launcher runs without one.
+ */
+export async function acquireLock(userDir: string, onSecond: () => void): Promise<InstanceLock | null> {
+  const places = [lockPath(userDir)];
+  if (process.platform !== 'win32') places.push(fallbackPath(userDir));
+  for (const path of [...new Set(places)]) {
+    const got = await lockAt(path, onSecond);
+    if (got === 'held') return null;
+    if (got !== 'unusable') return got;
+  }
+  return { release() {} };
 }
