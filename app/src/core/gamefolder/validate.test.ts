@@ -8,6 +8,7 @@ import {
   INSIDE_CURRENT_TEXT,
   IS_FILE_TEXT,
   LABELS,
+  listSeparatorText,
   NEED_BYTES,
   normalForm,
   REFUSED_PREFIX,
@@ -41,6 +42,7 @@ describe('where the game folder may go', () => {
     ['C:\\Users\\p\\AppData\\Roaming\\.valdris2', null],
     ['C:\\Program Files Games\\v', null],
     ['D:\\Games\\VALDRIS', null],
+    ['D:\\Games;RP\\VALDRIS', listSeparatorText(';')],
   ])('Windows: %s → %s', (target, text) => {
     expect(validate(winCfg, target, WIN)).toBe(text);
   });
@@ -64,7 +66,11 @@ describe('where the game folder may go', () => {
         free: plenty,
       }),
     ).toBeNull();
-    expect(validate(cfg, '/C:/Program Files/x', { platform: 'linux', env: {}, free: plenty })).toBeNull();
+    expect(validate(cfg, '/Program Files/x', { platform: 'linux', env: {}, free: plenty })).toBeNull();
+    // a colon would cut the class path on Linux
+    expect(validate(cfg, '/home/p/Games:RP', { platform: 'linux', env: {}, free: plenty })).toBe(
+      listSeparatorText(':'),
+    );
   });
 
   test.each([

@@ -14,6 +14,11 @@ export const SAME_FOLDER_TEXT = 'Игра уже стоит в этой папк
 export const INSIDE_CURRENT_TEXT = 'Нельзя переносить игру в папку внутри её нынешней папки.';
 export const IS_FILE_TEXT = 'По этому пути лежит файл, а не папка: выберите папку.';
 
+/** Java's class path cannot hold its own separator, which no escape lets through. */
+export function listSeparatorText(sep: string): string {
+  return `В пути к папке игры не может быть знака «${sep}»: Java не найдёт с ним библиотеки игры. Выберите другую папку.`;
+}
+
 export const LABELS = {
   gravitClient: 'папка клиента GravitLauncher.',
   gravitRoot: 'папка GravitLauncher.',
@@ -81,6 +86,8 @@ export function validate(cfg: Record<string, any>, target: string, o: ValidateOp
   for (const [base, label] of refusedBases(cfg, w)) {
     if (t.startsWith(normalForm(base, w.platform))) return REFUSED_PREFIX + label;
   }
+  const listSep = w.platform === 'win32' ? ';' : ':';
+  if (t.includes(listSep)) return listSeparatorText(listSep);
   if (w.platform === 'win32' && /^[a-z]:\\$/.test(t)) return DRIVE_ROOT_TEXT;
   const cur = normalForm(String(cfg.devDir), w.platform);
   if (t === cur) return SAME_FOLDER_TEXT;
