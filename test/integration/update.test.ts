@@ -346,19 +346,20 @@ describe('downloadAndRun', () => {
     expect(calls.map((c) => c.cmd)).toEqual([got]);
   });
 
-  test("an installer that cannot be started fails with the system's error", async () => {
+  test("an installer that cannot be started fails in Russian words with the system's error", async () => {
     await publish();
     const s = sys(fakeSpawn([], 'spawn EACCES'), { platform: 'win32', env: {} });
-    await expect(
-      downloadAndRun(
-        await offered(s),
-        userDir,
-        () => {},
-        () => {},
-        new AbortController().signal,
-        s,
-        FAST,
-      ),
-    ).rejects.toThrow('spawn EACCES');
+    const err = await downloadAndRun(
+      await offered(s),
+      userDir,
+      () => {},
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    ).catch((e) => e);
+    expect(err.message).toBe(
+      `Не удалось запустить загруженное обновление (spawn EACCES). Запустите вручную файл ${join(userDir, 'updates', 'VALDRIS-Setup-1.0.31.exe')}.`,
+    );
   });
 });
