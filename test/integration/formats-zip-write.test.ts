@@ -1,7 +1,7 @@
 // Archives from makeZip opened by Info-ZIP's unzip, Python's zipfile and Java's
 // java.util.zip.ZipFile: same names in the same order, same CRCs, same bytes.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -49,12 +49,15 @@ describe.skipIf(!hasUnzip)("Info-ZIP's unzip", () => {
     const listed = (await runOk('unzip', ['-Z1', full], { env: { LC_ALL: 'C.UTF-8' } }))
       .trimEnd()
       .split('\n');
-    // Debian's unzip recodes names of MS-DOS-made entries from the OEM code page even when
-    // bit 11 says UTF-8, so only the ASCII names are compared here; bsdtar checks the rest.
-    expect(listed.length).toBe(entries.length);
-    entries.forEach((e, i) => {
-      if (/^[\x20-\x7e]+$/.test(e.name)) expect(listed[i]).toBe(e.name);
-    });
+    expect(listed).toEqual(entries.map((e) => e.name));
+  });
+
+  test('extracts the Cyrillic names as they were written, readable by their owner', async () => {
+    const out = join(dir, 'unzipped');
+    await runOk('unzip', ['-q', full, '-d', out], { env: { LC_ALL: 'C.UTF-8' } });
+    const named = join(out, 'отчёты', 'сбой 1.txt');
+    expect(await readFile(named, 'utf8')).toBe('кириллица в имени');
+    expect((await stat(named)).mode & 0o600).toBe(0o600);
   });
 });
 

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { BAD_SIGNATURE, CHECK_FAILED, check, TIMEOUT_WORD } from '../../app/src/core/updater/check';
+import { BAD_SIGNATURE, CHECK_FAILED, check, NOT_JSON, TIMEOUT_WORD } from '../../app/src/core/updater/check';
 import { downloadAndRun, type UpdateProgress } from '../../app/src/core/updater/download';
 import type { Offer } from '../../app/src/core/updater/offer';
 import type { Spawn, UpdateSystem } from '../../app/src/core/updater/system';
@@ -130,6 +130,7 @@ describe('check', () => {
     [404, 'manifestMode', '404', null],
     [500, 'manifestMode', '500', `${CHECK_FAILED}HTTP 500`],
     ['a time-out', 'manifestMode', 'stall', CHECK_FAILED + TIMEOUT_WORD],
+    ['a web page with status 200', 'manifestMode', 'html', CHECK_FAILED + NOT_JSON],
   ])('%s for the manifest', async (_n, _k, mode, text) => {
     svc.manifestMode = mode as UpdateService['manifestMode'];
     const run = check(url(), '1.0.30', svc.keys.publicPem, { ...linux('/a'), timeoutMs: 300 });
@@ -345,19 +346,20 @@ describe('downloadAndRun', () => {
     expect(calls.map((c) => c.cmd)).toEqual([got]);
   });
 
-  test("an installer that cannot be started fails with the system's error", async () => {
+  test("an installer that cannot be started fails in Russian words with the system's error", async () => {
     await publish();
     const s = sys(fakeSpawn([], 'spawn EACCES'), { platform: 'win32', env: {} });
-    await expect(
-      downloadAndRun(
-        await offered(s),
-        userDir,
-        () => {},
-        () => {},
-        new AbortController().signal,
-        s,
-        FAST,
-      ),
-    ).rejects.toThrow('spawn EACCES');
+    const err = await downloadAndRun(
+      await offered(s),
+      userDir,
+      () => {},
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    ).catch((e) => e);
+    expect(err.message).toBe(
+      `Не удалось запустить загруженное обновление (spawn EACCES). Запустите вручную файл ${join(userDir, 'updates', 'VALDRIS-Setup-1.0.31.exe')}.`,
+    );
   });
 });

@@ -17,7 +17,8 @@ import { type Route, sendJson, sendText } from '../http';
 export const UPDATE_MANIFEST_PATH = '/client/launcher/latest.json';
 export const UPDATE_FILES_PATH = '/client/launcher/files/';
 
-export type ManifestMode = 'ok' | '404' | '500' | 'stall';
+/** How the manifest is served: as it is, missing, failing, not at all, or as a web page with status 200. */
+export type ManifestMode = 'ok' | '404' | '500' | 'stall' | 'html';
 /** How the file body is served: whole, one byte short or long, one byte changed, without end, not at all, or slowly (64 KiB every 20 ms). */
 export type FileMode = 'ok' | 'short' | 'long' | 'corrupt' | 'endless' | 'stall' | 'slow';
 
@@ -74,6 +75,7 @@ export function updateService(dir: string): UpdateService {
           handler: (_req, res) => {
             if (svc.manifestMode === 'stall') return void svc.stalled.push(res);
             if (svc.manifestMode === '500') return sendText(res, 500, 'Internal Server Error');
+            if (svc.manifestMode === 'html') return sendText(res, 200, '<!DOCTYPE html><p>Вход в сеть</p>');
             if (svc.manifestMode === '404' || !svc.manifest)
               return sendJson(res, 404, { error: 'Not Found' });
             sendJson(res, 200, svc.manifest);

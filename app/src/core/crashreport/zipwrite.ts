@@ -39,6 +39,12 @@ export function dosDateTime(d: Date): { time: number; date: number } {
   };
 }
 
+// Made on Unix, as a regular file readable by all: Info-ZIP's unzip on Linux
+// recodes the names of MS-DOS-made entries from the OEM code page even when
+// bit 11 says UTF-8, which garbles every Cyrillic name.
+const MADE_BY = (3 << 8) | 20;
+const FILE_ATTRS = (0o100644 << 16) >>> 0;
+
 /** One entry compressed and checksummed, ready to be placed in an archive. */
 export interface PackedEntry {
   name: Buffer;
@@ -88,7 +94,7 @@ export function zipOf(entries: PackedEntry[], now: Date = new Date()): Buffer {
 
     const cen = Buffer.alloc(46);
     cen.writeUInt32LE(0x02014b50, 0);
-    cen.writeUInt16LE(20, 4);
+    cen.writeUInt16LE(MADE_BY, 4);
     cen.writeUInt16LE(20, 6);
     cen.writeUInt16LE(0x0800, 8);
     cen.writeUInt16LE(8, 10);
@@ -98,6 +104,7 @@ export function zipOf(entries: PackedEntry[], now: Date = new Date()): Buffer {
     cen.writeUInt32LE(packed.length, 20);
     cen.writeUInt32LE(size, 24);
     cen.writeUInt16LE(name.length, 28);
+    cen.writeUInt32LE(FILE_ATTRS, 38);
     cen.writeUInt32LE(offset, 42);
     central.push(cen, name);
 

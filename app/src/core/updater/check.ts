@@ -13,6 +13,8 @@ const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 export const CHECK_FAILED = 'Не удалось проверить обновления: ';
 export const TIMEOUT_WORD = 'сервер не ответил вовремя';
+/** A captive portal or an error page answers 200 with HTML. */
+export const NOT_JSON = 'сервер ответил не манифестом обновления, а другой страницей';
 export const NO_PAYLOAD = 'Ответ сервера обновлений не похож на манифест обновления.';
 export const BAD_SIGNATURE = 'Подпись обновления не прошла проверку: обновление отклонено.';
 
@@ -61,7 +63,11 @@ async function fetchManifest(url: string, timeoutMs: number): Promise<unknown> {
       }
       chunks.push(c as Buffer);
     }
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    try {
+      return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      throw new Failed(NOT_JSON);
+    }
   } catch (e) {
     if (timedOut) throw new Error(CHECK_FAILED + TIMEOUT_WORD);
     throw new Error(CHECK_FAILED + reasonText(e));
