@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createSocket } from 'node:dgram';
+import { Resolver } from 'node:dns/promises';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type GameServer, startGameServer } from '../../../../tools/world/gameserver';
 import { srvResolver } from '../../../../tools/world/partner';
-import { orderSrv, pingCorvane, resolveCorvane, type SrvRecord } from './corvane';
+import { orderSrv, pingCorvane, resolveCorvane, SRV_TIMEOUT_MS, type SrvRecord } from './corvane';
 
 const rec = (name: string, priority: number, weight: number, port = 25565): SrvRecord => ({
   name,
@@ -39,6 +41,28 @@ describe('resolveCorvane', () => {
     ['a "." target (service not offered)', { '_minecraft._tcp.corvane.test': [rec('', 0, 0)] }],
   ])('%s keeps the fixed address', async (_n, table) => {
     expect(await resolveCorvane(host, srvResolver(table))).toEqual({ host, port: 25565 });
+  });
+
+  // Routers that drop SRV queries are common; the system's own retries would
+  // hold the partner's ping and launch for half a minute.
+  test('a DNS server that never answers gives the fixed address after the lookup limit', async () => {
+    const silent = createSocket('udp4');
+    await new Promise<void>((ok) => silent.bind(0, '127.0.0.1', ok));
+    const dns = new Resolver();
+    dns.setServers([`127.0.0.1:${silent.address().port}`]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let got: unknown;
+      void resolveCorvane(host, (n) => dns.resolveSrv(n)).then((a) => {
+        got = a;
+      });
+      await vi.advanceTimersByTimeAsync(SRV_TIMEOUT_MS);
+      expect(got).toEqual({ host, port: 25565 });
+    } finally {
+      vi.useRealTimers();
+      dns.cancel();
+      silent.close();
+    }
   });
 
   test('looks up again on every call', async () => {

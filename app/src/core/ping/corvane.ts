@@ -5,6 +5,12 @@ import { ping as realPing, PING_TIMEOUT_MS, type PingFn, type PingResult } from 
 
 export const CORVANE_ID = 'corvane';
 export const CORVANE_PORT = 25565;
+/**
+ * The SRV lookup's own limit. Resolvers that drop SRV queries are common, and
+ * the system's retries would take half a minute: longer than the page waits
+ * for the partner's status, and a launch would stand still as long.
+ */
+export const SRV_TIMEOUT_MS = 2000;
 
 export interface SrvRecord {
   name: string;
@@ -41,14 +47,22 @@ function usable(r: SrvRecord | undefined): r is SrvRecord {
   );
 }
 
-/** Looks the partner address up every call; any failure keeps the fixed one. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('querySrv: no answer in time')), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Looks the partner address up every call; any failure, or no answer in time, keeps the fixed one. */
 export async function resolveCorvane(
   partnerHost: string,
   resolver: SrvResolver = (n) => dns.resolveSrv(n),
 ): Promise<Address> {
   const fixed = { host: partnerHost, port: CORVANE_PORT };
   try {
-    const first = orderSrv(await resolver(srvName(partnerHost)))[0];
+    const first = orderSrv(await withinLimit(resolver(srvName(partnerHost)), SRV_TIMEOUT_MS))[0];
     return usable(first) ? { host: first.name, port: first.port } : fixed;
   } catch {
     return fixed;

@@ -76,6 +76,11 @@ describe('serverStatus', () => {
     expect(gs.handshakes.at(-1)?.host).toBe('127.0.0.1');
   });
 
+  test('a broken entry in a hand-edited list does not hide the servers after it', async () => {
+    const list = [null, 'mc1', ...ctx.servers] as unknown as ServerStatusContext['servers'];
+    expect(await serverStatus('mc1', { ...ctx, servers: list })).toMatchObject({ id: 'mc1', online: true });
+  });
+
   test('an entry with its own host is reached there', async () => {
     await serverStatus('mc2', ctx);
     expect(gs.handshakes.at(-1)?.host).toBe('localhost');

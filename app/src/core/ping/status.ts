@@ -31,7 +31,8 @@ export async function serverStatus(id: unknown, ctx: ServerStatusContext): Promi
   if (id === CORVANE_ID) {
     return { id, ...(await pingCorvane(ctx.partnerHost, { resolver: ctx.resolver, ping: ctx.ping })) };
   }
-  const entry = ctx.servers.find((s) => s.id === id);
+  // The list comes from a file the player may edit; a broken entry is skipped, not fatal.
+  const entry = ctx.servers.find((s) => s && s.id === id);
   if (!entry) return null;
   const host = entry.host || ctx.serverHost;
   return {
