@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readProps, writeProps } from '../../app/src/core/shaders/props';
+import { patchPackTxt, readProps, writeProps } from '../../app/src/core/shaders/props';
 import { have, hex16, javaProbe, unhex16 } from './formats-peers';
 
 const hasJava = have('javac', '-version') && have('java', '-version');
@@ -69,6 +69,24 @@ describe.skipIf(!hasJava)("Java's java.util.Properties", () => {
       const got = pairsOf(await java(['props-dump', p]));
       expect(got).toEqual(sorted(pairs));
     }
+  });
+
+  // Java keeps the last of a key's lines: a write that changed an earlier one would not be seen.
+  test.each([
+    ['writeProps', writeProps],
+    ['patchPackTxt', patchPackTxt],
+  ])('a key that the file holds twice reads as the value %s set', async (name, write) => {
+    const p = join(dir, `dup-${name}.properties`);
+    await writeFile(p, '#c\nshaderPack=Old.zip\nkeep=1\nshaderPack = Older.zip\nSHADOWS=false\n');
+    await write(p, { shaderPack: 'New.zip', SHADOWS: 'true' });
+    expect(pairsOf(await java(['props-dump', p]))).toEqual(
+      sorted([
+        ['SHADOWS', 'true'],
+        ['keep', '1'],
+        ['shaderPack', 'New.zip'],
+      ]),
+    );
+    expect((await readProps(p)).map.shaderPack).toBe('New.zip');
   });
 
   // Java may leave these raw in a file written through a Writer; our reader strips broad

@@ -101,8 +101,9 @@ describe('writeProps', () => {
     const p = join(dir, 'iris.properties');
     await writeFile(p, '# mine\r\nshaderPack=Old.zip\r\nkeep = me \r\nshaderPack=Dup.zip\r\n  \r\n\r\n\r\n');
     await writeProps(p, { shaderPack: 'Two Words.zip', enableShaders: true, 'a b': 'Ш' });
+    // The last of duplicate lines is the one read, so it is the one replaced.
     expect(await readFile(p, 'utf8')).toBe(
-      '# mine\nshaderPack=Two Words.zip\nkeep = me \nshaderPack=Dup.zip\n  \nenableShaders=true\na\\ b=\\u0428\n',
+      '# mine\nshaderPack=Old.zip\nkeep = me \nshaderPack=Two Words.zip\n  \nenableShaders=true\na\\ b=\\u0428\n',
     );
   });
 

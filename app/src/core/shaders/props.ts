@@ -150,9 +150,16 @@ type LineOf = (key: string, value: string) => string;
 function patchLines(lines: string[], updates: PropUpdates, lineOf: LineOf, header: string | null): string[] {
   const pending = new Map<string, string>();
   for (const [k, v] of Object.entries(updates)) pending.set(k, String(v));
-  const out = lines.map((line) => {
+  // Java keeps the last line of a key, so that is the line that gets the new
+  // value; earlier duplicates stay as they were and are not read.
+  const last = new Map<string, number>();
+  lines.forEach((line, i) => {
     const p = parseLine(line);
-    if (!p || !pending.has(p.key)) return line;
+    if (p && pending.has(p.key)) last.set(p.key, i);
+  });
+  const out = lines.map((line, i) => {
+    const p = parseLine(line);
+    if (!p || last.get(p.key) !== i) return line;
     const value = pending.get(p.key)!;
     pending.delete(p.key);
     return lineOf(p.key, value);

@@ -1,14 +1,14 @@
-import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { buildZip } from '../../../../test/fixtures/zipbuild';
 import { SHADER_UPLOAD_MAX } from '../../bridge/contract';
 import { BAD_PACK_NAME } from '../../core/shaders/packname';
-import { NOT_A_PACK_SOURCE } from '../../core/shaders/library';
+import { NO_PACK_DIR, NOT_A_PACK_SOURCE } from '../../core/shaders/library';
 import type { ShaderCfg } from '../../core/shaders/places';
 import type { Ctx } from '../context';
-import { addUpload, registerShaders, UPLOAD_CUT, UPLOAD_TOO_BIG } from './shaders';
+import { addUpload, filesFailed, registerShaders, UPLOAD_CUT, UPLOAD_TOO_BIG } from './shaders';
 
 let game: string;
 let cfg: ShaderCfg;
@@ -89,5 +89,43 @@ describe('the pack name check before any work', () => {
     const c = ctx();
     expect(await failure(c, 'shaders:select', name)).toBe(text);
     expect(await failure(c, 'shaders:remove', name)).toBe(text);
+  });
+});
+
+describe('a file-system failure reaches the page in words', () => {
+  const ctx = () => {
+    const c = { handlers: new Map(), cfg, host: { platform: 'linux' } } as unknown as Ctx;
+    registerShaders(c);
+    return c;
+  };
+  const failure = async (kind: string, arg?: unknown) => {
+    try {
+      await ctx().handlers.get(kind)!(arg, { fromMainWindow: true, frameUrl: '' });
+    } catch (e) {
+      return e as NodeJS.ErrnoException;
+    }
+    throw new Error('no failure');
+  };
+
+  const irisIsFolder = () => mkdir(join(game, 'config', 'iris.properties'), { recursive: true });
+  const packsIsFile = async () => {
+    await rm(join(game, 'shaderpacks'), { recursive: true });
+    await writeFile(join(game, 'shaderpacks'), '');
+  };
+  test.each([
+    ['shaders:enable', true, irisIsFolder, 'EISDIR'],
+    ['shaders:select', 'Pack.zip', irisIsFolder, 'EISDIR'],
+    ['shaders:list', undefined, packsIsFile, 'ENOTDIR'],
+  ])('%s', async (kind, arg, spoil, code) => {
+    await writeFile(join(game, 'shaderpacks', 'Pack.zip'), PACK);
+    await spoil();
+    const e = await failure(kind, arg);
+    expect(e.message).toBe(filesFailed(code));
+    expect(e.code).toBe(code);
+  });
+
+  test('our own texts pass as they are', async () => {
+    await rm(join(game, 'shaderpacks'), { recursive: true });
+    expect((await failure('shaders:list')).message).toBe(NO_PACK_DIR);
   });
 });

@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { SHADER_UPLOAD_MAX, type Upload } from '../../bridge/contract';
 import type { Rec } from '../../core/config';
+import { humanFsError } from '../../core/crashreport/fserror';
 import {
   add,
   list,
@@ -23,7 +24,7 @@ import { applyProfileIfNeeded, type ProfileCfg } from '../../core/shaders/profil
 import { syncFromGravit } from '../../core/shaders/gravit';
 import { BAD_REQUEST_TEXT } from '../../core/sync/orchestrate';
 import { field, handle } from '../bridge';
-import type { Ctx } from '../context';
+import type { Ctx, Handler } from '../context';
 import { chooseFolder } from '../folderpick';
 import type { LaunchSteps } from '../game/steps';
 
@@ -32,7 +33,27 @@ export const DIR_DIALOG = { title: 'Выберите папку шейдерпа
 export const UPLOAD_TOO_BIG = 'Файл больше 2 ГиБ: такой шейдерпак добавить нельзя.';
 export const UPLOAD_CUT = 'Файл шейдерпака пришёл не полностью. Попробуйте добавить его ещё раз.';
 
+export const filesFailed = (code: string) =>
+  `Не удалось прочитать или изменить файлы шейдеров в папке игры (${code}). Проверьте папку игры и попробуйте ещё раз.`;
+
 const cfgOf = (ctx: Ctx) => ctx.cfg as ShaderCfg & Rec;
+
+/** A file system's failure in the player's words; our own texts pass as they are. */
+function spoken(ctx: Ctx, fn: Handler): Handler {
+  return async (arg, sender) => {
+    try {
+      return await fn(arg, sender);
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      if (typeof err?.syscall !== 'string' || typeof err.code !== 'string') throw e;
+      const out = new Error(
+        humanFsError(err, ctx.host.platform) ?? filesFailed(err.code),
+      ) as NodeJS.ErrnoException;
+      out.code = err.code;
+      throw out;
+    }
+  };
+}
 
 function packName(arg: unknown): string {
   if (!packNameOk(arg)) throw new Error(BAD_PACK_NAME);
@@ -87,38 +108,70 @@ export async function addUpload(cfg: ShaderCfg, nameArg: unknown, file: unknown)
 }
 
 export function registerShaders(ctx: Ctx): void {
-  handle(ctx, 'shaders:list', () => list(cfgOf(ctx)));
-  handle(ctx, 'shaders:addZip', async () => {
-    const path = await ctx.host.showOpenFile(ctx.win, {
-      ...ZIP_DIALOG,
-      filters: [{ name: 'ZIP-архивы', extensions: ['zip'] }],
-    });
-    return path ? add(cfgOf(ctx), path) : null;
-  });
-  handle(ctx, 'shaders:addDir', async (given) => {
-    const r = await chooseFolder(ctx, { ...DIR_DIALOG, start: homedir() }, given);
-    return r && 'path' in r ? add(cfgOf(ctx), r.path) : r;
-  });
-  handle(ctx, 'shaders:upload', (arg) => addUpload(cfgOf(ctx), field(arg, 'name'), field(arg, 'file')));
-  handle(ctx, 'shaders:select', async (arg) => {
-    await select(cfgOf(ctx), packName(arg));
-    return null;
-  });
-  handle(ctx, 'shaders:enable', async (arg) => {
-    await setEnabled(cfgOf(ctx), !!arg);
-    return null;
-  });
-  handle(ctx, 'shaders:remove', async (arg) => {
-    await remove(cfgOf(ctx), packName(arg));
-    return null;
-  });
-  handle(ctx, 'shaders:open', async () => {
-    const dir = packDir(cfgOf(ctx));
-    await fsp.mkdir(dir, { recursive: true });
-    const err = await ctx.host.openPath(dir);
-    if (err) throw new Error(err);
-    return true;
-  });
+  handle(
+    ctx,
+    'shaders:list',
+    spoken(ctx, () => list(cfgOf(ctx))),
+  );
+  handle(
+    ctx,
+    'shaders:addZip',
+    spoken(ctx, async () => {
+      const path = await ctx.host.showOpenFile(ctx.win, {
+        ...ZIP_DIALOG,
+        filters: [{ name: 'ZIP-архивы', extensions: ['zip'] }],
+      });
+      return path ? add(cfgOf(ctx), path) : null;
+    }),
+  );
+  handle(
+    ctx,
+    'shaders:addDir',
+    spoken(ctx, async (given) => {
+      const r = await chooseFolder(ctx, { ...DIR_DIALOG, start: homedir() }, given);
+      return r && 'path' in r ? add(cfgOf(ctx), r.path) : r;
+    }),
+  );
+  handle(
+    ctx,
+    'shaders:upload',
+    spoken(ctx, (arg) => addUpload(cfgOf(ctx), field(arg, 'name'), field(arg, 'file'))),
+  );
+  handle(
+    ctx,
+    'shaders:select',
+    spoken(ctx, async (arg) => {
+      await select(cfgOf(ctx), packName(arg));
+      return null;
+    }),
+  );
+  handle(
+    ctx,
+    'shaders:enable',
+    spoken(ctx, async (arg) => {
+      await setEnabled(cfgOf(ctx), !!arg);
+      return null;
+    }),
+  );
+  handle(
+    ctx,
+    'shaders:remove',
+    spoken(ctx, async (arg) => {
+      await remove(cfgOf(ctx), packName(arg));
+      return null;
+    }),
+  );
+  handle(
+    ctx,
+    'shaders:open',
+    spoken(ctx, async () => {
+      const dir = packDir(cfgOf(ctx));
+      await fsp.mkdir(dir, { recursive: true });
+      const err = await ctx.host.openPath(dir);
+      if (err) throw new Error(err);
+      return true;
+    }),
+  );
 }
 
 /** The launch's shader steps, on the configuration as it is at each launch. */
