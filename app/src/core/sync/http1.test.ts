@@ -34,11 +34,11 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
 /** Writes the text in pieces of n bytes, one per tick. */
-function dribble(s: Socket, text: string, n: number) {
+function dribble(s: Socket, text: string, n: number, then: () => void = () => {}) {
   const b = Buffer.from(text, 'latin1');
   let i = 0;
   const next = () => {
-    if (i >= b.length) return;
+    if (i >= b.length) return then();
     s.write(b.subarray(i, i + n));
     i += n;
     setImmediate(next);
@@ -82,8 +82,8 @@ describe('get', () => {
   ])('%s, however the bytes are split', async (_n, text, status, body) => {
     for (const n of [1, 7, 4096]) {
       answer = (s) => {
-        dribble(s, text, n);
-        if (!/Content-Length|chunked/.test(text)) setTimeout(() => s.end(), 50);
+        // without a length, the close that ends the body comes after its last byte
+        dribble(s, text, n, () => !/Content-Length|chunked/.test(text) && s.end());
       };
       expect(await fetchText()).toMatchObject({ status, body });
     }
