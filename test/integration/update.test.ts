@@ -211,6 +211,7 @@ describe('downloadAndRun', () => {
     ['with a wrong digest', 'corrupt'],
     ['without end', 'endless'],
     ['from a server that stalls', 'stall'],
+    ['refused with 403', 'deny'],
   ])('a body %s fails the download and replaces nothing', async (_n, mode) => {
     await publish();
     const calls: { cmd: string; args: string[]; opts: object }[] = [];
@@ -229,6 +230,9 @@ describe('downloadAndRun', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err.cancelled).not.toBe(true);
     expect(err.message).toMatch(/^Не удалось скачать VALDRIS-1\.0\.31\.AppImage: /);
+    // signing in cannot help with the update server
+    if (mode === 'deny')
+      expect(err.message).toMatch(/: сервер обновлений отказал в доступе к файлу\. Попробуйте позже\.$/);
     expect(readFileSync(appimage, 'utf8')).toBe(OLD);
     expect(readdirSync(join(dir, 'apps'))).toEqual(['VALDRIS.AppImage']);
     expect(calls).toEqual([]);

@@ -20,7 +20,7 @@ export const UPDATE_FILES_PATH = '/client/launcher/files/';
 /** How the manifest is served: as it is, missing, failing, not at all, or as a web page with status 200. */
 export type ManifestMode = 'ok' | '404' | '500' | 'stall' | 'html';
 /** How the file body is served: whole, one byte short or long, one byte changed, without end, not at all, or slowly (64 KiB every 20 ms). */
-export type FileMode = 'ok' | 'short' | 'long' | 'corrupt' | 'endless' | 'stall' | 'slow';
+export type FileMode = 'ok' | 'short' | 'long' | 'corrupt' | 'endless' | 'stall' | 'slow' | 'deny';
 
 export interface UpdateService {
   keys: KeyPair;
@@ -88,6 +88,7 @@ export function updateService(dir: string): UpdateService {
             const body = bodies.get(decodeURIComponent(req.path.slice(UPDATE_FILES_PATH.length)));
             if (!body) return sendJson(res, 404, { error: 'Not Found' });
             const mode = svc.fileMode;
+            if (mode === 'deny') return sendJson(res, 403, { error: 'Forbidden' });
             if (mode === 'stall') {
               res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
               res.flushHeaders();

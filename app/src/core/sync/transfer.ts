@@ -19,6 +19,8 @@ export interface TransferOptions {
   idleMs?: number;
   /** Back-off unit: after attempt n the wait is unit × n² ms (1000). */
   backoffMs?: number;
+  /** What a refusal (401, 403) of a download made without a token says; by default the game's sign-in text. */
+  refusedText?: string;
 }
 
 export async function sha256File(
@@ -76,7 +78,7 @@ export async function downloadFile(
       );
     } catch (e) {
       if (!isAccessRefused(e)) throw e;
-      if (!auth) throw new SyncError(NO_ACCESS_TEXT);
+      if (!auth) throw new SyncError(opts.refusedText ?? NO_ACCESS_TEXT);
       renew = true;
       throw e;
     }

@@ -13,6 +13,7 @@ import { type Offer, PORTABLE_ENV } from './offer';
 import type { UpdateSystem } from './system';
 import { runWindows } from './windows';
 
+export const UPDATE_REFUSED_TEXT = 'сервер обновлений отказал в доступе к файлу. Попробуйте позже.';
 export const PROGRESS_EVERY_MS = 200;
 export const NO_AUTO_INSTALL = 'Это обновление устанавливается вручную: откройте страницу загрузки.';
 
@@ -106,7 +107,8 @@ export async function downloadAndRun(
       },
       signal,
       undefined,
-      o.transfer,
+      // signing in cannot help here
+      { refusedText: UPDATE_REFUSED_TEXT, ...o.transfer },
     );
   } catch (e) {
     if (signal.aborted || isCancel(e)) throw await cancelled();
