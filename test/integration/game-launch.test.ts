@@ -16,7 +16,13 @@ import { PROFILE_ERROR_PREFIX } from '../../app/src/core/snapshot';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { TOKEN_MASK } from '../../app/src/core/launchlog';
 import { ALREADY_RUNNING } from '../../app/src/main/game/start';
-import { BAD_SERVER_ID, KILL_LINE, launchRequest, UNKNOWN_SERVER } from '../../app/src/main/game/request';
+import {
+  BAD_SERVER_ID,
+  KILL_LINE,
+  LAUNCH_BUSY,
+  launchRequest,
+  UNKNOWN_SERVER,
+} from '../../app/src/main/game/request';
 import type { SyncSummary } from '../../app/src/main/game/steps';
 import type { WorldServer } from '../../tools/world/http';
 import { scriptedSecrets } from '../../tools/world/secrets';
@@ -285,6 +291,30 @@ describe.skipIf(skip)('launch through the web host', () => {
       expect(app.ctx.pendingCrash).toMatchObject({ kind: 'early-exit', error: end.error });
     },
   );
+
+  // a page opened again mid-launch knows nothing of it and lets the player press play once more
+  test('a second launch while the first one still syncs is refused; one game starts', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((ok) => (release = ok));
+    let entered = 0;
+    app.ctx.runSync = async () => {
+      entered++;
+      await gate;
+      return fakeSync();
+    };
+    const first = play('', 'exit=0');
+    await until('sync', () => entered === 1);
+    let answered = false;
+    const second = play('', 'exit=0').finally(() => (answered = true));
+    await until('the second answer or its own sync', () => answered || entered === 2);
+    expect(app.ctx.launchInFlight).toBe(true);
+    release();
+    expect(await second).toEqual({ ok: false, error: LAUNCH_BUSY });
+    expect(await first).toEqual({ ok: true, data: true });
+    expect(await idle()).toMatchObject({ phase: 'idle', code: 0 });
+    expect(syncRuns).toBe(1);
+    expect(phases().filter((p) => p === 'starting')).toHaveLength(1);
+  });
 
   test('a cancel before the sync ends the launch as cancelled, without a crash offer', async () => {
     accounts.switches.delayMs = 300;
