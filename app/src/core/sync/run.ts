@@ -16,6 +16,7 @@ import {
   builtinShaderpacks,
   downloadLimit,
   freeSpaceMessage,
+  isWanted,
   optionalSwitches,
   RESERVE_BYTES,
 } from './plan';
@@ -186,7 +187,16 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const checked = await checkPass().finally(() => writing);
   const { walking } = checked;
   const state = checked.state;
-  const deletes = checked.deletes;
+  // A path the manifest lists again for this machine (another architecture's
+  // copy of a native, a switched-off part's version of a file) is not deleted
+  // for its unwanted entry; letter case aside, as on Windows and macOS disks.
+  let deletes = checked.deletes;
+  if (deletes.length > 0) {
+    const wanted = new Set(
+      abs.filter((_, i) => isWanted(files[i], switches, arch)).map((p) => p.toLowerCase()),
+    );
+    deletes = deletes.filter((p) => !wanted.has(p.toLowerCase()));
+  }
   const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
   reportCheck(true);
 
