@@ -68,3 +68,13 @@ test('policy becomes entries of format 1 that the launcher accepts', async () =>
   });
   expect(() => validateManifest(JSON.parse(JSON.stringify(m)), 'https://d/manifest.json')).not.toThrow();
 });
+
+test('a client folder with names that differ only in letter case is refused', async () => {
+  const client = join(dir, 'cased');
+  mkdirSync(join(client, 'mods'), { recursive: true });
+  writeFileSync(join(client, 'mods', 'Map.jar'), 'a');
+  writeFileSync(join(client, 'mods', 'map.jar'), 'b');
+  await expect(buildManifest(client, { profile: {} })).rejects.toThrow(
+    'Манифест раздачи повреждён: путь mods/map.jar указан дважды.',
+  );
+});

@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
 import { hashThreads } from '../../app/src/core/sync/hash-pool';
+import { pathClash } from '../../app/src/core/sync/plan';
 import { pool } from '../../app/src/core/sync/pool';
 import { sha256File } from '../../app/src/core/sync/transfer';
 import { matcher } from './glob';
@@ -87,6 +88,8 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   const totalBytes = sizes.reduce((a, b) => a + b, 0);
   const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
   for (const path of paths) safeJoin(root, path); // the launcher would refuse it: refuse it here first
+  const clash = pathClash(paths); // names that differ only in letter case are one file on Windows and macOS
+  if (clash) throw new Error(clash);
   // Files are hashed as many at a time as the hash pool has threads; entries keep the sorted order.
   const files: FileEntry[] = new Array(paths.length);
   await pool(

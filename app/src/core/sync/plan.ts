@@ -52,3 +52,26 @@ export function freeSpaceMessage(root: string, total: number, free: number): str
     `Освободите ещё ${mb(need - free)} МБ или перенесите папку игры в Настройках.`
   );
 }
+
+/**
+ * Why the paths of the wanted entries cannot all be placed: one named twice,
+ * or a file standing where another entry needs a folder (letter case aside,
+ * as on Windows and macOS disks); null when they can. Such a manifest would
+ * download the same file again at every launch, or fail half-way.
+ */
+export function pathClash(paths: string[]): string | null {
+  const seen = new Set<string>();
+  for (const p of paths) {
+    const k = p.toLowerCase();
+    if (seen.has(k)) return `Манифест раздачи повреждён: путь ${p} указан дважды.`;
+    seen.add(k);
+  }
+  for (const p of paths) {
+    const k = p.toLowerCase();
+    for (let i = k.indexOf('/'); i > 0; i = k.indexOf('/', i + 1)) {
+      if (seen.has(k.slice(0, i)))
+        return `Манифест раздачи повреждён: ${p.slice(0, i)} указан и как файл, и как папка.`;
+    }
+  }
+  return null;
+}

@@ -18,6 +18,7 @@ import {
   freeSpaceMessage,
   isWanted,
   optionalSwitches,
+  pathClash,
   RESERVE_BYTES,
 } from './plan';
 import { downloadPool } from './download-pool';
@@ -145,6 +146,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   let absError: unknown = null;
   try {
     abs = files.map((f) => safeJoin(root, f.path));
+    const clash = pathClash(files.filter((f) => isWanted(f, switches, arch)).map((f) => f.path));
+    if (clash) throw new SyncError(clash);
   } catch (e) {
     absError = e;
   }
