@@ -1,4 +1,5 @@
 // Pure decisions of the synchronisation run.
+import { foldPath } from './clean';
 import type { FileEntry, Manifest } from './manifest';
 
 export const RESERVE_BYTES = 209_715_200;
@@ -62,12 +63,12 @@ export function freeSpaceMessage(root: string, total: number, free: number): str
 export function pathClash(paths: string[]): string | null {
   const seen = new Set<string>();
   for (const p of paths) {
-    const k = p.toLowerCase();
+    const k = foldPath(p);
     if (seen.has(k)) return `Манифест раздачи повреждён: путь ${p} указан дважды.`;
     seen.add(k);
   }
   for (const p of paths) {
-    const k = p.toLowerCase();
+    const k = foldPath(p);
     for (let i = k.indexOf('/'); i > 0; i = k.indexOf('/', i + 1)) {
       if (seen.has(k.slice(0, i)))
         return `Манифест раздачи повреждён: ${p.slice(0, i)} указан и как файл, и как папка.`;

@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { LocalState } from './check';
 import { checkFiles } from './check';
-import { insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
+import { foldPath, insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
@@ -195,10 +195,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // for its unwanted entry; letter case aside, as on Windows and macOS disks.
   let deletes = checked.deletes;
   if (deletes.length > 0) {
-    const wanted = new Set(
-      abs.filter((_, i) => isWanted(files[i], switches, arch)).map((p) => p.toLowerCase()),
-    );
-    deletes = deletes.filter((p) => !wanted.has(p.toLowerCase()));
+    const wanted = new Set(abs.filter((_, i) => isWanted(files[i], switches, arch)).map(foldPath));
+    deletes = deletes.filter((p) => !wanted.has(foldPath(p)));
   }
   const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
   reportCheck(true);
