@@ -56,6 +56,7 @@ export interface BuildOptions {
 }
 
 const SKIP_TOP = new Set(['.launcher', 'runtime']);
+const ARCHES = ['arm64', 'x64'];
 
 async function listFiles(root: string): Promise<string[]> {
   const out: string[] = [];
@@ -82,6 +83,9 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   const always = matcher(policy.always);
   const parts = (policy.optional ?? []).map((o) => ({ id: o.id, match: matcher(o.files) }));
   const arches = Object.entries(policy.arch ?? {}).map(([a, g]) => ({ arch: a, match: matcher(g) }));
+  // The launcher compares arch with Node's names: a file for "aarch64" would reach no machine.
+  const badArch = arches.find((a) => !ARCHES.includes(a.arch));
+  if (badArch) throw new Error(`Архитектура ${badArch.arch} неизвестна лаунчеру: укажите arm64 или x64.`);
 
   const paths = (await listFiles(root)).filter((p) => !excluded(p));
   const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));
