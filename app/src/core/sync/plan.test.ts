@@ -33,6 +33,10 @@ describe('run decisions', () => {
     ],
     [['mods/x', 'mods/x/y.jar'], 'Манифест раздачи повреждён: mods/x указан и как файл, и как папка.'],
     [['Mods/X/deep/y.jar', 'mods/x'], 'Манифест раздачи повреждён: Mods/X указан и как файл, и как папка.'],
+    [
+      ['caf\u00e9/x', 'cafe\u0301/x/y'],
+      'Манифест раздачи повреждён: cafe\u0301/x указан и как файл, и как папка.',
+    ],
   ])('wanted paths %j: %s', (paths, want) => {
     expect(pathClash(paths)).toBe(want);
   });

@@ -68,10 +68,10 @@ export function pathClash(paths: string[]): string | null {
     seen.add(k);
   }
   for (const p of paths) {
-    const k = foldPath(p);
-    for (let i = k.indexOf('/'); i > 0; i = k.indexOf('/', i + 1)) {
-      if (seen.has(k.slice(0, i)))
-        return `Манифест раздачи повреждён: ${p.slice(0, i)} указан и как файл, и как папка.`;
+    for (let i = p.indexOf('/'); i > 0; i = p.indexOf('/', i + 1)) {
+      const dir = p.slice(0, i);
+      if (seen.has(foldPath(dir)))
+        return `Манифест раздачи повреждён: ${dir} указан и как файл, и как папка.`;
     }
   }
   return null;
