@@ -67,8 +67,11 @@ export async function walkManaged(root: string, names: string[]): Promise<Manage
  * of the older kind lists a name such as "é" decomposed, however it was written.
  */
 export function foldPath(p: string): string {
-  return p.normalize('NFC').toLowerCase();
+  // most paths are plain ASCII, and the launch-time check folds every one of them
+  return ASCII.test(p) ? p.toLowerCase() : p.normalize('NFC').toLowerCase();
 }
+
+const ASCII = /^[\x00-\x7f]*$/;
 
 /**
  * The walk's entries whose lower-cased path is neither a known file nor a

@@ -61,17 +61,25 @@ export function freeSpaceMessage(root: string, total: number, free: number): str
  * download the same file again at every launch, or fail half-way.
  */
 export function pathClash(paths: string[]): string | null {
+  const folded = paths.map(foldPath);
   const seen = new Set<string>();
-  for (const p of paths) {
-    const k = foldPath(p);
-    if (seen.has(k)) return `Манифест раздачи повреждён: путь ${p} указан дважды.`;
-    seen.add(k);
+  for (let i = 0; i < folded.length; i++) {
+    if (seen.has(folded[i])) return `Манифест раздачи повреждён: путь ${paths[i]} указан дважды.`;
+    seen.add(folded[i]);
   }
-  for (const p of paths) {
-    for (let i = p.indexOf('/'); i > 0; i = p.indexOf('/', i + 1)) {
-      const dir = p.slice(0, i);
-      if (seen.has(foldPath(dir)))
-        return `Манифест раздачи повреждён: ${dir} указан и как файл, и как папка.`;
+  // each folder once, from the deepest up: a folder already looked at has had its parents looked at too
+  const dirs = new Set<string>();
+  for (let i = 0; i < folded.length; i++) {
+    const k = folded[i];
+    for (let j = k.lastIndexOf('/'); j > 0; j = k.lastIndexOf('/', j - 1)) {
+      const dir = k.slice(0, j);
+      if (dirs.has(dir)) break;
+      dirs.add(dir);
+      if (seen.has(dir)) {
+        const depth = dir.split('/').length;
+        const named = paths[i].split('/').slice(0, depth).join('/');
+        return `Манифест раздачи повреждён: ${named} указан и как файл, и как папка.`;
+      }
     }
   }
   return null;
