@@ -145,4 +145,21 @@ describe('single instance and shutdown', () => {
       rmSync(dataRoot, { recursive: true, force: true });
     }
   });
+
+  test('a logs folder that cannot be made is told in Russian, not in the system words', async () => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'valdris-blocked-'));
+    writeFileSync(join(dataRoot, 'VALDRIS Launcher'), '');
+    const l = await launch({ build: BUILD, dataRoot });
+    try {
+      for (const op of ['openLogsDir', 'openLogs']) {
+        const r = await bridge(l, op);
+        expect(r.ok).toBe(false);
+        expect(r.error).toMatch(/^Не удалось открыть папку логов .*\(ENOTDIR\)\.$/);
+        expect(r.error).not.toMatch(/not a directory|mkdir/i);
+      }
+    } finally {
+      expect(await l.stop('SIGTERM')).toBe(0);
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
 });
