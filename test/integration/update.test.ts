@@ -238,6 +238,28 @@ describe('downloadAndRun', () => {
     expect(calls).toEqual([]);
   });
 
+  test("a file of the release's name that was there before survives a failed download", async () => {
+    await publish();
+    const calls: { cmd: string; args: string[]; opts: object }[] = [];
+    const s = sys(fakeSpawn(calls));
+    const offer = await offered(s);
+    const before = join(dir, 'apps', offer.file.name);
+    writeFileSync(before, 'fetched by hand');
+    svc.fileMode = 'corrupt';
+    const err = await downloadAndRun(
+      offer,
+      userDir,
+      () => {},
+      () => {},
+      new AbortController().signal,
+      s,
+      FAST,
+    ).catch((e) => e);
+    expect(err.message).toMatch(/^Не удалось скачать /);
+    expect(readFileSync(before, 'utf8')).toBe('fetched by hand');
+    expect(readdirSync(join(dir, 'apps')).sort()).toEqual([offer.file.name, 'VALDRIS.AppImage'].sort());
+  });
+
   test.each([
     ['as the last bytes arrive', 'during'],
     ['after the download has completed', 'after'],

@@ -49,10 +49,17 @@ export function downloadDir(offer: Offer, userDir: string, sys: UpdateSystem): s
   return join(userDir, UPDATE_DIR);
 }
 
-async function discard(target: string): Promise<void> {
+/** Removes what this download made: the partial file, and the final one when it is ours. */
+async function discard(target: string, ours: boolean): Promise<void> {
   await fsp.rm(`${target}.part`, { force: true }).catch(() => {});
-  await fsp.rm(target, { force: true }).catch(() => {});
+  if (ours) await fsp.rm(target, { force: true }).catch(() => {});
 }
+
+const present = (p: string) =>
+  fsp.lstat(p).then(
+    () => true,
+    () => false,
+  );
 
 /** Downloads, verifies and starts the update; answers the path of the file or bundle. */
 export async function downloadAndRun(
@@ -89,8 +96,12 @@ export async function downloadAndRun(
     last = t;
     onProgress({ bytes, total: file.size, speed: bytes / secs, speedNow: meter(bytes, t) });
   };
+  // a file of the release's name that was there before (fetched by hand, say) is the player's
+  // until this download replaces it
+  const theirs = await present(target);
+  let replaced = false;
   const cancelled = async () => {
-    await discard(target);
+    await discard(target, replaced || !theirs);
     log(`Обновление ${offer.version}: загрузка отменена, файл удалён`);
     return cancelError();
   };
@@ -112,9 +123,10 @@ export async function downloadAndRun(
     );
   } catch (e) {
     if (signal.aborted || isCancel(e)) throw await cancelled();
-    await discard(target);
+    await discard(target, !theirs);
     throw e;
   }
+  replaced = true;
   // a cancel that came as the last bytes arrived still wins: the last bytes
   // and the end can come in one message from a download thread, so the
   // cancel gets its turn first
