@@ -16,7 +16,13 @@ import { PROFILE_ERROR_PREFIX } from '../../app/src/core/snapshot';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { TOKEN_MASK } from '../../app/src/core/launchlog';
 import { ALREADY_RUNNING } from '../../app/src/main/game/start';
-import { BAD_SERVER_ID, KILL_LINE, launchRequest, UNKNOWN_SERVER } from '../../app/src/main/game/request';
+import {
+  BAD_SERVER_ID,
+  KILL_LINE,
+  LAUNCH_IN_FLIGHT,
+  launchRequest,
+  UNKNOWN_SERVER,
+} from '../../app/src/main/game/request';
 import type { SyncSummary } from '../../app/src/main/game/steps';
 import type { WorldServer } from '../../tools/world/http';
 import { scriptedSecrets } from '../../tools/world/secrets';
@@ -265,6 +271,33 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(await bridge(l, 'kill')).toEqual({ ok: true, data: false });
     expect(logText()).toContain(KILL_LINE);
     expect(app.ctx.lastLaunch!.game).not.toContain('--quickPlayMultiplayer');
+  });
+
+  test('a second launch while the first is still being prepared is refused and leaves the first alone', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((ok) => (release = ok));
+    app.ctx.runSync = async () => {
+      await gate;
+      return fakeSync();
+    };
+    const first = play('', 'marker;forever');
+    await until('sync', () => states().some((e) => e.payload.phase === 'sync'));
+    const auths = () => states().filter((e) => e.payload.phase === 'auth').length;
+    const second = await Promise.race([
+      // the same behaviour: the stand-in reads it when the first game starts
+      play('', 'marker;forever'),
+      until('a second launch', () => auths() > 1).then(() => 'a second launch began'),
+    ]);
+    expect(second).toEqual({ ok: false, error: LAUNCH_IN_FLIGHT });
+    expect(app.ctx.launchInFlight).toBe(true);
+    release();
+    expect(await first).toEqual({ ok: true, data: true });
+    const running = await until('running', () => states().find((e) => e.payload.phase === 'running'));
+    expect(syncRuns).toBe(1);
+    expect(app.ctx.game?.pid).toBe(running.payload.pid);
+    expect(app.ctx.pendingCrash).toBeNull();
+    expect(await bridge(l, 'kill')).toEqual({ ok: true, data: true });
+    await until('the end', () => states().filter((e) => e.payload.phase === 'idle')[0]);
   });
 
   test.each([

@@ -16,6 +16,7 @@ import { isCancel } from './steps';
 
 export const BAD_SERVER_ID = 'Некорректный идентификатор сервера.';
 export const UNKNOWN_SERVER = 'Неизвестный сервер';
+export const LAUNCH_IN_FLIGHT = 'Игра уже запускается: дождитесь, пока запуск закончится.';
 export const KILL_LINE = 'Игра закрыта из лаунчера';
 
 export interface LaunchDeps {
@@ -42,6 +43,8 @@ export async function launchRequest(
     entry.port = at.port;
   }
 
+  // a second request (another tab, a reloaded page) would start a second game and take over the first's flags
+  if (ctx.launchInFlight) throw new Error(LAUNCH_IN_FLIGHT);
   ctx.launchInFlight = true;
   ctx.cancelPending = false;
   ctx.launchSyncDone = false;
