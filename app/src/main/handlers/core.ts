@@ -1,28 +1,13 @@
 // Snapshot, settings, external links and log folders.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { patchableOnly } from '../../core/config';
-import { humanFsError } from '../../core/crashreport/fserror';
 import { externalUrl } from '../../core/links';
 import { handle } from '../bridge';
 import type { Ctx } from '../context';
 import { state } from '../snapshot';
+import { makeFolder } from './makefolder';
 
 export const LINK_REFUSED = 'Эту ссылку нельзя открыть из лаунчера.';
-
-/** The logs folder, made when missing; a failure comes in the player's words with the system's code. */
-function makeLogsDir(ctx: Ctx): void {
-  try {
-    mkdirSync(ctx.logsDir, { recursive: true });
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    const advice = humanFsError(err, ctx.host.platform);
-    const out = new Error(
-      `Не удалось открыть папку логов ${ctx.logsDir} (${err.code ?? 'ошибка'}).${advice ? ` ${advice}` : ''}`,
-    ) as NodeJS.ErrnoException;
-    out.code = err.code;
-    throw out;
-  }
-}
 
 export function registerCore(ctx: Ctx): void {
   handle(ctx, 'state', () => state(ctx));
@@ -40,7 +25,7 @@ export function registerCore(ctx: Ctx): void {
     return true;
   });
   handle(ctx, 'openLogsDir', async () => {
-    makeLogsDir(ctx);
+    makeFolder(ctx.logsDir, 'логов', ctx.host.platform);
     const err = await ctx.host.openPath(ctx.logsDir);
     if (err) throw new Error(err);
     return ctx.logsDir;
@@ -49,7 +34,7 @@ export function registerCore(ctx: Ctx): void {
     const file = ctx.launchLog?.file;
     let target = ctx.logsDir;
     if (file && existsSync(file)) target = file;
-    else makeLogsDir(ctx);
+    else makeFolder(ctx.logsDir, 'логов', ctx.host.platform);
     const err = await ctx.host.openPath(target);
     if (err) throw new Error(err);
     return true;
