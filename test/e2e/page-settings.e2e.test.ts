@@ -7,6 +7,7 @@ import { calls, openPage, pageSuite, EXE } from './page/harness';
 import { snapshot } from './page/snapshot';
 
 const exe = EXE;
+const SESSION = snapshot().session;
 
 describe.skipIf(!exe)('settings page controls', () => {
   const suite = pageSuite(exe!);
@@ -79,6 +80,47 @@ describe.skipIf(!exe)('settings page controls', () => {
       /^Медленное приближение арта на главной\. Нагружает слабые ПК\. Выключено/,
     );
     expect(await page.$eval('#stage', (s) => s.classList.contains('fx-live'))).toBe(false);
+    await page.close();
+  });
+
+  // what "Проверить вход" leaves on screen, by how the check and the re-read end
+  test.each([
+    ['confirmed', { ok: true, data: SESSION }, true, 'Вход подтверждён', 'Вход подтверждён', 'settings'],
+    // the launcher cannot be reached: the line is the account's again, not the checking text
+    [
+      'no answer at all',
+      { ok: false, error: 'Нет ответа' },
+      false,
+      'Сессия сохранена на этом компьютере',
+      'Нет ответа',
+      'settings',
+    ],
+    // the session ended meanwhile: nothing was confirmed
+    ['no session any more', { ok: true, data: null }, 'gone', 'Гость', '', 'home'],
+  ] as const)('the sign-in check, %s', async (_, answer, stateOk, line, toastText, pageAfter) => {
+    const page = await settings({
+      snapshot: snapshot(),
+      init: ([a, st]) => {
+        const w = window as any;
+        w.__answer = (kind: string) => {
+          if (kind === 'checkAuth') {
+            w.__checked = true;
+            return a;
+          }
+          if (kind !== 'state' || !w.__checked) return undefined;
+          if (st === false) return { ok: false, error: 'Нет ответа' };
+          if (st === 'gone') return { ok: true, data: { ...w.__stub.snapshot, session: null } };
+          return undefined;
+        };
+      },
+      initArg: [answer, stateOk],
+    });
+    await page.click('#btn-check');
+    await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.kind === 'checkAuth'));
+    await expect.poll(() => page.textContent('#acc-type')).toBe(line);
+    await expect.poll(() => page.getAttribute('#stage', 'data-page')).toBe(pageAfter);
+    if (toastText) await expect.poll(() => page.textContent('#toast-text')).toBe(toastText);
+    else expect(await page.isHidden('#toast')).toBe(true);
     await page.close();
   });
 

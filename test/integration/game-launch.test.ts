@@ -19,7 +19,7 @@ import { ALREADY_RUNNING } from '../../app/src/main/game/start';
 import {
   BAD_SERVER_ID,
   KILL_LINE,
-  LAUNCH_IN_FLIGHT,
+  LAUNCH_BUSY,
   launchRequest,
   UNKNOWN_SERVER,
 } from '../../app/src/main/game/request';
@@ -273,33 +273,6 @@ describe.skipIf(skip)('launch through the web host', () => {
     expect(app.ctx.lastLaunch!.game).not.toContain('--quickPlayMultiplayer');
   });
 
-  test('a second launch while the first is still being prepared is refused and leaves the first alone', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((ok) => (release = ok));
-    app.ctx.runSync = async () => {
-      await gate;
-      return fakeSync();
-    };
-    const first = play('', 'marker;forever');
-    await until('sync', () => states().some((e) => e.payload.phase === 'sync'));
-    const auths = () => states().filter((e) => e.payload.phase === 'auth').length;
-    const second = await Promise.race([
-      // the same behaviour: the stand-in reads it when the first game starts
-      play('', 'marker;forever'),
-      until('a second launch', () => auths() > 1).then(() => 'a second launch began'),
-    ]);
-    expect(second).toEqual({ ok: false, error: LAUNCH_IN_FLIGHT });
-    expect(app.ctx.launchInFlight).toBe(true);
-    release();
-    expect(await first).toEqual({ ok: true, data: true });
-    const running = await until('running', () => states().find((e) => e.payload.phase === 'running'));
-    expect(syncRuns).toBe(1);
-    expect(app.ctx.game?.pid).toBe(running.payload.pid);
-    expect(app.ctx.pendingCrash).toBeNull();
-    expect(await bridge(l, 'kill')).toEqual({ ok: true, data: true });
-    await until('the end', () => states().filter((e) => e.payload.phase === 'idle')[0]);
-  });
-
   test.each([
     ['out of memory', 'oom', 1, /^Игре не хватило памяти: выделено 2\.0 ГБ, свободно ~\d+\.\d ГБ/],
     [
@@ -318,6 +291,30 @@ describe.skipIf(skip)('launch through the web host', () => {
       expect(app.ctx.pendingCrash).toMatchObject({ kind: 'early-exit', error: end.error });
     },
   );
+
+  // a page opened again mid-launch knows nothing of it and lets the player press play once more
+  test('a second launch while the first one still syncs is refused; one game starts', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((ok) => (release = ok));
+    let entered = 0;
+    app.ctx.runSync = async () => {
+      entered++;
+      await gate;
+      return fakeSync();
+    };
+    const first = play('', 'exit=0');
+    await until('sync', () => entered === 1);
+    let answered = false;
+    const second = play('', 'exit=0').finally(() => (answered = true));
+    await until('the second answer or its own sync', () => answered || entered === 2);
+    expect(app.ctx.launchInFlight).toBe(true);
+    release();
+    expect(await second).toEqual({ ok: false, error: LAUNCH_BUSY });
+    expect(await first).toEqual({ ok: true, data: true });
+    expect(await idle()).toMatchObject({ phase: 'idle', code: 0 });
+    expect(syncRuns).toBe(1);
+    expect(phases().filter((p) => p === 'starting')).toHaveLength(1);
+  });
 
   test('a cancel before the sync ends the launch as cancelled, without a crash offer', async () => {
     accounts.switches.delayMs = 300;

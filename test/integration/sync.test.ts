@@ -269,6 +269,41 @@ describe('sync', () => {
     expect(existsSync(at(w, 'extras/hd/pack.zip'))).toBe(true);
   });
 
+  test.each([
+    ['another architecture', { arch: 'arm64' }],
+    ['a switched-off part', { optional: 'hd' }],
+  ])('a path listed again for %s keeps the copy this machine needs', async (_n, other) => {
+    const w = await world([10], {}, { 'src/mine.so': 'mine', 'src/other.so': 'other' });
+    const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));
+    const entry = (name: string) => m.files.find((f: { path: string }) => f.path === `src/${name}.so`);
+    m.files = [
+      { ...entry('other'), ...other, path: 'natives/lib.so' },
+      { ...entry('mine'), arch: 'x64', path: 'natives/lib.so' },
+    ];
+    m.optional = [{ id: 'hd', default: false }];
+    writeFileSync(join(w.dir, 'dist', 'manifest.json'), JSON.stringify(m));
+    for (let i = 0; i < 2; i++) {
+      const r = await run(w);
+      expect(r.err).toBeNull();
+      expect(r.ok!.deleted).toBe(0);
+      expect(readFileSync(at(w, 'natives/lib.so'), 'utf8')).toBe('mine');
+    }
+  });
+
+  test('two wanted entries for one path end the run before anything is downloaded', async () => {
+    const w = await world([10], {}, { 'src/a.jar': 'a', 'src/b.jar': 'b' });
+    const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));
+    const entry = (name: string) => m.files.find((f: { path: string }) => f.path === `src/${name}.jar`);
+    m.files = [
+      { ...entry('a'), path: 'mods/one.jar' },
+      { ...entry('b'), path: 'mods/One.jar' },
+    ];
+    writeFileSync(join(w.dir, 'dist', 'manifest.json'), JSON.stringify(m));
+    const r = await run(w);
+    expect(r.err?.message).toBe('Манифест раздачи повреждён: путь mods/One.jar указан дважды.');
+    expect(w.dist.requests).toHaveLength(0);
+  });
+
   test('a game folder deleted between two runs of one process is made again without a failed attempt', async () => {
     const w = await world(SIZES);
     // A failed attempt would wait a minute before its retry and time the test out.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { validateManifest } from '../../app/src/core/sync/manifest';
-import { buildManifest } from './build';
+import { buildManifest, type Policy } from './build';
 import { globToRegExp } from './glob';
 
 const dir = mkdtempSync(join(tmpdir(), 'bm-'));
@@ -67,4 +67,23 @@ test('policy becomes entries of format 1 that the launcher accepts', async () =>
     'windows-x64': { url: 'https://d/jdk.zip', sha256: sha('jdk'), size: 3, version: '21' },
   });
   expect(() => validateManifest(JSON.parse(JSON.stringify(m)), 'https://d/manifest.json')).not.toThrow();
+});
+
+test.each<[string, Policy, string]>([
+  [
+    'names that differ only in letter case',
+    {},
+    'Манифест раздачи повреждён: путь mods/map.jar указан дважды.',
+  ],
+  [
+    'an architecture the launcher does not name so',
+    { arch: { aarch64: ['natives'] } },
+    'Архитектура aarch64 неизвестна лаунчеру: укажите arm64 или x64.',
+  ],
+])('a client with %s is refused', async (_n, policy, message) => {
+  const client = mkdtempSync(join(dir, 'c-'));
+  mkdirSync(join(client, 'mods'));
+  writeFileSync(join(client, 'mods', 'Map.jar'), 'a');
+  if (!policy.arch) writeFileSync(join(client, 'mods', 'map.jar'), 'b');
+  await expect(buildManifest(client, { profile: {}, ...policy })).rejects.toThrow(message);
 });

@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
 import { hashThreads } from '../../app/src/core/sync/hash-pool';
+import { pathClash } from '../../app/src/core/sync/plan';
 import { pool } from '../../app/src/core/sync/pool';
 import { sha256File } from '../../app/src/core/sync/transfer';
 import { matcher } from './glob';
@@ -55,6 +56,7 @@ export interface BuildOptions {
 }
 
 const SKIP_TOP = new Set(['.launcher', 'runtime']);
+const ARCHES = ['arm64', 'x64'];
 
 async function listFiles(root: string): Promise<string[]> {
   const out: string[] = [];
@@ -81,12 +83,17 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   const always = matcher(policy.always);
   const parts = (policy.optional ?? []).map((o) => ({ id: o.id, match: matcher(o.files) }));
   const arches = Object.entries(policy.arch ?? {}).map(([a, g]) => ({ arch: a, match: matcher(g) }));
+  // The launcher compares arch with Node's names: a file for "aarch64" would reach no machine.
+  const badArch = arches.find((a) => !ARCHES.includes(a.arch));
+  if (badArch) throw new Error(`Архитектура ${badArch.arch} неизвестна лаунчеру: укажите arm64 или x64.`);
 
   const paths = (await listFiles(root)).filter((p) => !excluded(p));
   const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));
   const totalBytes = sizes.reduce((a, b) => a + b, 0);
   const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
   for (const path of paths) safeJoin(root, path); // the launcher would refuse it: refuse it here first
+  const clash = pathClash(paths); // names that differ only in letter case are one file on Windows and macOS
+  if (clash) throw new Error(clash);
   // Files are hashed as many at a time as the hash pool has threads; entries keep the sorted order.
   const files: FileEntry[] = new Array(paths.length);
   await pool(

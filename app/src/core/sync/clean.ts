@@ -63,6 +63,14 @@ export async function walkManaged(root: string, names: string[]): Promise<Manage
 }
 
 /**
+ * A path as a case-insensitive disk compares it. Normalised too: a Mac disk
+ * of the older kind lists a name such as "é" decomposed, however it was written.
+ */
+export function foldPath(p: string): string {
+  return p.normalize('NFC').toLowerCase();
+}
+
+/**
  * The walk's entries whose lower-cased path is neither a known file nor a
  * kept partial file, sorted. Most entries match a known path exactly; the
  * lower-cased sets are made only for the first one that does not.
@@ -74,8 +82,8 @@ export function unlisted(walk: ManagedWalk, known: string[], kept: string[]): Ma
   const out: string[] = [];
   for (const p of walk.entries) {
     if (exact.has(p)) continue;
-    lower ??= new Set([...exact].map((k) => k.toLowerCase()));
-    if (!lower.has(p.toLowerCase())) out.push(p);
+    lower ??= new Set([...exact].map(foldPath));
+    if (!lower.has(foldPath(p))) out.push(p);
   }
   out.sort();
   return { unlisted: out, dirs: walk.dirs };

@@ -59,6 +59,11 @@ describe('fetchManifest', () => {
       (s: ServerResponse) => sendJson(s, 200, { format: 1 }),
       'Манифест раздачи повреждён',
     ],
+    [
+      'a redirect to an address that cannot be read',
+      (s: ServerResponse) => s.writeHead(302, { location: 'http://[bad' }).end(),
+      'Сервер раздачи ответил HTTP 302',
+    ],
   ])('%s', async (_n, send, msg) => {
     answer = (_q, s) => send(s);
     const e = await fetchManifest(`${srv.origin}/m.json`).catch((x) => x);

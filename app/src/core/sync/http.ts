@@ -18,8 +18,13 @@ export async function httpGet(
     const res = await get(u, h, signal);
     const loc = res.headers.location;
     if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !loc || i === MAX_REDIRECTS) return res;
+    let next: URL;
+    try {
+      next = new URL(loc, u);
+    } catch {
+      return res; // an unreadable address: the redirect itself is the answer
+    }
     res.resume();
-    const next = new URL(loc, u);
     if (next.origin !== u.origin) {
       h = { ...h };
       for (const k of Object.keys(h)) if (k.toLowerCase() === TOKEN_HEADER.toLowerCase()) delete h[k];

@@ -58,6 +58,9 @@ describe('validateManifest', () => {
     { sha256: 'a'.repeat(63) },
     { path: 5 },
     { src: undefined },
+    // half a surrogate pair cannot be percent-encoded into a URL, nor written as a name
+    { src: 'mods/a\ud800.jar' },
+    { path: 'mods/\udc00.jar' },
   ])('entry %j is refused with its JSON cut to 120 characters', (bad) => {
     const entry = { path: `mods/${'x'.repeat(150)}.jar`, src: 's', size: 1, sha256: SHA, ...bad };
     const e = fail(() => validateManifest(doc({ files: [entry] }), URL_));

@@ -46,6 +46,8 @@ export interface Manifest {
 }
 
 export const SHA256_RE = /^[0-9a-f]{64}$/;
+// Half a surrogate pair: no URL can carry it and no file name holds it.
+const LONE_SURROGATE = /\p{Cs}/u;
 const POLICIES = new Set(['sync', 'always', 'once']);
 const BROKEN = 'Манифест раздачи повреждён';
 
@@ -74,6 +76,8 @@ export function validateManifest(doc: unknown, url: string): Manifest {
       isObject(f) &&
       typeof e.path === 'string' &&
       typeof e.src === 'string' &&
+      !LONE_SURROGATE.test(e.path) &&
+      !LONE_SURROGATE.test(e.src) &&
       Number.isSafeInteger(e.size) &&
       e.size >= 0 &&
       typeof e.sha256 === 'string' &&

@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import type { FileEntry, Manifest } from './manifest';
-import { builtinShaderpacks, downloadLimit, freeSpaceMessage, isWanted, optionalSwitches } from './plan';
+import {
+  builtinShaderpacks,
+  downloadLimit,
+  freeSpaceMessage,
+  isWanted,
+  optionalSwitches,
+  pathClash,
+} from './plan';
 
 const MIB = 1_048_576;
 const entry = (path: string, more: Partial<FileEntry> = {}): FileEntry => ({
@@ -13,6 +20,27 @@ const entry = (path: string, more: Partial<FileEntry> = {}): FileEntry => ({
 });
 
 describe('run decisions', () => {
+  test.each([
+    [['mods/a.jar', 'mods/b.jar', 'mods/ab/c.jar', 'mods/a.jar.txt'], null],
+    [
+      ['mods/a.jar', 'mods/b.jar', 'mods/a.jar'],
+      'Манифест раздачи повреждён: путь mods/a.jar указан дважды.',
+    ],
+    [['mods/A.jar', 'mods/a.jar'], 'Манифест раздачи повреждён: путь mods/a.jar указан дважды.'],
+    [
+      ['mods/caf\u00e9.jar', 'mods/cafe\u0301.jar'],
+      'Манифест раздачи повреждён: путь mods/cafe\u0301.jar указан дважды.',
+    ],
+    [['mods/x', 'mods/x/y.jar'], 'Манифест раздачи повреждён: mods/x указан и как файл, и как папка.'],
+    [['Mods/X/deep/y.jar', 'mods/x'], 'Манифест раздачи повреждён: Mods/X указан и как файл, и как папка.'],
+    [
+      ['caf\u00e9/x', 'cafe\u0301/x/y'],
+      'Манифест раздачи повреждён: cafe\u0301/x указан и как файл, и как папка.',
+    ],
+  ])('wanted paths %j: %s', (paths, want) => {
+    expect(pathClash(paths)).toBe(want);
+  });
+
   test.each([
     [undefined, 6],
     ['x', 6],

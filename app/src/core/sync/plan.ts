@@ -1,4 +1,5 @@
 // Pure decisions of the synchronisation run.
+import { foldPath } from './clean';
 import type { FileEntry, Manifest } from './manifest';
 
 export const RESERVE_BYTES = 209_715_200;
@@ -51,4 +52,27 @@ export function freeSpaceMessage(root: string, total: number, free: number): str
     `(файлы ${mb(total)} МБ + запас ${mb(RESERVE_BYTES)} МБ), свободно ${mb(free)} МБ. ` +
     `Освободите ещё ${mb(need - free)} МБ или перенесите папку игры в Настройках.`
   );
+}
+
+/**
+ * Why the paths of the wanted entries cannot all be placed: one named twice,
+ * or a file standing where another entry needs a folder (letter case aside,
+ * as on Windows and macOS disks); null when they can. Such a manifest would
+ * download the same file again at every launch, or fail half-way.
+ */
+export function pathClash(paths: string[]): string | null {
+  const seen = new Set<string>();
+  for (const p of paths) {
+    const k = foldPath(p);
+    if (seen.has(k)) return `Манифест раздачи повреждён: путь ${p} указан дважды.`;
+    seen.add(k);
+  }
+  for (const p of paths) {
+    for (let i = p.indexOf('/'); i > 0; i = p.indexOf('/', i + 1)) {
+      const dir = p.slice(0, i);
+      if (seen.has(foldPath(dir)))
+        return `Манифест раздачи повреждён: ${dir} указан и как файл, и как папка.`;
+    }
+  }
+  return null;
 }

@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { LocalState } from './check';
 import { checkFiles } from './check';
-import { insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
+import { foldPath, insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
@@ -16,7 +16,9 @@ import {
   builtinShaderpacks,
   downloadLimit,
   freeSpaceMessage,
+  isWanted,
   optionalSwitches,
+  pathClash,
   RESERVE_BYTES,
 } from './plan';
 import { downloadPool } from './download-pool';
@@ -144,6 +146,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   let absError: unknown = null;
   try {
     abs = files.map((f) => safeJoin(root, f.path));
+    const clash = pathClash(files.filter((f) => isWanted(f, switches, arch)).map((f) => f.path));
+    if (clash) throw new SyncError(clash);
   } catch (e) {
     absError = e;
   }
@@ -186,7 +190,14 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const checked = await checkPass().finally(() => writing);
   const { walking } = checked;
   const state = checked.state;
-  const deletes = checked.deletes;
+  // A path the manifest lists again for this machine (another architecture's
+  // copy of a native, a switched-off part's version of a file) is not deleted
+  // for its unwanted entry; letter case aside, as on Windows and macOS disks.
+  let deletes = checked.deletes;
+  if (deletes.length > 0) {
+    const wanted = new Set(abs.filter((_, i) => isWanted(files[i], switches, arch)).map(foldPath));
+    deletes = deletes.filter((p) => !wanted.has(foldPath(p)));
+  }
   const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
   reportCheck(true);
 

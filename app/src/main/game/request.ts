@@ -16,8 +16,8 @@ import { isCancel } from './steps';
 
 export const BAD_SERVER_ID = 'Некорректный идентификатор сервера.';
 export const UNKNOWN_SERVER = 'Неизвестный сервер';
-export const LAUNCH_IN_FLIGHT = 'Игра уже запускается: дождитесь, пока запуск закончится.';
 export const KILL_LINE = 'Игра закрыта из лаунчера';
+export const LAUNCH_BUSY = 'Игра уже запускается. Дождитесь, пока запуск закончится.';
 
 export interface LaunchDeps {
   /** The partner server's current address. */
@@ -33,6 +33,8 @@ export async function launchRequest(
 ): Promise<true | { cancelled: true }> {
   if (!isText(id, SERVER_ID_MAX)) throw new Error(BAD_SERVER_ID);
   refuseWhileMoving(ctx);
+  // a page opened again mid-launch (a reload) does not know of it; its play must not start a second game
+  if (ctx.launchInFlight) throw new Error(LAUNCH_BUSY);
   const servers: Record<string, unknown>[] = Array.isArray(ctx.cfg.servers) ? ctx.cfg.servers : [];
   const entry = id === '' ? null : servers.find((s) => s && s.id === id);
   if (entry === undefined) throw new Error(UNKNOWN_SERVER);
@@ -43,8 +45,6 @@ export async function launchRequest(
     entry.port = at.port;
   }
 
-  // a second request (another tab, a reloaded page) would start a second game and take over the first's flags
-  if (ctx.launchInFlight) throw new Error(LAUNCH_IN_FLIGHT);
   ctx.launchInFlight = true;
   ctx.cancelPending = false;
   ctx.launchSyncDone = false;

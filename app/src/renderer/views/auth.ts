@@ -161,11 +161,14 @@ async function checkSignIn(): Promise<void> {
   try {
     await call((d) => d.checkAuth());
     await refresh();
+    // no session left (it ended meanwhile): there is nothing to confirm
+    if (!ui.S?.session) return;
     const t = $('acc-type');
-    if (t && ui.S?.session) t.textContent = CHECKED;
+    if (t) t.textContent = CHECKED;
     toast(CHECKED, 'ok');
   } catch (e) {
-    await refresh().catch(() => {});
+    // without a fresh snapshot the line shows the last one's account again, not the checking text
+    await refresh().catch(() => renderAuth());
     toast(errText(e), 'err');
   }
 }
