@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -142,6 +142,43 @@ describe('single instance and shutdown', () => {
       await expect(launch({ build: BUILD, dataRoot })).rejects.toThrow(/exited 0/);
     } finally {
       expect(await first.stop('SIGTERM')).toBe(0);
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  test('a game folder that cannot be made is told in Russian when the player opens it', async () => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'valdris-blocked-'));
+    const blocker = join(dataRoot, 'not-a-folder');
+    writeFileSync(blocker, '');
+    mkdirSync(join(dataRoot, 'VALDRIS Launcher'));
+    writeFileSync(
+      join(dataRoot, 'VALDRIS Launcher', 'config.json'),
+      JSON.stringify({ devDir: join(blocker, 'game') }),
+    );
+    const l = await launch({ build: BUILD, dataRoot });
+    try {
+      const r = await bridge(l, 'gamedir:open');
+      expect(r.ok).toBe(false);
+      expect(r.error).toMatch(/^Не удалось открыть папку игры .*not-a-folder.game \(ENOTDIR\)\.$/);
+    } finally {
+      expect(await l.stop('SIGTERM')).toBe(0);
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  test('a logs folder that cannot be made is told in Russian, not in the system words', async () => {
+    const dataRoot = mkdtempSync(join(tmpdir(), 'valdris-blocked-'));
+    writeFileSync(join(dataRoot, 'VALDRIS Launcher'), '');
+    const l = await launch({ build: BUILD, dataRoot });
+    try {
+      for (const op of ['openLogsDir', 'openLogs']) {
+        const r = await bridge(l, op);
+        expect(r.ok).toBe(false);
+        expect(r.error).toMatch(/^Не удалось открыть папку логов .*\(ENOTDIR\)\.$/);
+        expect(r.error).not.toMatch(/not a directory|mkdir/i);
+      }
+    } finally {
+      expect(await l.stop('SIGTERM')).toBe(0);
       rmSync(dataRoot, { recursive: true, force: true });
     }
   });

@@ -46,6 +46,19 @@ describe('loadProfile', () => {
   });
 
   test.each([
+    ['a missing file', null, /^файл .*profile\.json не найден \(ENOENT\)\.$/],
+    ['a folder in its place', 'dir', /^файл .*profile\.json оказался папкой \(EISDIR\)\.$/],
+    ['text that is not JSON', '{"title":', /^файл .*profile\.json повреждён: в нём не JSON\.$/],
+  ])('%s is told in Russian, with the file', (_n, text, why) => {
+    const w = world();
+    if (text === 'dir') mkdirSync(w.local, { recursive: true });
+    else if (text !== null) putLocal(w.local, text);
+    const r = profileOrError({ distMode: 'own', devDir: w.game }, w.app);
+    expect(r.error?.slice(0, PROFILE_ERROR_PREFIX.length)).toBe(PROFILE_ERROR_PREFIX);
+    expect(r.error?.slice(PROFILE_ERROR_PREFIX.length)).toMatch(why);
+  });
+
+  test.each([
     ['a second byte-order mark', '\uFEFF\uFEFF{}'],
     ['text that is not JSON', '{"title":'],
     ['JSON that is not an object', '[1]'],

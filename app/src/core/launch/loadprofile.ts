@@ -14,10 +14,23 @@ export function profileFile(cfg: Record<string, any>, appDir: string): string {
   return join(appDir, 'profile', 'VALDRIS.json');
 }
 
-/** The parsed profile; fails with the read's or the parser's error. */
+/** The parsed profile; fails with what kept it from being read or parsed, in the player's words. */
 export function loadProfile(cfg: Record<string, any>, appDir: string): ClientProfile {
   const file = profileFile(cfg, appDir);
-  return parseProfile(readFileSync(file, 'utf8'), file);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = String((e as NodeJS.ErrnoException)?.code ?? 'ошибка');
+    const why = code === 'ENOENT' ? 'не найден' : code === 'EISDIR' ? 'оказался папкой' : 'не читается';
+    throw Object.assign(new Error(`файл ${file} ${why} (${code}).`), { code });
+  }
+  try {
+    return parseProfile(text, file);
+  } catch (e) {
+    if (e instanceof SyntaxError) throw new Error(`файл ${file} повреждён: в нём не JSON.`);
+    throw e;
+  }
 }
 
 export function profileOrError(cfg: Record<string, any>, appDir: string): ProfileResult {

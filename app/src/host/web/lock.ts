@@ -53,9 +53,9 @@ function rmQuiet(path: string): void {
 /** The lock at one place: taken, held by a running launcher, or a place that cannot hold one. */
 async function lockAt(path: string, onSecond: () => void): Promise<Outcome> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    if (await tryConnect(path)) return 'held';
-    // a socket left by a launcher that died; a place that is no folder shows at listen
-    if (process.platform !== 'win32') rmQuiet(path);
+    // Listening first: binding is atomic, so of two launchers started at once
+    // only one gets the place. A socket is removed only once nobody answers on
+    // it (one left by a launcher that died), never before.
     const server: Server = createServer((sock) => {
       sock.on('data', () => {});
       sock.on('error', () => {});
@@ -75,6 +75,8 @@ async function lockAt(path: string, onSecond: () => void): Promise<Outcome> {
       };
     }
     if (failed.code !== 'EADDRINUSE') return 'unusable';
+    if (await tryConnect(path)) return 'held';
+    if (process.platform !== 'win32') rmQuiet(path);
   }
   return 'held';
 }

@@ -1,10 +1,11 @@
 // Snapshot, settings, external links and log folders.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { patchableOnly } from '../../core/config';
 import { externalUrl } from '../../core/links';
 import { handle } from '../bridge';
 import type { Ctx } from '../context';
 import { state } from '../snapshot';
+import { makeFolder } from './makefolder';
 
 export const LINK_REFUSED = 'Эту ссылку нельзя открыть из лаунчера.';
 
@@ -24,7 +25,7 @@ export function registerCore(ctx: Ctx): void {
     return true;
   });
   handle(ctx, 'openLogsDir', async () => {
-    mkdirSync(ctx.logsDir, { recursive: true });
+    makeFolder(ctx.logsDir, 'логов', ctx.host.platform);
     const err = await ctx.host.openPath(ctx.logsDir);
     if (err) throw new Error(err);
     return ctx.logsDir;
@@ -33,7 +34,7 @@ export function registerCore(ctx: Ctx): void {
     const file = ctx.launchLog?.file;
     let target = ctx.logsDir;
     if (file && existsSync(file)) target = file;
-    else mkdirSync(ctx.logsDir, { recursive: true });
+    else makeFolder(ctx.logsDir, 'логов', ctx.host.platform);
     const err = await ctx.host.openPath(target);
     if (err) throw new Error(err);
     return true;

@@ -12,6 +12,7 @@ import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate
 import { field, handle, isText } from '../bridge';
 import type { Ctx } from '../context';
 import { chooseFolder } from '../folderpick';
+import { makeFolder } from './makefolder';
 
 export const GAMEDIR_TARGET_MAX = 1024;
 export const PICK_TITLE = 'Куда ставить игру (нужно ~3 ГБ)';
@@ -115,7 +116,7 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
 
   handle(ctx, 'gamedir:open', async () => {
     const dir = String(ctx.cfg.devDir);
-    await mkdir(dir, { recursive: true });
+    makeFolder(dir, 'игры', ctx.host.platform);
     const err = await ctx.host.openPath(dir);
     if (err) throw new Error(err);
     return true;
