@@ -107,6 +107,15 @@ describe.skipIf(!exe)('the update prompt', () => {
     expect(await text(p, '#upd-install')).toBe('Обновить до 1.0.31');
     expect(await p.isVisible('#upd-chip')).toBe(true);
     expect(await count(p, 'update:cancel')).toBe(1);
+
+    // events travel apart from answers: a report that was under way lands
+    // after the cancel's answer and must not bring the download back
+    await emit(p, 'update:progress', { bytes: 26 * MIB, total: 100 * MIB, speed: 0, speedNow: 0 });
+    expect(await text(p, '#upd-install')).toBe('Обновить до 1.0.31');
+    // a state change redraws the play panel at once
+    await emit(p, 'gameState', { phase: 'idle', logFile: null, code: 0 });
+    expect(await p.isDisabled('#btn-play')).toBe(false);
+    expect(await text(p, '#btn-play')).not.toMatch(/%/);
     expect(pageErrors(p)).toEqual([]);
   });
 });

@@ -145,10 +145,11 @@ export function onUpdateProgress(ev: {
   speed: number;
   speedNow: number;
 }): void {
-  if (!ev || typeof ev !== 'object') return;
+  // events come apart from answers: a report landing after the install's
+  // answer (or on a page that never asked) would leave play locked for good
+  if (!ev || typeof ev !== 'object' || !play.updating) return;
   const bytes = Number(ev.bytes) || 0;
   const total = Number(ev.total) || 0;
-  play.updating ??= emptyTracker();
   trackSpeed(play.updating, bytes, total, 0, performance.now());
   const pct = total > 0 ? Math.floor((bytes / total) * 100) : 0;
   setInstallLabel(`${T.downloading}${pct}%`);
