@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
@@ -52,4 +52,20 @@ test.each([
   const reset = c.handlers.get('devtools:resetDir')!;
   await expect(reset(null, { fromMainWindow: true, frameUrl: '' })).rejects.toThrow(CLOSE_GAME_FIRST);
   expect(existsSync(String(c.cfg.devDir))).toBe(true);
+});
+
+test('openGameLogs: a logs folder that cannot be made is refused in the player words, and nothing is opened', async () => {
+  const c = ctx(true);
+  // a file where the folder should be
+  writeFileSync(join(String(c.cfg.devDir), 'logs'), '');
+  const opened: string[] = [];
+  (c.host as unknown as { openPath: (p: string) => Promise<string> }).openPath = async (p) => {
+    opened.push(p);
+    return '';
+  };
+  const open = c.handlers.get('devtools:openGameLogs')!;
+  await expect(open(null, { fromMainWindow: true, frameUrl: '' })).rejects.toThrow(
+    /^Не удалось открыть папку логов игры .+ \(EEXIST\)\./,
+  );
+  expect(opened).toEqual([]);
 });

@@ -7,7 +7,7 @@ import { resetDir } from '../../core/gamedir/reset';
 import { handle, field } from '../bridge';
 import type { Ctx } from '../context';
 import { devOverridesFile } from '../game/devdir';
-import { mkdir } from 'node:fs/promises';
+import { makeFolder } from './makefolder';
 
 export function registerDevtools(ctx: Ctx, home: () => string = homedir): void {
   if (!ctx.build.dev) return;
@@ -26,7 +26,7 @@ export function registerDevtools(ctx: Ctx, home: () => string = homedir): void {
   );
   handle(ctx, 'devtools:openGameLogs', async () => {
     const dir = join(String(ctx.cfg.devDir), 'logs');
-    await mkdir(dir, { recursive: true });
+    makeFolder(dir, 'логов игры', ctx.host.platform);
     const err = await ctx.host.openPath(dir);
     if (err) throw new Error(err);
     return true;
