@@ -68,6 +68,24 @@ describe.skipIf(!exe)('the update prompt', () => {
     expect(pageErrors(p)).toEqual([]);
   });
 
+  test('a check that finds a new version asks once, though its event and its answer both bring it', async () => {
+    const U32 = { version: '1.0.32', notes: '' };
+    const p = await openPage(suite.browser, suite.srv, {
+      snapshot: snapshot({ session: SESSION }),
+      answers: { 'update:check': { ok: true, data: U32 } },
+    });
+    await p.waitForSelector('#upd-check', { state: 'attached' });
+    // the backend announces what its check found, then answers the check
+    await emit(p, 'update:available', U32);
+    await p.waitForSelector('#dlg.open');
+    await p.evaluate(() => (document.querySelector('#upd-check') as HTMLElement).click());
+    await expect.poll(() => count(p, 'update:check')).toBe(1);
+    await p.click('#dlg-cancel');
+    await p.waitForSelector('#settings-dot.on');
+    expect(await dialogOpen(p)).toBe(false);
+    expect(pageErrors(p)).toEqual([]);
+  });
+
   test('the download shows in the play panel; cancel from the status line brings chip and button back', async () => {
     const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ session: SESSION, update: U31 }),

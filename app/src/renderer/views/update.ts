@@ -34,6 +34,8 @@ export const upd = {
   /** The version last offered. */
   offered: null as string | null,
   declined: false,
+  /** The question is open or queued. */
+  asking: false,
   lastRender: 0,
   renderTimer: 0,
 };
@@ -88,9 +90,17 @@ export function offerUpdate(info: UpdateInfo | null, opts: { silent?: boolean; f
 /** The question (also the chip's reaction). */
 export async function askUpdate(): Promise<void> {
   const info = upd.info;
-  if (!info || play.updating) return;
+  // a check's event and its answer both bring what it found: one question
+  if (!info || play.updating || upd.asking) return;
   const text = `${T.opening}${info.version}.${info.notes ? `\n\n${info.notes}` : ''}\n\n${T.closing}`;
-  if (await confirmDialog(T.title, text, T.ok, { cancel: T.later })) {
+  upd.asking = true;
+  let yes: boolean;
+  try {
+    yes = await confirmDialog(T.title, text, T.ok, { cancel: T.later });
+  } finally {
+    upd.asking = false;
+  }
+  if (yes) {
     await installUpdate();
     return;
   }
