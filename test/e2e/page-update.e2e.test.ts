@@ -86,6 +86,21 @@ describe.skipIf(!exe)('the update prompt', () => {
     expect(pageErrors(p)).toEqual([]);
   });
 
+  test('an update left to the browser says so and unlocks play at once', async () => {
+    const p = await openPage(suite.browser, suite.srv, {
+      snapshot: snapshot({ session: SESSION, update: U31 }),
+      answers: { 'update:install': { ok: true, data: { opened: true } } },
+    });
+    await p.waitForSelector('#upd-install', { state: 'attached' });
+    await p.evaluate(() => (document.querySelector('#upd-install') as HTMLElement).click());
+    await expect
+      .poll(() => text(p, '#toast-text'))
+      .toBe('Открыта страница загрузки новой версии: скачайте и установите её вручную.');
+    await expect.poll(() => p.isDisabled('#upd-install')).toBe(false);
+    expect(await p.isVisible('#upd-chip')).toBe(true);
+    expect(pageErrors(p)).toEqual([]);
+  });
+
   test('the download shows in the play panel; cancel from the status line brings chip and button back', async () => {
     const p = await openPage(suite.browser, suite.srv, {
       snapshot: snapshot({ session: SESSION, update: U31 }),

@@ -155,7 +155,7 @@ describe('update requests', () => {
     try {
       await call('update:check');
       expect(app.ctx.pendingUpdate).toMatchObject({ kind: 'mac' });
-      expect(await call('update:install')).toEqual({ ok: true, data: true });
+      expect(await call('update:install')).toEqual({ ok: true, data: { opened: true } });
       expect(opened.at(-1)).toMatch(/VALDRIS-1\.0\.31-arm64\.zip$/);
       expect(readFileSync(join(app.dataRoot, 'VALDRIS Launcher', 'logs', 'launcher.log'), 'utf8')).toContain(
         'Автоустановка обновления невозможна: Лаунчер запущен не из .app',
@@ -170,7 +170,7 @@ describe('update requests', () => {
     app.ctx.updateSystem = { ...linux, env: {} };
     try {
       await call('update:check');
-      expect(await call('update:install')).toEqual({ ok: true, data: true });
+      expect(await call('update:install')).toEqual({ ok: true, data: { opened: true } });
       expect(opened.at(-1)).toMatch(/VALDRIS-1\.0\.31\.AppImage$/);
     } finally {
       app.ctx.updateSystem = linux;

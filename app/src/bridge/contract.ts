@@ -238,7 +238,7 @@ export interface Ops {
   'files.setOptional'(id: string, on: boolean): OptionalPart[];
   'files.cancel'(): boolean;
   'update.check'(): { version: string; notes: string } | null;
-  'update.install'(): true | { cancelled: true };
+  'update.install'(): true | { cancelled: true } | { opened: true };
   'update.cancel'(): boolean;
   'crash.send'(kind?: string): { id: string; sizeMb: number; files: number };
   'crash.pending'(): CrashOffer | null;

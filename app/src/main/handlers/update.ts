@@ -42,7 +42,10 @@ export async function checkUpdate(ctx: Ctx): Promise<UpdateInfo | null> {
   return info(offer);
 }
 
-async function install(ctx: Ctx, opts: DownloadOptions): Promise<true | { cancelled: true }> {
+async function install(
+  ctx: Ctx,
+  opts: DownloadOptions,
+): Promise<true | { cancelled: true } | { opened: true }> {
   const offer = ctx.pendingUpdate as unknown as Offer | null;
   if (!offer) throw new Error(NO_UPDATE);
   if (ctx.game || ctx.launchInFlight) throw new Error(CLOSE_GAME_FIRST);
@@ -53,7 +56,8 @@ async function install(ctx: Ctx, opts: DownloadOptions): Promise<true | { cancel
     if (offer.kind === 'browser') {
       ctx.appLog(`Обновление ${offer.version}: открыта страница загрузки ${offer.file.url}`);
       await ctx.host.openExternal(offer.file.url);
-      return true;
+      // the launcher keeps running: the page must not announce a restart
+      return { opened: true };
     }
     await downloadAndRun(
       offer,
@@ -76,7 +80,7 @@ async function install(ctx: Ctx, opts: DownloadOptions): Promise<true | { cancel
       `Автоустановка обновления невозможна: ${errorText(e)}. Открываем страницу загрузки, установите обновление вручную.`,
     );
     await ctx.host.openExternal(offer.file.url);
-    return true;
+    return { opened: true };
   } finally {
     if (ctx.updateAbort === ac) ctx.updateAbort = null;
   }

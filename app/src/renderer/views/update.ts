@@ -26,6 +26,7 @@ export const T = {
   notIdle: 'Сначала закройте игру — потом лаунчер сможет обновиться.',
   installing: 'Обновление установлено к запуску: лаунчер сейчас перезапустится.',
   cancelled: 'Загрузка обновления отменена',
+  opened: 'Открыта страница загрузки новой версии: скачайте и установите её вручную.',
 };
 
 /** What the page knows of updates. */
@@ -132,8 +133,13 @@ export async function installUpdate(): Promise<void> {
   render.play();
   try {
     const r = await call((d) => d.update.install());
-    if (r && typeof r === 'object' && r.cancelled) {
+    if (r && typeof r === 'object' && 'cancelled' in r) {
       toast(T.cancelled, 'info');
+      finish();
+      return;
+    }
+    if (r && typeof r === 'object' && 'opened' in r) {
+      toast(T.opened, 'info');
       finish();
       return;
     }
