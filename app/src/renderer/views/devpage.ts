@@ -61,7 +61,11 @@ function flagBox(name: string, value: boolean): HTMLElement {
     const on = box.checked;
     call((d) => d.devtools.setFlag(name, on))
       .then(() => toast(`${name} = ${on ? 'true' : 'false'}${FLAG_SAVED_END}`, 'ok'))
-      .catch((e) => toast(errText(e), 'err'));
+      .catch((e) => {
+        // not saved: show what is still in force
+        box.checked = !on;
+        toast(errText(e), 'err');
+      });
   });
   label.append(box, el('span', 'box'), el('span', 'mono', name));
   return label;
