@@ -38,6 +38,9 @@ describe('redact', () => {
     ['-Dtoken=abc123 -Xmx4G', `-Dtoken=${VALUE_MASK} -Xmx4G`],
     ['"-Dvaldris.authToken=abc123"', `"-Dvaldris.authToken=${VALUE_MASK}"`],
     ['-Ddb.PASSWORD=hunter2', `-Ddb.PASSWORD=${VALUE_MASK}`],
+    // the printed command line and system.json quote an option holding a space or a quote
+    ['java "-Ddb.password=my secret pass" -Xmx4G', `java "-Ddb.password=${VALUE_MASK}" -Xmx4G`],
+    ['"jvm": ["-Dtoken=a\\"b c", "-Xmx4G"]', `"jvm": ["-Dtoken=${VALUE_MASK}", "-Xmx4G"]`],
     [
       '-Dtokens.enabled=true -Dfml.earlyWindowControl=false',
       '-Dtokens.enabled=true -Dfml.earlyWindowControl=false',

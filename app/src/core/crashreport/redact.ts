@@ -44,7 +44,10 @@ const KEY_VALUE =
 
 // A Java system property whose name ends in a secret word: "-Dtoken=", "-Dmy.authToken=".
 // The key rule misses the first, glued to "-D" with no word boundary before it.
-const JVM_PROPERTY = `(-D[\\w.-]*?(?:token|password|passwd|secret|api[_-]?key|private[_-]?key)=)${NOT_MASKED}([^\\s"']+)`;
+// Quoted (the printed command line, JSON), the value runs to the closing quote.
+const JVM_SECRET_NAME = '-D[\\w.-]*?(?:token|password|passwd|secret|api[_-]?key|private[_-]?key)=';
+const JVM_PROPERTY =
+  `(${JVM_SECRET_NAME})${NOT_MASKED}` + `(?:(?<="-D[\\w.-]*=)(?:[^"\\\\\\r\\n]|\\\\.)+|[^\\s"']+)`;
 
 const AUTH_SCHEME = '(?:Bearer|Basic|Token)';
 const AUTH_RULE =
@@ -61,6 +64,8 @@ interface Rule {
 export const RULES: Rule[] = [
   { re: optionRule('accessToken'), to: `$1${VALUE_MASK}` },
   { re: optionRule('clientToken|session|password|refreshToken'), to: `$1${VALUE_MASK}` },
+  // before the key rule, which would stop a quoted value at its first space
+  { re: new RegExp(JVM_PROPERTY, 'gi'), to: `$1${VALUE_MASK}` },
   {
     re: new RegExp(KEY_VALUE, 'gi'),
     to: (_all, quote, key, dq, dqEnd, sq, sqEnd) => {
@@ -73,8 +78,14 @@ export const RULES: Rule[] = [
   { re: new RegExp(`\\bBearer(\\s+)${NOT_MASKED}(${TOKEN_CHARS}{12,})`, 'g'), to: `Bearer$1${VALUE_MASK}` },
   { re: new RegExp(JWT, 'g'), to: JWT_MASK },
   { re: new RegExp(`\\b(${SECRET_KEYS})=${NOT_MASKED}([^&\\s"']+)`, 'gi'), to: `$1=${VALUE_MASK}` },
-  { re: new RegExp(JVM_PROPERTY, 'gi'), to: `$1${VALUE_MASK}` },
 ];
+
+const JVM_SECRET_OPTION = new RegExp(`^(${JVM_SECRET_NAME})${NOT_MASKED}.+$`, 'is');
+
+/** One JVM option, a single argument: a secret property loses its whole value, spaces included. */
+export function redactJvmOption(option: string, secrets: readonly unknown[] = []): string {
+  return redact(option.replace(JVM_SECRET_OPTION, `$1${VALUE_MASK}`), secrets);
+}
 
 function known(secrets: readonly unknown[]): string[] {
   return secrets.filter((s): s is string => typeof s === 'string' && s.length >= MIN_SECRET);

@@ -2,7 +2,7 @@
 // description of the machine and the session's JVM options, cleaned.
 import * as os from 'node:os';
 import { delimiter } from 'node:path';
-import { redact } from '../crashreport/redact';
+import { redactJvmOption } from '../crashreport/redact';
 import { MAX_BYTES } from './read';
 
 export const JVM_MAX = 200;
@@ -31,7 +31,7 @@ export function cleanJvm(
     if (i > 0 && PATH_OPTIONS.has(String(options[i - 1]))) s = `[${s.split(env.pathSep).length} jar]`;
     // a home of "/" would turn every separator into "~"
     if (env.home.length > 1) s = s.split(env.home).join('~');
-    out.push(redact(s, secrets).slice(0, OPTION_MAX));
+    out.push(redactJvmOption(s, secrets).slice(0, OPTION_MAX));
   }
   return out;
 }

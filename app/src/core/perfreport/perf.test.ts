@@ -66,6 +66,8 @@ describe('cleanJvm', () => {
     ],
     [['-Dlog=/home/игрок/.valdris/log.xml'], ['-Dlog=~/.valdris/log.xml']],
     [['-Dvaldris.token=abc123def'], [`-Dvaldris.token=${VALUE_MASK}`]],
+    // one option is one argument: the whole value is the secret, spaces included
+    [['-Ddb.password=my secret pass'], [`-Ddb.password=${VALUE_MASK}`]],
     [['-Dx=SeCrEtVaLuE'], ['-Dx=***секрет***']],
     [[`-D${'y'.repeat(600)}`], [`-D${'y'.repeat(498)}`]],
     [
