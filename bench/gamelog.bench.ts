@@ -14,7 +14,7 @@ import { DEMO_ACCOUNT, startWorld } from '../tools/world/demo-world';
 import { javaMissing } from '../tools/world/game/standin';
 import { browserMissing, openBrowser } from '../test/support/browser';
 import { launch } from '../test/support/launcher';
-import { benchArgs, median, report } from './report';
+import { benchArgs, pairedOf, report } from './report';
 
 const LINES = Number(process.env.BENCH_LOG_LINES) || 1_000_000;
 const MIB = 2 ** 20;
@@ -196,16 +196,12 @@ async function main(): Promise<void> {
   const of = (rs: Run[], k: keyof Run) => rs.map((r) => r[k]);
   const growth = of(views, 'growthMib');
   const lastLine = of(views, 'lastLineMs');
-  const paired = (ours: number[], yard: number[]) => {
-    const r = ours.map((o, i) => o / yard[i]);
-    return { ours: median(ours), yardstick: median(yard), ratio: median(r), worst: Math.max(...r), runs };
-  };
   report([
     {
       path: 'лог игры: рост памяти бэкенда (медиана)',
       unit: 'МиБ',
       yardstickName: 'без окна лога',
-      ...paired(growth, of(plains, 'growthMib')),
+      ...pairedOf(growth, of(plains, 'growthMib')),
       target: { below: 50 },
     },
     {
@@ -221,7 +217,7 @@ async function main(): Promise<void> {
       path: 'лог игры: последняя строка (худшая)',
       unit: 'мс',
       yardstickName: 'строка «Игра закрыта»',
-      ...paired(lastLine, of(views, 'idleMs')),
+      ...pairedOf(lastLine, of(views, 'idleMs')),
       ours: Math.max(...lastLine),
       target: { below: 1000 },
     },

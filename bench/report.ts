@@ -96,7 +96,6 @@ export async function paired(
 ): Promise<{ ours: number; yardstick: number; ratio: number; worst: number; runs: number; all: number[][] }> {
   const o: number[] = [];
   const y: number[] = [];
-  const r: number[] = [];
   for (let i = 0; i < runs; i++) {
     let a: number;
     let b: number;
@@ -109,15 +108,22 @@ export async function paired(
     }
     o.push(a);
     y.push(b);
-    r.push(a / b);
   }
+  return { ...pairedOf(o, y), all: [o, y] };
+}
+
+/** The medians, the median paired ratio and the worst one of figures measured in pairs. */
+export function pairedOf(
+  ours: number[],
+  yardstick: number[],
+): { ours: number; yardstick: number; ratio: number; worst: number; runs: number } {
+  const r = ours.map((o, i) => o / yardstick[i]);
   return {
-    ours: median(o),
-    yardstick: median(y),
+    ours: median(ours),
+    yardstick: median(yardstick),
     ratio: median(r),
     worst: Math.max(...r),
-    runs,
-    all: [o, y],
+    runs: ours.length,
   };
 }
 

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import { benchArgs, median, report, type Row } from './report';
+import { benchArgs, pairedOf, report, type Row } from './report';
 
 const MIB = 1_048_576;
 const SIZE = 500 * MIB;
@@ -126,19 +126,12 @@ if (process.argv[2] === 'child') {
       }
       return [a, b] as const;
     };
-    const row = (path: string, unit: string, yardstickName: string, a: number[], b: number[]): Row => {
-      const r = a.map((v, i) => v / b[i]);
-      return {
-        path,
-        unit,
-        yardstickName,
-        ours: median(a),
-        yardstick: median(b),
-        ratio: median(r),
-        worst: Math.max(...r),
-        runs,
-      };
-    };
+    const row = (path: string, unit: string, yardstickName: string, a: number[], b: number[]): Row => ({
+      path,
+      unit,
+      yardstickName,
+      ...pairedOf(a, b),
+    });
     const [add, copy] = both('add', 'copyFile');
     const [upload, pipe] = both('upload', 'pipe');
     const of = (xs: readonly { ms: number; peakMb: number }[], k: 'ms' | 'peakMb') => xs.map((x) => x[k]);

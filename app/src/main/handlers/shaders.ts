@@ -108,70 +108,39 @@ export async function addUpload(cfg: ShaderCfg, nameArg: unknown, file: unknown)
 }
 
 export function registerShaders(ctx: Ctx): void {
-  handle(
-    ctx,
-    'shaders:list',
-    spoken(ctx, () => list(cfgOf(ctx))),
-  );
-  handle(
-    ctx,
-    'shaders:addZip',
-    spoken(ctx, async () => {
-      const path = await ctx.host.showOpenFile(ctx.win, {
-        ...ZIP_DIALOG,
-        filters: [{ name: 'ZIP-архивы', extensions: ['zip'] }],
-      });
-      return path ? add(cfgOf(ctx), path) : null;
-    }),
-  );
-  handle(
-    ctx,
-    'shaders:addDir',
-    spoken(ctx, async (given) => {
-      const r = await chooseFolder(ctx, { ...DIR_DIALOG, start: homedir() }, given);
-      return r && 'path' in r ? add(cfgOf(ctx), r.path) : r;
-    }),
-  );
-  handle(
-    ctx,
-    'shaders:upload',
-    spoken(ctx, (arg) => addUpload(cfgOf(ctx), field(arg, 'name'), field(arg, 'file'))),
-  );
-  handle(
-    ctx,
-    'shaders:select',
-    spoken(ctx, async (arg) => {
-      await select(cfgOf(ctx), packName(arg));
-      return null;
-    }),
-  );
-  handle(
-    ctx,
-    'shaders:enable',
-    spoken(ctx, async (arg) => {
-      await setEnabled(cfgOf(ctx), !!arg);
-      return null;
-    }),
-  );
-  handle(
-    ctx,
-    'shaders:remove',
-    spoken(ctx, async (arg) => {
-      await remove(cfgOf(ctx), packName(arg));
-      return null;
-    }),
-  );
-  handle(
-    ctx,
-    'shaders:open',
-    spoken(ctx, async () => {
-      const dir = packDir(cfgOf(ctx));
-      await fsp.mkdir(dir, { recursive: true });
-      const err = await ctx.host.openPath(dir);
-      if (err) throw new Error(err);
-      return true;
-    }),
-  );
+  const on = (kind: string, fn: Handler) => handle(ctx, kind, spoken(ctx, fn));
+  on('shaders:list', () => list(cfgOf(ctx)));
+  on('shaders:addZip', async () => {
+    const path = await ctx.host.showOpenFile(ctx.win, {
+      ...ZIP_DIALOG,
+      filters: [{ name: 'ZIP-архивы', extensions: ['zip'] }],
+    });
+    return path ? add(cfgOf(ctx), path) : null;
+  });
+  on('shaders:addDir', async (given) => {
+    const r = await chooseFolder(ctx, { ...DIR_DIALOG, start: homedir() }, given);
+    return r && 'path' in r ? add(cfgOf(ctx), r.path) : r;
+  });
+  on('shaders:upload', (arg) => addUpload(cfgOf(ctx), field(arg, 'name'), field(arg, 'file')));
+  on('shaders:select', async (arg) => {
+    await select(cfgOf(ctx), packName(arg));
+    return null;
+  });
+  on('shaders:enable', async (arg) => {
+    await setEnabled(cfgOf(ctx), !!arg);
+    return null;
+  });
+  on('shaders:remove', async (arg) => {
+    await remove(cfgOf(ctx), packName(arg));
+    return null;
+  });
+  on('shaders:open', async () => {
+    const dir = packDir(cfgOf(ctx));
+    await fsp.mkdir(dir, { recursive: true });
+    const err = await ctx.host.openPath(dir);
+    if (err) throw new Error(err);
+    return true;
+  });
 }
 
 /** The launch's shader steps, on the configuration as it is at each launch. */
