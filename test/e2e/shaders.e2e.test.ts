@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildZip } from '../fixtures/zipbuild';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import type { WorldServer } from '../../tools/world/http';
-import { javaMissing, makeJavaHome, placeProfileClient, STANDIN_ENV } from '../../tools/world/game/standin';
+import {
+  javaMissing,
+  installedJavaHome,
+  placeProfileClient,
+  STANDIN_ENV,
+} from '../../tools/world/game/standin';
 import { scriptedSecrets } from '../../tools/world/secrets';
 import { startSite } from '../../tools/world/site';
 import { accountService } from '../../tools/world/site/accounts';
@@ -52,7 +57,7 @@ describe.skipIf(skip)('the shaders page', () => {
     gameDir = String(app.ctx.cfg.devDir);
     const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
     placeProfileClient(gameDir, profile, process.platform, process.arch);
-    makeJavaHome(join(gameDir, 'runtime', 'java-21'));
+    await installedJavaHome(gameDir, app.ctx.userDir);
     app.ctx.profileOrError = () => ({ profile });
     app.ctx.runSync = async () => ({ downloaded: 0, deleted: 0, bytes: 0 });
     // what the distribution brought: one built-in pack, Iris, and Iris's own settings

@@ -23,6 +23,7 @@ import {
   UNPACK_FAILED_PREFIX,
 } from '../../app/src/core/java/install';
 import { javaMajor } from '../../app/src/core/java/discover';
+import { recordInstall } from '../../app/src/core/java/record';
 import { type JdkLayout, packJdk } from './files-world';
 
 const dirs: string[] = [];
@@ -148,14 +149,32 @@ describe('the Java task', () => {
   const manifest = (v: unknown) => ({ java: { 'windows-x64': v } }) as never;
   const value = { url: 'https://dist.example/jdk-21.TAR.GZ', sha256: SHA, size: 10, version: '21.0.5' };
 
-  test('platform keys: none on Linux, so Linux never gets a task', async () => {
+  test('platform keys: Linux has its own, named like the macOS ones; other processors get none', async () => {
     expect([
       javaKey('win32', 'x64'),
       javaKey('darwin', 'arm64'),
       javaKey('darwin', 'x64'),
       javaKey('linux', 'x64'),
-    ]).toEqual(['windows-x64', 'macos-aarch64', 'macos-x64', null]);
+      javaKey('linux', 'arm64'),
+      javaKey('linux', 'ia32'),
+    ]).toEqual(['windows-x64', 'macos-aarch64', 'macos-x64', 'linux-x64', 'linux-aarch64', null]);
+    // a manifest without the Linux keys stays valid: it offers Linux nothing
     expect(await javaTask(manifest(value), tmp(), javaKey('linux', 'x64'), 'linux')).toBeNull();
+  });
+
+  test("a runtime the launcher's record does not vouch for is installed anew, whatever its marker says", async () => {
+    const root = tmp();
+    const userDir = join(root, 'user');
+    const home = join(root, 'runtime', 'java-21');
+    mkdirSync(join(home, 'bin'), { recursive: true });
+    writeFileSync(join(home, 'bin', 'java.exe'), '');
+    // the marker is in the game folder, where anyone can copy it from the public manifest
+    writeFileSync(join(root, 'runtime', 'java.json'), JSON.stringify({ sha256: SHA }));
+    expect(await javaTask(manifest(value), root, 'windows-x64', 'win32', userDir)).not.toBeNull();
+    await recordInstall(userDir, { home, sha256: 'b'.repeat(64), version: '', url: value.url }, 'win32');
+    expect(await javaTask(manifest(value), root, 'windows-x64', 'win32', userDir)).not.toBeNull();
+    await recordInstall(userDir, { home, sha256: SHA, version: '', url: value.url }, 'win32');
+    expect(await javaTask(manifest(value), root, 'windows-x64', 'win32', userDir)).toBeNull();
   });
 
   test('decision against the installed runtime and its marker', async () => {

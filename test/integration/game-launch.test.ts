@@ -28,7 +28,12 @@ import type { WorldServer } from '../../tools/world/http';
 import { scriptedSecrets } from '../../tools/world/secrets';
 import { startSite } from '../../tools/world/site';
 import { type AccountService, accountService } from '../../tools/world/site/accounts';
-import { javaMissing, makeJavaHome, placeProfileClient, STANDIN_ENV } from '../../tools/world/game/standin';
+import {
+  javaMissing,
+  installedJavaHome,
+  placeProfileClient,
+  STANDIN_ENV,
+} from '../../tools/world/game/standin';
 import { type InProcess, startInProcess } from '../support/inprocess';
 import { bridge } from '../support/launcher';
 
@@ -134,7 +139,7 @@ describe.skipIf(skip)('launch through the web host', () => {
     gameDir = String(app.ctx.cfg.devDir);
     const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
     placeProfileClient(gameDir, profile, process.platform, process.arch);
-    makeJavaHome(join(gameDir, 'runtime', 'java-21'));
+    await installedJavaHome(gameDir, app.ctx.userDir);
     app.ctx.profileOrError = () => ({ profile });
     l = { origin: app.origin, key: new URL(app.address).hash.replace('#k=', '') };
     stream = await subscribe(app.origin, l.key);

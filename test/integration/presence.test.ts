@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { DiscordStandIn } from '../../tools/world/discord';
-import { javaMissing, makeJavaHome, placeProfileClient, STANDIN_ENV } from '../../tools/world/game/standin';
+import {
+  javaMissing,
+  installedJavaHome,
+  placeProfileClient,
+  STANDIN_ENV,
+} from '../../tools/world/game/standin';
 import type { WorldServer } from '../../tools/world/http';
 import { scriptedSecrets } from '../../tools/world/secrets';
 import { startSite } from '../../tools/world/site';
@@ -59,7 +64,7 @@ describe.skipIf(skip)('the presence follows the launcher', () => {
     const gameDir = String(app.ctx.cfg.devDir);
     const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
     placeProfileClient(gameDir, profile, process.platform, process.arch);
-    makeJavaHome(join(gameDir, 'runtime', 'java-21'));
+    await installedJavaHome(gameDir, app.ctx.userDir);
     app.ctx.profileOrError = () => ({ profile });
     app.ctx.runSync = async () => ({ downloaded: 0, deleted: 0, bytes: 0 });
     l = { origin: app.origin, key: new URL(app.address).hash.replace('#k=', '') };

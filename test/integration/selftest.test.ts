@@ -150,7 +150,10 @@ describe.skipIf(skip)('the self-test', () => {
     test('everything is in place: exit 0, the placeholder session, never the real token', () => {
       const r = selftest(h);
       expect(r.code, r.out + r.err).toBe(0);
-      expect(r.out).toContain(`Java: ${world.java.exe} (версия 21, системная)`);
+      // the runtime the world's manifest offers this machine, installed by the download
+      expect(r.out).toContain(
+        `Java: ${join(gameDir, 'runtime', 'java-21', 'bin', 'java')} (версия 21, из папки игры)`,
+      );
       expect(r.out).toContain(`Папка игры: ${gameDir}`);
       expect(r.out).toMatch(/^Сервер mc1: Бревик → --quickPlayMultiplayer 127\.0\.0\.1:\d+$/m);
       expect(r.out).toContain('Все нужные файлы на месте.');

@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { SHADER_UPLOAD_MAX } from '../../app/src/bridge/contract';
 import type { WorldServer } from '../../tools/world/http';
-import { javaMissing, makeJavaHome, placeProfileClient, STANDIN_ENV } from '../../tools/world/game/standin';
+import {
+  javaMissing,
+  installedJavaHome,
+  placeProfileClient,
+  STANDIN_ENV,
+} from '../../tools/world/game/standin';
 import { scriptedSecrets } from '../../tools/world/secrets';
 import { startSite } from '../../tools/world/site';
 import { accountService } from '../../tools/world/site/accounts';
@@ -105,7 +110,7 @@ describe.skipIf(skip)('shader packs through the web host and a launch', () => {
     gameDir = String(app.ctx.cfg.devDir);
     const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
     placeProfileClient(gameDir, profile, process.platform, process.arch);
-    makeJavaHome(join(gameDir, 'runtime', 'java-21'));
+    await installedJavaHome(gameDir, app.ctx.userDir);
     app.ctx.profileOrError = () => ({ profile });
     app.ctx.runSync = async () => {
       app.ctx.lastManifest = { format: 1, files: [] };

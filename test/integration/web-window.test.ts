@@ -131,4 +131,35 @@ describe.skipIf(displayMissing())('a real Chromium window', () => {
       xvfb.kill('SIGTERM');
     }
   }, 60_000);
+
+  test("the browser's GPU information crosses the host port in its shape", async () => {
+    const display = `:${100 + Math.floor(Math.random() * 800)}`;
+    const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    try {
+      const app = await startInProcess({
+        build: BUILD,
+        dataRoot: mkdtempSync(join(tmpdir(), 'valdris-window-')),
+        open: true,
+        hostEnv: { ...process.env, DISPLAY: display, VALDRIS_CHROMIUM: CHROMIUM! },
+      });
+      try {
+        // this machine has no GPU: only the shape is known, whatever Chromium renders with
+        const gpu = await app.host.gpuInfo();
+        expect(gpu).not.toBeNull();
+        expect(typeof gpu!.renderer).toBe('string');
+        expect(gpu!.devices.length).toBeGreaterThan(0);
+        for (const d of gpu!.devices) {
+          expect(Number.isInteger(d.vendorId) && Number.isInteger(d.deviceId)).toBe(true);
+          for (const k of ['deviceString', 'vendorString', 'driverVendor', 'driverVersion'] as const)
+            if (k in d) expect(d[k]).toMatch(/\S/);
+        }
+      } finally {
+        await app.stop();
+      }
+    } finally {
+      xvfb.kill('SIGTERM');
+    }
+  }, 60_000);
 });

@@ -80,10 +80,29 @@ test.each<[string, Policy, string]>([
     { arch: { aarch64: ['natives'] } },
     'Архитектура aarch64 неизвестна лаунчеру: укажите arm64 или x64.',
   ],
+  [
+    'a runtime key the launcher does not know',
+    { java: { 'linux-amd64': { archive: 'jdk.zip', url: 'https://d/jdk.tar.gz' } } },
+    'Ключ Java linux-amd64 неизвестен лаунчеру: укажите один из windows-x64, macos-aarch64, macos-x64, linux-x64, linux-aarch64.',
+  ],
 ])('a client with %s is refused', async (_n, policy, message) => {
   const client = mkdtempSync(join(dir, 'c-'));
   mkdirSync(join(client, 'mods'));
   writeFileSync(join(client, 'mods', 'Map.jar'), 'a');
   if (!policy.arch) writeFileSync(join(client, 'mods', 'map.jar'), 'b');
   await expect(buildManifest(client, { profile: {}, ...policy })).rejects.toThrow(message);
+});
+
+test('the runtime section takes the Linux keys like the others', async () => {
+  const client = mkdtempSync(join(dir, 'c-'));
+  writeFileSync(join(client, 'a.txt'), 'a');
+  writeFileSync(join(dir, 'jdk-linux.tar.gz'), 'linux jdk');
+  const java = { archive: 'jdk-linux.tar.gz', url: 'https://d/jdk-linux.tar.gz', version: '21.0.5' };
+  const m = await buildManifest(
+    client,
+    { profile: {}, java: { 'linux-x64': java, 'linux-aarch64': java } },
+    { policyDir: dir },
+  );
+  const value = { url: java.url, sha256: sha('linux jdk'), size: 9, version: '21.0.5' };
+  expect(m.java).toEqual({ 'linux-x64': value, 'linux-aarch64': value });
 });

@@ -1,6 +1,7 @@
 // Builds a distribution manifest of format 1 from a client folder and a policy.
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { JAVA_KEYS } from '../../app/src/core/java/install';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
 import { hashThreads } from '../../app/src/core/sync/hash-pool';
@@ -86,6 +87,10 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   // The launcher compares arch with Node's names: a file for "aarch64" would reach no machine.
   const badArch = arches.find((a) => !ARCHES.includes(a.arch));
   if (badArch) throw new Error(`Архитектура ${badArch.arch} неизвестна лаунчеру: укажите arm64 или x64.`);
+  // so would a runtime under a key the launcher does not know
+  const badKey = Object.keys(policy.java ?? {}).find((k) => !(JAVA_KEYS as readonly string[]).includes(k));
+  if (badKey)
+    throw new Error(`Ключ Java ${badKey} неизвестен лаунчеру: укажите один из ${JAVA_KEYS.join(', ')}.`);
 
   const paths = (await listFiles(root)).filter((p) => !excluded(p));
   const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));

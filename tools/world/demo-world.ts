@@ -4,8 +4,9 @@
 // servers answering the server list ping. Used by `npm run demo` and by the
 // end-to-end suite.
 import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { BuildFile } from '../../app/src/core/buildinfo';
+import { JAVA_KEYS, javaKey } from '../../app/src/core/java/install';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import { CORVANE_PORT } from '../../app/src/core/ping/corvane';
 import { buildManifest } from '../manifest/build';
@@ -13,7 +14,7 @@ import { type DemoShape, ensureDemoClient } from './demo-client';
 import { DISCORD_INVITES_PATH, DiscordStandIn, discordRoutes } from './discord';
 import { type Dist, startDist } from './dist';
 import { type GameServer, startGameServer } from './gameserver';
-import { makeJavaHome, placeProfileClient, type TestJava } from './game/standin';
+import { makeJavaHome, packJavaHome, placeProfileClient, type TestJava } from './game/standin';
 import type { WorldServer } from './http';
 import { type Link, type LinkOptions, startLink } from './link';
 import { startSite } from './site';
@@ -25,8 +26,6 @@ import { type ReportService, reportService } from './site/reports';
 import { serversRoutes, siteServerEntry } from './site/servers';
 import { type DemoUpdate, startDemoUpdate } from './site/update-demo';
 
-/** The platform keys of the runtime archives a client offers. */
-const JAVA_KEYS = ['windows-x64', 'macos-x64', 'macos-aarch64'];
 /** Stands for the archive's address in the cached manifest; each run writes its own origin. */
 const JAVA_URL_MARK = 'http://127.0.0.1/java/';
 
@@ -133,7 +132,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     mkdirSync(distRoot, { recursive: true });
     symlinkSync(made.files, join(distRoot, 'files'), 'dir');
     symlinkSync(dirname(made.java.file), join(distRoot, 'java'), 'dir');
-    const cached = join(made.dir, 'manifest.json');
+    // named by what it offers: a manifest cached before Linux got its runtime keys is not taken
+    const cached = join(made.dir, `manifest-${JAVA_KEYS.join('+')}.json`);
     if (!existsSync(cached)) {
       const m = await buildManifest(made.files, {
         ...policy,
@@ -150,7 +150,19 @@ export async function startWorld(o: WorldOptions): Promise<World> {
   } else {
     const files = join(distRoot, 'files');
     placeOwnFiles(files);
-    manifest = await buildManifest(files, policy);
+    // a runtime for this machine, whose java runs this machine's JVM (a shell script: not on Windows)
+    const key = process.platform === 'win32' ? null : javaKey(process.platform, process.arch);
+    if (key) javaArchive = basename(packJavaHome(join(distRoot, 'java', 'java-21.tar.gz')));
+    manifest = await buildManifest(files, {
+      ...policy,
+      ...(key && javaArchive
+        ? {
+            java: {
+              [key]: { archive: join(distRoot, 'java', javaArchive), url: JAVA_URL_MARK, version: '21.0.5' },
+            },
+          }
+        : {}),
+    });
   }
   const dist = await startDist({ root: distRoot });
   const link = o.link ? await startLink({ port: dist.world.port }, o.link) : null;

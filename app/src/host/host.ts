@@ -102,6 +102,11 @@ export interface GpuDevice {
   vendorId: number;
   deviceId: number;
   active?: boolean;
+  /** The device's description, where the platform gives one. */
+  deviceString?: string;
+  vendorString?: string;
+  driverVendor?: string;
+  driverVersion?: string;
 }
 
 export interface WebGpuInfo {

@@ -27,7 +27,7 @@ export async function selftest(ctx: Ctx): Promise<number> {
     userDir: ctx.userDir,
     configFile: ctx.config.file,
     profile: ctx.profileOrError(),
-    java: (profile) => resolveJava(cfg, profile, javaEnv(dirname(ctx.userDir))),
+    java: (profile) => resolveJava(cfg, profile, javaEnv(dirname(ctx.userDir), ctx.userDir)),
     launchEnv: {
       platform: ctx.host.platform,
       arch: process.arch,

@@ -117,7 +117,7 @@ export function makeContext(o: StartOptions): Ctx {
     gpuInfo: { names: [], integrated: false, detecting: null },
     store: null,
     profileOrError: () => profileOrError(ctx.cfg, o.appDir),
-    javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root)).ok,
+    javaFound: (profile) => resolveJava(ctx.cfg, profile, javaEnv(root, userDir)).ok,
     optionalParts: () => optionalState(ctx.cfg as SyncConfig),
     runSync: (full) => runSyncFor(ctx, full),
     launchSteps: {

@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
+import { recordInstall } from '../../../app/src/core/java/record';
 import type { ClientProfile } from '../../../app/src/core/launch/profile';
 import { type JarEntry, moduleJar, writeJar } from './jar';
 
@@ -185,4 +186,32 @@ export function makeJavaHome(home: string, version = '21.0.5'): TestJava {
   );
   chmodSync(exe, 0o755);
   return { home, exe };
+}
+
+/**
+ * A game folder's runtime as the launcher leaves it once it has installed one:
+ * the Java home in "runtime/java-21" and the launcher's record of it in the
+ * user-data folder, without which the launcher does not run it.
+ */
+export async function installedJavaHome(gameDir: string, userDir: string): Promise<TestJava> {
+  const java = makeJavaHome(join(gameDir, 'runtime', 'java-21'));
+  await recordInstall(
+    userDir,
+    { home: java.home, sha256: '0'.repeat(64), version: '21.0.5', url: 'http://127.0.0.1/java-21.tar.gz' },
+    process.platform,
+  );
+  return java;
+}
+
+/** The stand-in Java home packed as a runtime archive (a top folder with the home), as operators publish one. */
+export function packJavaHome(out: string, version = '21.0.5'): string {
+  const src = mkdtempSync(join(tmpdir(), 'valdris-jdk-'));
+  try {
+    makeJavaHome(join(src, `jdk-${version}+11`), version);
+    mkdirSync(dirname(out), { recursive: true });
+    execFileSync('tar', ['-czf', out, '-C', src, '.']);
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+  return out;
 }

@@ -161,15 +161,8 @@ describe('the crash report', () => {
     expect(sys.launcher).toMatchObject({ name: 'VALDRIS Launcher', version: '1.0.30', channel: 'release' });
     expect(sys.java).toMatchObject({ path: '/nonexistent/java', major: 21, source: 'game' });
     expect(typeof sys.java.version).toBe('string');
-    expect(sys.gpus).toEqual([
-      {
-        source: 'web-engine',
-        glRenderer: 'ANGLE (Mesa)',
-        devices: [
-          { vendorId: 0x8086, deviceId: 0x5917, deviceString: null, driverVersion: null, active: null },
-        ],
-      },
-    ]);
+    // off Windows the report lists no adapters
+    expect(sys.gpus).toEqual([]);
     expect(sys.launch.ramMb).toBe(2048);
     expect(sys.gameDir).toBe(f.gameDir);
   });

@@ -32,7 +32,7 @@ describe('the graphics adapters', () => {
       [{ error: 'timed out' }],
     ],
     ['an unreadable answer without an error', 'win32', { out: 'oops' }, [{ error: GPU_UNREADABLE }]],
-    ['elsewhere the web engine tells', 'linux', { out: '{"Name":"never asked"}' }, [engineElement]],
+    ['elsewhere no adapters are listed', 'linux', { out: '{"Name":"never asked"}' }, []],
   ] as const)('%s', async (_n, platform, r, want) => {
     expect(await gpuDescription(platform, answer(r), engine)).toEqual(want);
   });
@@ -41,7 +41,7 @@ describe('the graphics adapters', () => {
     const failing = async () => {
       throw new Error('gone');
     };
-    expect(await gpuDescription('linux', answer({}), failing)).toEqual([
+    expect(await gpuDescription('win32', answer({}), failing)).toEqual([
       { source: ENGINE_SOURCE, glRenderer: null, devices: [] },
     ]);
   });

@@ -59,25 +59,24 @@ function engineElement(gpu: EngineGpu | null): Record<string, unknown> {
   };
 }
 
-/** The graphics adapters: PowerShell's listing on Windows, else (or when empty) the web engine's view. */
+/** The graphics adapters on Windows: PowerShell's listing, or when it is empty the web engine's view. Elsewhere none. */
 export async function gpuDescription(
   platform: NodeJS.Platform,
   run: Run,
   engineGpu: () => Promise<EngineGpu | null>,
 ): Promise<unknown[]> {
-  let list: unknown[] = [];
-  if (platform === 'win32') {
-    const r = await run(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', GPU_COMMAND],
-      GPU_TIMEOUT_MS,
-    );
-    try {
-      const v = JSON.parse(r.out.trim() || '[]');
-      list = Array.isArray(v) ? v : [v];
-    } catch {
-      return [{ error: r.err ?? GPU_UNREADABLE }];
-    }
+  if (platform !== 'win32') return [];
+  let list: unknown[];
+  const r = await run(
+    'powershell.exe',
+    ['-NoProfile', '-NonInteractive', '-Command', GPU_COMMAND],
+    GPU_TIMEOUT_MS,
+  );
+  try {
+    const v = JSON.parse(r.out.trim() || '[]');
+    list = Array.isArray(v) ? v : [v];
+  } catch {
+    return [{ error: r.err ?? GPU_UNREADABLE }];
   }
   if (list.length) return list;
   let gpu: EngineGpu | null = null;

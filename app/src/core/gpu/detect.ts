@@ -29,7 +29,15 @@ export interface GpuDeps {
 
 export const DETECT_TIMEOUT_MS = 20_000;
 export const NVIDIA_PLACEHOLDER = 'NVIDIA GPU';
-const VIRTUAL = /basic display|remote|virtual|parsec|meta|idd/i;
+/** The vendors a name is judged by; a description may leave its vendor out ("UHD Graphics 620"). */
+const VENDORS: Record<number, { name: string; named: RegExp }> = {
+  32902: { name: 'Intel', named: /intel/i },
+  4098: { name: 'AMD', named: /amd|ati\b|radeon/i },
+  4318: { name: 'NVIDIA', named: /nvidia|geforce|quadro/i },
+  4203: { name: 'Apple', named: /apple/i },
+};
+// "meta" as a word: Apple's renderer text names its Metal renderer
+const VIRTUAL = /basic display|remote|virtual|parsec|\bmeta\b|idd/i;
 
 export function createGpuInfo(): GpuInfo {
   return { names: [], igpu: false, done: null };
@@ -51,16 +59,31 @@ export function setGpus(info: GpuInfo, text: string): boolean {
   return true;
 }
 
+function unwrapAngle(text: string): string {
+  return text
+    .trim()
+    .replace(/^ANGLE \(/, '')
+    .replace(/\)$/, '');
+}
+
+/** A device's description, with its vendor in front when the description does not name it. */
+export function deviceName(d: EngineDevice | null | undefined): string {
+  const text = typeof d?.description === 'string' ? unwrapAngle(d.description) : '';
+  if (!text) return '';
+  const v = VENDORS[d?.vendorId ?? -1];
+  return v && !v.named.test(text) ? `${v.name} ${text}` : text;
+}
+
 export async function gpuFromEngine(info: GpuInfo, engine: GpuDeps['engine']): Promise<boolean> {
   try {
     const gpu = await engine();
     if (!gpu) return false;
     const names: string[] = [];
-    const renderer =
-      typeof gpu.renderer === 'string' ? gpu.renderer.replace(/^ANGLE \(/, '').replace(/\)$/, '') : '';
+    const renderer = typeof gpu.renderer === 'string' ? unwrapAngle(gpu.renderer) : '';
     if (renderer) names.push(renderer);
     for (const d of Array.isArray(gpu.devices) ? gpu.devices : []) {
-      if (d?.description) names.push(d.description);
+      const name = deviceName(d);
+      if (name) names.push(name);
       else if (d?.vendorId === 0x10de) names.push(NVIDIA_PLACEHOLDER);
     }
     return setGpus(info, names.join('\n'));

@@ -35,6 +35,17 @@ describe('setGpus', () => {
     );
     expect(info.names).toEqual(['AMD Radeon(TM) Graphics']);
   });
+
+  test('a Metal renderer is no virtual adapter: only the word "meta" is', () => {
+    const info = createGpuInfo();
+    expect(setGpus(info, 'Meta Display\nApple, ANGLE Metal Renderer: Apple M1, Unspecified Version')).toBe(
+      true,
+    );
+    expect(info).toMatchObject({
+      names: ['Apple, ANGLE Metal Renderer: Apple M1, Unspecified Version'],
+      igpu: true,
+    });
+  });
 });
 
 describe('detectGpu', () => {

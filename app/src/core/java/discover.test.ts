@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { javaCandidates, javaMajor, resolveJava } from './discover';
+import { javaCandidates, javaMajor, notInstalledText, resolveJava } from './discover';
+import { recordInstall } from './record';
 
 function jdk(root: string, name: string, version: string | null) {
   const home = join(root, name);
@@ -40,13 +41,34 @@ describe('resolveJava', () => {
     skipMachine: true,
   });
 
-  test('the game folder runtime comes first in own mode, if its version fits', () => {
+  test('the game folder runtime comes first in own mode, if its version fits and the launcher installed it', async () => {
     const root = tmp();
     const dev = join(root, 'game');
-    jdk(join(dev, 'runtime'), 'java-21', '21.0.5');
+    const home = jdk(join(dev, 'runtime'), 'java-21', '21.0.5');
     const sys = jdk(root, 'sys', '21');
-    const c = resolveJava({ distMode: 'own', devDir: dev, javaPath: '' }, null, je(root, sys));
-    expect(c).toMatchObject({ source: 'game', major: 21, ok: true, home: join(dev, 'runtime', 'java-21') });
+    const userDir = join(root, 'user');
+    const cfg = { distMode: 'own', devDir: dev, javaPath: '' };
+    // lying in the folder is not enough: anyone can put a program there
+    expect(resolveJava(cfg, null, { ...je(root, sys), userDir })).toMatchObject({
+      source: 'system',
+      home: sys,
+      passedOver: notInstalledText(join(home, 'bin', 'java')),
+    });
+    await recordInstall(
+      userDir,
+      { home, sha256: 'a'.repeat(64), version: '21.0.5', url: 'https://d/j' },
+      'linux',
+    );
+    const c = resolveJava(cfg, null, { ...je(root, sys), userDir });
+    expect(c).toMatchObject({ source: 'game', major: 21, ok: true, home });
+    expect(c.passedOver).toBeUndefined();
+    // a link to the folder is that folder; another user-data folder vouches for nothing
+    const other = join(root, 'other');
+    symlinkSync(dev, other);
+    expect(resolveJava({ ...cfg, devDir: other }, null, { ...je(root, sys), userDir }).source).toBe('game');
+    expect(resolveJava(cfg, null, { ...je(root, sys), userDir: join(root, 'another user') }).source).toBe(
+      'system',
+    );
   });
 
   test('an out-of-bounds game runtime is passed over for the machine', () => {

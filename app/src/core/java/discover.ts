@@ -3,6 +3,7 @@
 import { accessSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { installOf } from './record';
 
 export type JavaSource = 'setting' | 'game' | 'system' | 'none';
 
@@ -18,6 +19,8 @@ export interface JavaChoice {
   major: number;
   source: JavaSource;
   ok: boolean;
+  /** Why a Java in the game folder was not taken, for the log. */
+  passedOver?: string;
 }
 
 export interface ClientPaths {
@@ -36,7 +39,12 @@ export interface JavaEnv {
   dataRoot: string;
   /** Tests look only where they put runtimes: the machine's fixed install folders are skipped. */
   skipMachine?: boolean;
+  /** The user-data folder, which records the runtimes the launcher installed. */
+  userDir?: string;
 }
+
+export const notInstalledText = (exe: string) =>
+  `Java в папке игры пропущена: её установил не лаунчер (${exe}).`;
 
 export function javaBin(platform: NodeJS.Platform): string {
   return platform === 'win32' ? 'java.exe' : 'java';
@@ -183,18 +191,24 @@ export function resolveJava(
     const home = dirname(dirname(exe));
     return { exe, home, major: javaMajor(home), source: 'setting', ok: exists(exe) };
   }
+  let passedOver: string | undefined;
   if (cfg.distMode === 'own') {
     const home = gameRuntimeHome(String(cfg.devDir));
     const exe = join(home, 'bin', javaBin(je.platform));
     const major = javaMajor(home);
-    if (exists(exe) && within(major, b)) return { exe, home, major, source: 'game', ok: true };
+    if (exists(exe) && within(major, b)) {
+      // anyone can put a program there: only a runtime this launcher installed is run
+      if (installOf(je.userDir, home, je.platform)) return { exe, home, major, source: 'game', ok: true };
+      passedOver = notInstalledText(exe);
+    }
   }
+  const note = passedOver ? { passedOver } : {};
   const all = javaCandidates(je);
   const pick = all.find((c) => c.major === b.preferred) ?? all.find((c) => within(c.major, b));
-  if (!pick) return { exe: '', home: '', major: 0, source: 'none', ok: false };
-  return { ...pick, source: 'system', ok: true };
+  if (!pick) return { exe: '', home: '', major: 0, source: 'none', ok: false, ...note };
+  return { ...pick, source: 'system', ok: true, ...note };
 }
 
-export function javaEnv(dataRoot: string): JavaEnv {
-  return { platform: process.platform, env: process.env, home: homedir(), dataRoot };
+export function javaEnv(dataRoot: string, userDir?: string): JavaEnv {
+  return { platform: process.platform, env: process.env, home: homedir(), dataRoot, userDir };
 }

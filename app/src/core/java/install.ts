@@ -9,6 +9,7 @@ import type { JavaArchive, Manifest } from '../sync/manifest';
 import { SHA256_RE } from '../sync/manifest';
 import type { DownloadTask, JavaStep } from '../sync/run';
 import { javaBin } from './discover';
+import { installOf, recordInstall } from './record';
 
 export const RUNTIME = 'runtime';
 export const JAVA_HOME_DIR = 'java-21';
@@ -19,10 +20,14 @@ export const EXTRACT_TIMEOUT_MS = 600_000;
 export const NO_BIN_TEXT = 'В архиве Java нет bin/';
 export const UNPACK_FAILED_PREFIX = 'Не удалось распаковать Java: ';
 
+/** Every platform key a manifest's runtime section may have. */
+export const JAVA_KEYS = ['windows-x64', 'macos-aarch64', 'macos-x64', 'linux-x64', 'linux-aarch64'] as const;
+
 /** The manifest's key for this machine's runtime; none on systems that get no runtime. */
 export function javaKey(platform: NodeJS.Platform, arch: string): string | null {
   if (platform === 'win32') return 'windows-x64';
   if (platform === 'darwin') return arch === 'arm64' ? 'macos-aarch64' : 'macos-x64';
+  if (platform === 'linux') return arch === 'x64' ? 'linux-x64' : arch === 'arm64' ? 'linux-aarch64' : null;
   return null;
 }
 
@@ -41,19 +46,26 @@ export function javaValue(manifest: Pick<Manifest, 'java'>, key: string | null):
   return v as JavaArchive;
 }
 
-/** The archive to download, or null when the installed runtime is the manifest's. */
+/**
+ * The archive to download, or null when the installed runtime is the manifest's.
+ * With the user-data folder, a runtime counts as installed only when this
+ * launcher's own record says it put that archive there.
+ */
 export async function javaTask(
   manifest: Pick<Manifest, 'java'>,
   root: string,
   key: string | null,
   platform: NodeJS.Platform,
+  userDir?: string,
 ): Promise<Omit<DownloadTask, 'rel'> | null> {
   const v = javaValue(manifest, key);
   if (!v) return null;
   const runtime = join(root, RUNTIME);
-  const installed = existsSync(join(runtime, JAVA_HOME_DIR, 'bin', javaBin(platform)));
+  const home = join(runtime, JAVA_HOME_DIR);
+  const installed = existsSync(join(home, 'bin', javaBin(platform)));
   const marker = await readJson<Record<string, unknown>>(join(runtime, MARKER), {});
-  if (installed && marker && marker.sha256 === v.sha256) return null;
+  const ours = userDir === undefined || installOf(userDir, home, platform)?.sha256 === v.sha256;
+  if (installed && ours && marker && marker.sha256 === v.sha256) return null;
   return {
     url: v.url,
     path: join(runtime, DOWNLOAD_DIR, archiveName(v.sha256, v.url)),
@@ -201,19 +213,33 @@ export async function installJava(
 
 export interface JavaStepOptions extends ExtractOptions {
   arch?: string;
-  /** The manifest key; defaults to this machine's. Tests name one to install on Linux. */
+  /** The manifest key; defaults to this machine's. Tests name another machine's here. */
   key?: string | null;
+  /** The user-data folder, where the record of each installed runtime is kept. */
+  userDir?: string;
 }
 
 /** The Java part of the synchronisation run. */
 export function javaStep(o: JavaStepOptions): JavaStep {
   const key = o.key !== undefined ? o.key : javaKey(o.platform, o.arch ?? process.arch);
   return {
-    task: (manifest, root) => javaTask(manifest, root, key, o.platform),
+    task: (manifest, root) => javaTask(manifest, root, key, o.platform, o.userDir),
     install: async (task, root, log, manifest) => {
       const v = javaValue(manifest, key);
       if (!v) return;
-      await installJava(task.path, join(root, RUNTIME), log, v, o);
+      const runtime = join(root, RUNTIME);
+      await installJava(task.path, runtime, log, v, o);
+      if (o.userDir === undefined) return;
+      await recordInstall(
+        o.userDir,
+        {
+          home: join(runtime, JAVA_HOME_DIR),
+          sha256: v.sha256,
+          version: typeof v.version === 'string' ? v.version : '',
+          url: v.url,
+        },
+        o.platform,
+      );
     },
   };
 }

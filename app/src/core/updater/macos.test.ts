@@ -5,7 +5,15 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { BACKUP_SUFFIX, macInstall, macScript, NOT_FROM_APP, QUARANTINED, UNPACK_FAILED } from './macos';
+import {
+  BACKUP_SUFFIX,
+  macInstall,
+  macScript,
+  NOT_FROM_APP,
+  notWritableText,
+  QUARANTINED,
+  UNPACK_FAILED,
+} from './macos';
 import type { UpdateSystem } from './system';
 
 let dir: string;
@@ -132,6 +140,47 @@ describe('the macOS install', () => {
   ])('refused when run %s', async (_n, rel, text) => {
     mkdirSync(join(dir, rel, '..', '..', '..', '..'), { recursive: true });
     await expect(macInstall(join(dir, 'a.zip'), sys(join(dir, rel), []), () => {})).rejects.toThrow(text);
+  });
+
+  // Bundles on a disk image or in a quarantined copy sit in folders that cannot be written: the
+  // refusal that says what to do must come before the writable check. The stand-in check refuses
+  // /Applications as a system without the right to write there would.
+  const refuseApplications = async (d: string) => {
+    if (d === '/Applications' || d.startsWith('/Volumes/') || d.includes('AppTranslocation'))
+      throw Object.assign(new Error(`EACCES: permission denied, access '${d}'`), { code: 'EACCES' });
+  };
+  test.each([
+    ['from a mounted disk image', '/Volumes/VALDRIS/VALDRIS Launcher.app', QUARANTINED],
+    [
+      'from App Translocation',
+      '/private/var/folders/x1/T/AppTranslocation/6F2A/d/VALDRIS Launcher.app',
+      QUARANTINED,
+    ],
+    [
+      'from an unwritable /Applications',
+      '/Applications/VALDRIS Launcher.app',
+      notWritableText('/Applications', 'EACCES'),
+    ],
+  ])('refused with a Russian sentence when run %s, before anything is unpacked', async (_n, app, text) => {
+    const spawned: string[][] = [];
+    const s = {
+      ...sys(join(app, 'Contents', 'MacOS', 'VALDRIS Launcher'), spawned),
+      writable: refuseApplications,
+    };
+    const err = await macInstall(join(dir, 'a.zip'), s, () => {}).catch((e) => e);
+    expect(err.message).toBe(text);
+    expect(spawned).toEqual([]);
+    expect(existsSync(join(dir, 'unpacked'))).toBe(false);
+  });
+
+  test("the file system's own check names its code", async () => {
+    const app = join(dir, 'gone', 'VALDRIS.app');
+    const err = await macInstall(
+      join(dir, 'a.zip'),
+      sys(join(app, 'Contents', 'MacOS', 'x'), []),
+      () => {},
+    ).catch((e) => e);
+    expect(err.message).toBe(notWritableText(join(dir, 'gone'), 'ENOENT'));
   });
 
   test("a broken archive fails with the tool's own words and starts nothing", async () => {

@@ -10,6 +10,10 @@ export const QUARANTINED =
   'Лаунчер запущен из образа диска или карантинной копии: перенесите его в «Программы» и обновите снова.';
 export const UNPACK_FAILED = 'Не удалось распаковать обновление: ';
 export const NO_BUNDLE = 'В архиве обновления нет приложения .app.';
+/** The folder that holds the bundle cannot take the new one. */
+export function notWritableText(dir: string, code: string): string {
+  return `Обновление не установлено: в папку «${dir}» нельзя записывать (${code}). Перенесите лаунчер в папку, доступную для записи, например в «Программы», и обновите снова.`;
+}
 export const UNPACK_DIR = 'unpacked';
 export const BACKUP_SUFFIX = '.update-backup';
 
@@ -48,6 +52,10 @@ function unpack(sys: UpdateSystem, archive: string, into: string): Promise<void>
   });
 }
 
+function canWrite(dir: string): Promise<void> {
+  return fsp.access(dir, constants.W_OK);
+}
+
 /** Unpacks the archive and starts the swap script; answers the bundle's path. */
 export async function macInstall(
   archive: string,
@@ -56,8 +64,15 @@ export async function macInstall(
 ): Promise<string> {
   const bundle = resolve(dirname(sys.execPath), '..', '..');
   if (!bundle.toLowerCase().endsWith('.app')) throw new Error(NOT_FROM_APP);
-  await fsp.access(dirname(bundle), constants.W_OK);
+  // a disk image is read-only: its refusal says what to do, the writable check would not
   if (bundle.includes('AppTranslocation') || bundle.startsWith('/Volumes/')) throw new Error(QUARANTINED);
+  const parent = dirname(bundle);
+  try {
+    await (sys.writable ?? canWrite)(parent);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    throw new Error(notWritableText(parent, String(err?.code || err?.message || e)));
+  }
   const into = join(dirname(archive), UNPACK_DIR);
   await fsp.rm(into, { recursive: true, force: true });
   await fsp.mkdir(into, { recursive: true });

@@ -14,6 +14,8 @@ export interface UpdateSystem extends Machine {
   ditto: string;
   /** The shell that runs the handover scripts. */
   shell: string;
+  /** Fails with the system's error when the folder cannot be written; by default the file system's own check. */
+  writable?: (dir: string) => Promise<void>;
 }
 
 /** Starts a program on its own: no shared input or output, a visible window, not waited for. */

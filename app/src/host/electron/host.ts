@@ -20,6 +20,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../host';
+import { webGpuInfo } from '../gpu';
 import { refuseKey } from './keys';
 import { electronSecrets } from './secrets';
 
@@ -314,14 +315,7 @@ export class ElectronHost implements Host {
       // the detection starts before the platform is ready
       await this.e.app.whenReady();
       const info = (await this.e.app.getGPUInfo('complete')) as any;
-      return {
-        renderer: String(info?.auxAttributes?.glRenderer ?? ''),
-        devices: (info?.gpuDevice ?? []).map((d: any) => ({
-          vendorId: Number(d.vendorId) || 0,
-          deviceId: Number(d.deviceId) || 0,
-          active: !!d.active,
-        })),
-      };
+      return webGpuInfo(info?.auxAttributes, info?.gpuDevice);
     } catch {
       return null;
     }

@@ -17,6 +17,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../host';
+import { webGpuInfo } from '../gpu';
 import { type Browser, findChromium, openChromium } from './chromium';
 import { findFolderChooser, runFolderChooser } from './chooser';
 import { acquireLock, type InstanceLock } from './lock';
@@ -393,13 +394,7 @@ export class WebHost implements Host {
     const info = await this.browser?.cdp('SystemInfo.getInfo');
     const gpu = info?.gpu;
     if (!gpu) return null;
-    return {
-      renderer: String(gpu.auxAttributes?.glRenderer ?? ''),
-      devices: (gpu.devices ?? []).map((d: any) => ({
-        vendorId: Number(d.vendorId) || 0,
-        deviceId: Number(d.deviceId) || 0,
-      })),
-    };
+    return webGpuInfo(gpu.auxAttributes, gpu.devices);
   }
   macTitleDoubleClick() {
     return '';

@@ -20,7 +20,12 @@ export function startGpuDetection(ctx: Ctx): Promise<unknown> {
         timer.unref?.();
       });
       const e = await Promise.race([ctx.host.gpuInfo(), late]).finally(() => clearTimeout(timer));
-      return e ? { renderer: e.renderer, devices: e.devices } : null;
+      return e
+        ? {
+            renderer: e.renderer,
+            devices: e.devices.map((d) => ({ description: d.deviceString, vendorId: d.vendorId })),
+          }
+        : null;
     },
   }).then(() => {
     g.names = info.names;

@@ -18,6 +18,7 @@ import { createGpuInfo } from '../../core/gpu/detect';
 import { preferDiscreteGpu } from '../../core/gpu/prefer';
 import { importFromGravit, type ManifestLike, META_DIR } from '../../core/gravitimport/import';
 import { type JavaChoice, gravitPaths, javaEnv, resolveJava } from '../../core/java/discover';
+import { noJavaText, readOsRelease } from '../../core/java/nojava';
 import { maskedGameArgs, printable } from '../../core/launch/argfile';
 import { buildLaunch } from '../../core/launch/build';
 import { chooseMemory } from '../../core/launch/memory';
@@ -25,7 +26,6 @@ import type { LaunchEnv } from '../../core/launch/paths';
 import type { ClientProfile } from '../../core/launch/profile';
 import { verify } from '../../core/launch/verify';
 import { openLaunchLog } from '../../core/launchlog';
-import { NO_JAVA } from '../../core/snapshot';
 import { repairBrokenJsonConfigs } from '../../core/startup';
 import { EVENTS } from '../../bridge/contract';
 import { errorText } from '../bridge';
@@ -38,8 +38,6 @@ import { gameRunningMode } from './running';
 import { profileApplyLine } from './steps';
 
 export const ALREADY_RUNNING = 'Игра уже запущена. Закройте её, прежде чем запускать снова.';
-export const NO_JAVA_OTHER =
-  'Java 21 не найдена: установите Java 21 или укажите путь к ней в настройках лаунчера.';
 export const MISSING_FILES_PREFIX = 'Не хватает файлов клиента: ';
 export const MISSING_FILES_END = '. Проверьте файлы игры в настройках лаунчера.';
 /** The argument file's name in the game folder's meta folder. */
@@ -62,8 +60,17 @@ function loadProfile(ctx: Ctx): ClientProfile {
   return r.profile as ClientProfile;
 }
 
-function javaFor(ctx: Ctx, profile: ClientProfile): JavaChoice {
-  return resolveJava(ctx.cfg, profile, javaEnv(dirname(ctx.userDir)));
+function javaFor(ctx: Ctx, profile: ClientProfile, log: (t: string) => void): JavaChoice {
+  const java = resolveJava(ctx.cfg, profile, javaEnv(dirname(ctx.userDir), ctx.userDir));
+  if (java.passedOver) {
+    log(java.passedOver);
+    ctx.appLog(java.passedOver);
+  }
+  return java;
+}
+
+function noJava(ctx: Ctx): Error {
+  return new Error(noJavaText(ctx.host.platform, readOsRelease()));
 }
 
 function launchEnv(ctx: Ctx): LaunchEnv {
@@ -122,7 +129,7 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
 
   if (!own) {
     const profile = loadProfile(ctx);
-    if (!javaFor(ctx, profile).ok) throw new Error(NO_JAVA_OTHER);
+    if (!javaFor(ctx, profile, log).ok) throw noJava(ctx);
   }
 
   setPhase(ctx, 'auth');
@@ -170,8 +177,8 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
   await housekeeping(ctx, gameDir, log);
 
   const profile = loadProfile(ctx);
-  const java = javaFor(ctx, profile);
-  if (!java.ok) throw new Error(NO_JAVA);
+  const java = javaFor(ctx, profile, log);
+  if (!java.ok) throw noJava(ctx);
   log(`Java: ${java.exe} (Java ${java.major}, ${SOURCE_WORDS[java.source] ?? java.source})`);
 
   await startGpuDetection(ctx);

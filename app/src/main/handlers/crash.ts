@@ -45,7 +45,7 @@ function javaInfo(ctx: Ctx): JavaInfo | null {
   if (last) return { exe: last.exe ?? null, major: last.major ?? null, source: last.source ?? null };
   try {
     const p = ctx.profileOrError();
-    const j = resolveJava(ctx.cfg, p.profile ?? null, javaEnv(dirname(ctx.userDir)));
+    const j = resolveJava(ctx.cfg, p.profile ?? null, javaEnv(dirname(ctx.userDir), ctx.userDir));
     return { exe: j.exe || null, major: j.major || null, source: j.source || null };
   } catch {
     return null;

@@ -37,7 +37,7 @@ export function syncDeps(ctx: Ctx): SyncDeps {
       },
       userAgent,
     }),
-    java: javaStep({ platform: ctx.host.platform }),
+    java: javaStep({ platform: ctx.host.platform, userDir: ctx.userDir }),
     log: (line) => {
       try {
         ctx.launchLog?.write(maskGameLine(line, ctx.secretToken));
