@@ -1,7 +1,7 @@
 // Starts the built launcher as a child process with the web host and no
 // browser, in an isolated data root, and waits for its page address.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -47,6 +47,11 @@ export async function launch(
     env?: NodeJS.ProcessEnv;
     /** Let the launcher open its browser window (by default it starts with --no-open). */
     open?: boolean;
+    /** The configuration file to start with. */
+    config?: Record<string, unknown>;
+    /** Another bundle to start (a packaged one), and the folder to start it in. */
+    main?: string;
+    cwd?: string;
   } = {},
 ): Promise<Launched> {
   ensureBuilt();
@@ -54,8 +59,14 @@ export async function launch(
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: dataRoot, ...opts.env };
   delete env.VALDRIS_DIST_URL;
   if (opts.build) env.VALDRIS_BUILD = writeBuildFile(dataRoot, opts.build);
-  const args = [MAIN, ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])];
-  const proc = spawn(process.execPath, args, { env, cwd: ROOT });
+  const name =
+    opts.build?.channel && opts.build.channel !== 'release' ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher';
+  if (opts.config) {
+    mkdirSync(join(dataRoot, name), { recursive: true });
+    writeFileSync(join(dataRoot, name, 'config.json'), JSON.stringify(opts.config));
+  }
+  const args = [opts.main ?? MAIN, ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])];
+  const proc = spawn(process.execPath, args, { env, cwd: opts.cwd ?? ROOT });
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
@@ -75,8 +86,6 @@ export async function launch(
     });
   });
   const url = new URL(address);
-  const name =
-    opts.build?.channel && opts.build.channel !== 'release' ? 'VALDRIS Dev Launcher' : 'VALDRIS Launcher';
   return {
     proc,
     address,

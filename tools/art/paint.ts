@@ -3,8 +3,7 @@
 //   node scripts/run-ts.mjs tools/art/paint.ts [out-dir]   (default app/src/renderer/img)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../app/src/host/web/chromium';
+import { dataUrlBytes, withCanvasPage } from './canvas';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const W = 1680;
@@ -495,23 +494,15 @@ function paint({
 
 async function main() {
   const out = resolve(process.argv[2] ?? join(ROOT, 'app', 'src', 'renderer', 'img'));
-  const exe = findChromium(process.env);
-  if (!exe) throw new Error('Chromium не найден (PATH или VALDRIS_CHROMIUM).');
   mkdirSync(out, { recursive: true });
-  const args = ['--headless', '--disable-gpu', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: exe, args, headless: true });
-  try {
-    const page = await browser.newPage();
+  await withCanvasPage(async (page) => {
     for (const s of SCENES) {
       const url = await page.evaluate(paint, { w: W, h: H, kind: s.kind, seed: s.seed, quality: QUALITY });
-      const buf = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+      const buf = dataUrlBytes(url);
       writeFileSync(join(out, s.file), buf);
       console.log(`${s.file}: ${Math.round(buf.length / 1024)} КБ`);
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 await main();

@@ -6,14 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type WorldServer } from '../../../../tools/world/http';
-import { configureDownloadThreads, downloadThreadCount } from './download-threads';
+import {
+  configureDownloadThreads,
+  downloadThreadCount,
+  scriptDirs,
+  threadsMark,
+  threadsNote,
+} from './download-threads';
 import { downloadFile } from './transfer';
 
 const bodyOf = (i: number) => Buffer.alloc(30_000 + i * 1000, i + 1);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let srv: WorldServer;
-let dir: string;
+let dir = '';
 beforeAll(async () => {
   srv = await startServer([
     {
@@ -31,7 +37,9 @@ afterAll(async () => {
   await configureDownloadThreads({});
   await srv.close();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
 
 /** Downloads n files at once; every one must arrive whole, with the modification time it has on disk. */
 async function downloadAll(n: number, opts = {}) {
@@ -55,14 +63,65 @@ async function downloadAll(n: number, opts = {}) {
   );
 }
 
+describe("where an installed build finds the threads' script", () => {
+  test.each([
+    [
+      'Linux',
+      '/opt/VALDRIS Launcher/resources/app.asar/app/dist',
+      [
+        '/opt/VALDRIS Launcher/resources/app.asar.unpacked/app/dist',
+        '/opt/VALDRIS Launcher/resources/app.asar/app/dist',
+      ],
+    ],
+    [
+      'Windows',
+      'C:\\Users\\Иван\\AppData\\Local\\Programs\\VALDRIS Launcher\\resources\\app.asar\\app\\dist',
+      [
+        'C:\\Users\\Иван\\AppData\\Local\\Programs\\VALDRIS Launcher\\resources\\app.asar.unpacked\\app\\dist',
+        'C:\\Users\\Иван\\AppData\\Local\\Programs\\VALDRIS Launcher\\resources\\app.asar\\app\\dist',
+      ],
+    ],
+    [
+      'macOS, the innermost archive',
+      '/Applications/app.asar/VALDRIS Launcher.app/Contents/Resources/app.asar/app/dist',
+      [
+        '/Applications/app.asar/VALDRIS Launcher.app/Contents/Resources/app.asar.unpacked/app/dist',
+        '/Applications/app.asar/VALDRIS Launcher.app/Contents/Resources/app.asar/app/dist',
+      ],
+    ],
+    ['unpacked: beside the bundle only', '/work/app/dist', ['/work/app/dist']],
+    ['a folder merely named like it', '/home/p/my.app.asar.d/app/dist', ['/home/p/my.app.asar.d/app/dist']],
+  ])('%s', (_n, dir, dirs) => {
+    expect(scriptDirs(dir)).toEqual(dirs);
+  });
+});
+
 describe('download threads', () => {
   test.each([
-    ['three threads, six at once: five there, one here', 3, 6, 3],
-    ['no threads: all here', 0, 6, 0],
-  ])('%s', async (_n, threads, files, running) => {
+    [
+      'three threads, six at once: five there, one here',
+      3,
+      6,
+      3,
+      /^В потоках загрузки скачано файлов: 5 из 6$/,
+    ],
+    ['no threads: all here', 0, 6, 0, /^В потоках загрузки скачано файлов: 0 из 6$/],
+  ])('%s', async (_n, threads, files, running, note) => {
     await configureDownloadThreads({ threads });
+    const mark = threadsMark();
     await downloadAll(files);
     expect(downloadThreadCount()).toBe(running);
+    expect(threadsNote(mark, files)).toMatch(note);
+  });
+
+  test('a script that will not load: the files come here, and the log line says why', async () => {
+    const dead = join(mkdtempSync(join(tmpdir(), 'dlt-none-')), 'download-worker.cjs');
+    await configureDownloadThreads({ threads: 2, script: dead });
+    const mark = threadsMark();
+    await downloadAll(4);
+    expect(threadsNote(mark, 4)).toMatch(
+      /^Потоки загрузки не работают \(.*Cannot find module.*\): в потоках скачано 0 из 4/,
+    );
   });
 
   test('a thread that goes away mid-attempt costs no attempt and no wait: the file comes here at once', async () => {

@@ -44,6 +44,10 @@ let maxThreads = defaultThreads();
 let entry: { file: string; execArgv?: string[] } | null | undefined;
 /** Set once a thread could not run: attempts stay on this thread from then on. */
 let broken = false;
+/** Why threads are not used, for the log; empty while they can run. */
+let whyNot = '';
+/** Attempts that ended on a thread, since start. */
+let onThreads = 0;
 let seq = 0;
 const threads: Thread[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
@@ -53,10 +57,26 @@ let limit = 6;
 let here = 0;
 const waitingHere: (() => void)[] = [];
 
+const ARCHIVE = 'app.asar';
+const SCRIPT = 'download-worker.cjs';
+
 /**
- * The thread's script: beside the bundle that holds this code, or, run from
- * the TypeScript sources (tests, tools), the source itself through the
- * project's loader. Null when there is none: a bundle built without it.
+ * Where the thread's script may lie for a bundle in dir. In an installed
+ * build the bundle sits inside the app's archive, which a thread cannot load
+ * from: the script is shipped unpacked in the folder beside the archive, at
+ * the same place inside. Elsewhere it lies beside the bundle.
+ */
+export function scriptDirs(dir: string): string[] {
+  const parts = dir.split(/([\\/])/);
+  const at = parts.lastIndexOf(ARCHIVE);
+  if (at < 0) return [dir];
+  return [[...parts.slice(0, at), `${ARCHIVE}.unpacked`, ...parts.slice(at + 1)].join(''), dir];
+}
+
+/**
+ * The thread's script: unpacked beside the archive or beside the bundle that
+ * holds this code, or, run from the TypeScript sources (tests, tools), the
+ * source itself through the project's loader. Null when there is none.
  */
 function findEntry(): { file: string; execArgv?: string[] } | null {
   if (typeof __filename !== 'string') return null;
@@ -65,8 +85,10 @@ function findEntry(): { file: string; execArgv?: string[] } | null {
     if (!existsSync(loader)) return null;
     return { file: join(__dirname, 'download-worker.ts'), execArgv: ['--import', loader] };
   }
-  const file = join(__dirname, 'download-worker.cjs');
-  return existsSync(file) ? { file } : null;
+  for (const dir of scriptDirs(__dirname)) {
+    if (existsSync(join(dir, SCRIPT))) return { file: join(dir, SCRIPT) };
+  }
+  return null;
 }
 
 /**
@@ -77,7 +99,24 @@ export async function configureDownloadThreads(opts: { threads?: number; script?
   maxThreads = opts.threads ?? defaultThreads();
   entry = opts.script ? { file: opts.script } : undefined;
   broken = false;
+  whyNot = '';
   await stopAll();
+}
+
+function stopUsing(why: string): void {
+  broken = true;
+  whyNot ||= why;
+}
+
+/** A mark to count the attempts after it by (`threadsNote`). */
+export const threadsMark = (): number => onThreads;
+
+/** One log line on where the files since the mark were downloaded: it shows a build that ships no threads. */
+export function threadsNote(mark: number, files: number): string {
+  const n = onThreads - mark;
+  if (whyNot)
+    return `Потоки загрузки не работают (${whyNot}): в потоках скачано ${n} из ${files}, остальные в основном потоке`;
+  return `В потоках загрузки скачано файлов: ${n} из ${files}`;
 }
 
 /** Threads running now. */
@@ -151,14 +190,14 @@ function spawn(): Thread | null {
   if (!usable() || threads.length >= threadsFor(limit)) return null;
   if (entry === undefined) entry = findEntry();
   if (!entry) {
-    broken = true;
+    stopUsing(`нет файла ${SCRIPT}`);
     return null;
   }
   let worker: Worker;
   try {
     worker = new Worker(entry.file, { execArgv: entry.execArgv, resourceLimits: LIMITS });
-  } catch {
-    broken = true;
+  } catch (e) {
+    stopUsing(`поток не запустился: ${(e as Error).message}`);
     return null;
   }
   const t: Thread = { worker, jobs: new Map(), slots: slotsOf(threads.length, limit) };
@@ -172,20 +211,22 @@ function spawn(): Thread | null {
     t.jobs.delete(m.id);
     job.report(m.count);
     touch(t);
-    if (m.t === 'ok') job.ok(m.mtimeMs);
-    else job.fail(threadError(m.error));
+    if (m.t === 'ok') {
+      onThreads++;
+      job.ok(m.mtimeMs);
+    } else job.fail(threadError(m.error));
   });
-  const gone = () => {
+  const gone = (why: string) => {
     const i = threads.indexOf(t);
     if (i < 0) return;
     threads.splice(i, 1);
     // A thread that dies (no threads here, a script that will not load) is not started again.
-    broken = true;
+    stopUsing(why);
     lose(t);
     while (waitingHere.length > 0) (waitingHere.shift() as () => void)();
   };
-  worker.on('error', gone);
-  worker.on('exit', gone);
+  worker.on('error', (e) => gone(`ошибка потока: ${e.message}`));
+  worker.on('exit', (code) => gone(`поток завершился с кодом ${code}`));
   threads.push(t);
   return t;
 }

@@ -26,7 +26,7 @@ import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
 import { statMany } from './hash-pool';
-import { planDownloads } from './download-threads';
+import { planDownloads, threadsMark, threadsNote } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -266,6 +266,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     };
     const order = [...tasks].sort((a, b) => b.size - a.size);
     const limit = downloadLimit(cfg.downloadThreads);
+    const mark = threadsMark();
     await downloadPool(
       order,
       planDownloads(limit),
@@ -291,6 +292,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       },
     );
     reportDl(true);
+    log(threadsNote(mark, tasks.length));
   }
 
   if (java && opts.java) {
