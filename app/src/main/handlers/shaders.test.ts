@@ -94,7 +94,7 @@ describe('the pack name check before any work', () => {
       'x.zip:ads.zip',
       'Pack.zip.',
       'Pack.zip ',
-    ].map((n) => [n, reservedPackName(n)]),
+    ].map((n): [string, string] => [n, reservedPackName(n)]),
     ['x'.repeat(260), 'Такого шейдерпака нет в папке shaderpacks.'],
     ['Complementary..v2.zip', 'Такого шейдерпака нет в папке shaderpacks.'],
     ['CONSOLE.zip', 'Такого шейдерпака нет в папке shaderpacks.'],
