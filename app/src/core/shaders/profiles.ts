@@ -4,11 +4,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { PROFILE_ORDER } from './levels';
 import { patchPackTxt, readProps } from './props';
 import { irisFile, isZipName, optionsFile, packDir, type ShaderCfg } from './places';
 import { zipEntry } from './zipread';
 
-export const PROFILE_ORDER = ['POTATO', 'VERYLOW', 'LOW', 'MEDIUM', 'HIGH', 'VERYHIGH'] as const;
+export { PROFILE_ORDER };
 const LOWEST = PROFILE_ORDER[0];
 
 export type Options = Record<string, string>;
