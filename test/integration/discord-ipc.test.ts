@@ -1,11 +1,22 @@
 // The Discord client against the stand-in Discord over real Unix sockets; the
 // client's timers are driven by hand, so no test waits for 30 s.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { APP_LOG_NAME, APP_LOG_OLD, makeAppLog } from '../../app/src/core/applog';
 import { DiscordRPC, HANDSHAKE_MS, RETRY_MS, type Timers } from '../../app/src/core/discordrpc/client';
-import { tryConnect } from '../../app/src/core/discordrpc/endpoint';
+import { type EndpointEnv, tryConnect } from '../../app/src/core/discordrpc/endpoint';
 import { DiscordStandIn, type IpcAnswer } from '../../tools/world/discord';
 
 const skip = process.platform === 'win32' ? 'the stand-in listens on a Unix socket' : false;
@@ -193,4 +204,95 @@ describe.skipIf(skip)('the Discord client against the stand-in', () => {
     await until('the presence', () => discord.shown());
     expect(discord.activities()[0].conn).toBe(2);
   });
+
+  test('a peer that streams 64 KiB errors after READY is dropped each time; the loop stays free, the log small', async () => {
+    const logs = join(dir, 'logs');
+    rpc = new DiscordRPC('1319', makeAppLog(logs), {
+      timers,
+      endpoint: { platform: 'linux', env: { XDG_RUNTIME_DIR: dir } },
+    });
+    discord.answer = 'flood-errors';
+    await discord.start();
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    rpc.setActivity(ACT);
+    rpc.setEnabled(true);
+    // every retry within the same minute meets the same flood
+    for (let conn = 1; conn <= 5; conn++) {
+      await until(
+        'the drop',
+        () => discord.connections === conn && !rpc.sock && timers.armed(RETRY_MS) === 1,
+      );
+      if (conn < 5) timers.fire(RETRY_MS);
+    }
+    delay.disable();
+    expect(delay.max / 1e6).toBeLessThan(50);
+    const size = (name: string) => (existsSync(join(logs, name)) ? statSync(join(logs, name)).size : 0);
+    expect(size(APP_LOG_NAME) + size(APP_LOG_OLD)).toBeLessThan(10 * 1024);
+  });
+});
+
+describe.skipIf(skip)('whose socket the client talks to', () => {
+  let dir: string;
+  let discord: DiscordStandIn;
+  let timers: ReturnType<typeof handTimers>;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'valdris-ipc-owner-'));
+    timers = handTimers();
+  });
+  afterEach(async () => {
+    await discord?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const me = process.getuid?.() ?? 0;
+  const xdg = (folder: string) => ({ env: { XDG_RUNTIME_DIR: folder } });
+  const mode = (run: string, m: number) => {
+    chmodSync(run, m);
+    return xdg(run);
+  };
+  /** Arranges the folder `run` that holds the stand-in's socket; answers where and as whom the launcher looks. */
+  type Setup = (run: string) => Omit<EndpointEnv, 'platform'>;
+  test.each([
+    ["the player's own socket in a private folder", true, xdg],
+    ['a socket of another user', false, (run: string) => ({ ...xdg(run), uid: me + 1 })],
+    ['a folder others may write to', false, (run: string) => mode(run, 0o777)],
+    ['a sticky folder others may write to', true, (run: string) => mode(run, 0o1777)],
+    ['a link to the socket in a private folder', true, (run: string) => xdg(linkFrom(run, 0o700))],
+    ['a link to a socket in a folder others may write to', false, (run: string) => xdg(linkFrom(run, 0o777))],
+    // outside the desktop session: the temporary folders are tried, each with the same check
+    ['no runtime folder, the socket in TMPDIR', true, (run: string) => ({ env: { TMPDIR: `${run}/` } })],
+    [
+      'no runtime folder, TMPDIR open to others',
+      false,
+      (run: string) => ({ env: { TMPDIR: mode(run, 0o777).env.XDG_RUNTIME_DIR } }),
+    ],
+  ] as [string, boolean, Setup][])('%s: used %s', async (_w, used, setup) => {
+    const run = join(dir, 'run');
+    mkdirSync(run);
+    discord = new DiscordStandIn({ dir: run });
+    await discord.start();
+    const rpc = new DiscordRPC('1319', () => {}, { timers, endpoint: { platform: 'linux', ...setup(run) } });
+    try {
+      rpc.setActivity(ACT);
+      rpc.setEnabled(true);
+      if (used) await until('the presence', () => discord.shown());
+      else {
+        await until('the retry', () => timers.armed(RETRY_MS) === 1);
+        expect(discord.connections).toBe(0);
+      }
+    } finally {
+      rpc.destroy();
+    }
+  });
+
+  /** A private folder holding a link to the stand-in's socket in `run`, whose mode becomes `mode`. */
+  function linkFrom(run: string, m: number): string {
+    const link = join(dir, 'linked');
+    mkdirSync(link, { mode: 0o700 });
+    symlinkSync(join(run, 'discord-ipc-0'), join(link, 'discord-ipc-0'));
+    chmodSync(run, m);
+    return link;
+  }
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeBuild } from '../../app/src/core/buildinfo';
 import { makeDefaults } from '../../app/src/core/config';
+import { PATCH_RULES } from '../../app/src/core/configpatch';
 import { bridge, type Launched, launch } from '../support/launcher';
 
 const BUILD = {
@@ -74,6 +75,13 @@ describe('web host', () => {
     expect(r.data.cfg.ramMb).toBe(4096);
     expect(r.data.cfg.site).toBe(BUILD.site);
     await bridge(l, 'patch', { ramMb: 8192 });
+  });
+
+  test('a setting of the wrong type is refused in words, and nothing of that request is stored', async () => {
+    const r = await bridge(l, 'patch', { fullscreen: true, ramMb: 'lots' });
+    expect(r).toEqual({ ok: false, error: PATCH_RULES.ramMb.error });
+    const cfg = JSON.parse(readFileSync(join(l.userDir, 'config.json'), 'utf8'));
+    expect([cfg.ramMb, cfg.fullscreen]).toEqual([8192, false]);
   });
 
   test('configuration after start holds every default key, the forced values and the partner last', () => {

@@ -1,7 +1,8 @@
 // Stand-ins for Discord: its public invite lookup (GET <base><code>?with_counts=true)
 // and, below, the desktop client's local IPC endpoint.
-import { rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { dirname } from 'node:path';
 import { type Route, sendJson, startServer, type WorldServer } from './http';
 
 export const DISCORD_INVITES_PATH = '/api/v10/invites/';
@@ -69,7 +70,9 @@ export type IpcAnswer =
   | 'bad-json'
   | 'unknown-opcode'
   | 'close'
-  | 'silent';
+  | 'silent'
+  /** READY, then 64 KiB ERROR frames for as long as the connection lasts. */
+  | 'flood-errors';
 
 export interface DiscordIpcOptions {
   /** The folder the launcher finds through XDG_RUNTIME_DIR. */
@@ -150,6 +153,8 @@ export class DiscordStandIn {
   }
 
   async start(): Promise<void> {
+    // a runtime folder is the user's own, as the desktop session makes it
+    chmodSync(dirname(this.path), 0o700);
     rmSync(this.path, { force: true });
     const server = createNetServer((sock) => this.serve(sock));
     await new Promise<void>((ok, fail) => {
@@ -196,6 +201,11 @@ export class DiscordStandIn {
   private reply(sock: Socket, opcode: number, payload: any): void {
     if (opcode === 0) {
       if (this.answer === 'ready') return void sock.write(frame(1, READY));
+      if (this.answer === 'flood-errors') {
+        sock.write(frame(1, READY));
+        this.flood(sock);
+        return;
+      }
       const bytes = hostileBytes(this.answer);
       if (bytes) sock.write(bytes);
       if (this.answer === 'close') sock.end();
@@ -212,6 +222,18 @@ export class DiscordStandIn {
         }),
       );
     }
+  }
+
+  /** Writes ERROR frames of 64 KiB whenever the connection can take more, until it closes. */
+  private flood(sock: Socket): void {
+    const head = { cmd: 'DISPATCH', evt: 'ERROR', nonce: null, data: { code: 1000, message: '' } };
+    const room = 64 * 1024 - Buffer.byteLength(JSON.stringify(head));
+    const bytes = frame(1, { ...head, data: { code: 1000, message: 'x'.repeat(room) } });
+    const pump = () => {
+      while (!sock.destroyed && sock.write(bytes)) {}
+      if (!sock.destroyed) sock.once('drain', pump);
+    };
+    pump();
   }
 
   /** The set-activity frames received, oldest first. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { makeBuild } from './buildinfo';
-import { Config, dataRoot, makeDefaults, patchableOnly } from './config';
+import { Config, dataRoot, makeDefaults } from './config';
 
 const build = makeBuild({}, {}, 'linux');
 const defaults = makeDefaults(build, '/data');
@@ -141,14 +141,6 @@ describe('patching', () => {
     expect(log).toEqual([expect.stringMatching(/^Не удалось сохранить настройки\. /)]);
     expect(() => c.patch({ ramMb: 4096 })).toThrow(/^Не удалось сохранить настройки/);
     expect(c.data?.ramMb).toBe(4096);
-  });
-
-  test('the page may change only the patchable keys', () => {
-    expect(patchableOnly({ site: 'https://evil', distMode: 'x', ramMb: 2048, fullscreen: true })).toEqual({
-      ramMb: 2048,
-      fullscreen: true,
-    });
-    expect(patchableOnly('ramMb')).toEqual({});
   });
 });
 

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { removeStaleTemps, writeFileAtomicSync } from './atomicfile';
 import type { Build } from './buildinfo';
+import { PATCH_RULES, type PatchKey } from './configpatch';
 import { humanFsError } from './crashreport/fserror';
 import { readObjectSync } from './jsonfile';
 
@@ -23,18 +24,8 @@ export function dataRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home
 
 export const APPDATA = dataRoot(process.platform, process.env, homedir());
 
-export const PATCHABLE = [
-  'ramMb',
-  'ramManual',
-  'fullscreen',
-  'width',
-  'height',
-  'selectedServer',
-  'sendPerf',
-  'shaderProfile',
-  'tireSmoke',
-  'discordRpc',
-] as const;
+/** The keys the page may change; their values are checked by `pagePatch`. */
+export const PATCHABLE = Object.keys(PATCH_RULES) as PatchKey[];
 
 export const SEED_EXCLUDE = [
   'mods',
@@ -218,12 +209,4 @@ export class Config {
     this.save();
     return rec;
   }
-}
-
-/** Keeps only the members of a page request that the page may change. */
-export function patchableOnly(part: unknown): Rec {
-  const out: Rec = {};
-  if (!isObj(part)) return out;
-  for (const k of PATCHABLE) if (Object.hasOwn(part, k)) out[k] = part[k];
-  return out;
 }

@@ -58,5 +58,7 @@ describe('the shaders page words', () => {
     ]);
     const none = qualityState({ available: false, profiles: [] }, '');
     expect([none.value, none.disabled, none.offered('HIGH')]).toEqual(['POTATO', true, true]);
+    const refused = qualityState({ available: false, profiles: [], reason: 'Слишком много профилей.' }, '');
+    expect([refused.disabled, refused.tip]).toEqual([true, 'Слишком много профилей.']);
   });
 });

@@ -16,7 +16,7 @@ export interface LibraryRec {
   packs: PackRec[];
   enabled: boolean;
   iris: boolean;
-  quality: { available: boolean; profiles: string[] };
+  quality: { available: boolean; profiles: string[]; reason?: string };
   error?: undefined;
 }
 
@@ -84,6 +84,7 @@ export function qualityState(q: LibraryRec['quality'], configured: unknown) {
     value: (LEVELS as readonly string[]).includes(value) ? value : 'POTATO',
     disabled: !q.available,
     offered: (level: string) => !q.available || q.profiles.includes(level),
-    tip: q.available ? QUALITY_TIP : NO_QUALITY_TIP,
+    // a pack refused for its profiles says why instead of the plain tip
+    tip: q.reason || (q.available ? QUALITY_TIP : NO_QUALITY_TIP),
   };
 }

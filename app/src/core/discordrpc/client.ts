@@ -1,7 +1,9 @@
 // The Discord IPC client: keeps trying to reach the desktop client while the
 // presence is on, shows the stored activity once Discord is ready, and never
-// fails towards its caller — every problem goes to the log only.
+// fails towards its caller — every problem goes to the log only, and a peer
+// that floods is dropped and its repeats kept out of the log.
 import type { Socket } from 'node:net';
+import { FrameBudget } from './budget';
 import { type EndpointEnv, ENDPOINTS, tryConnect as connectTo } from './endpoint';
 import {
   encode,
@@ -13,6 +15,7 @@ import {
   OP_PING,
   OP_PONG,
 } from './frame';
+import { LogLimiter, shortText } from './loglimit';
 
 export const RETRY_MS = 30_000;
 /** Discord answers the handshake at once; a peer silent this long is dropped. */
@@ -26,6 +29,7 @@ export const EVT_READY = 'READY';
 export const EVT_ERROR = 'ERROR';
 
 const LOG = 'discord rpc: ';
+const FLOOD = 'Discord присылает слишком много данных, соединение закрыто до следующей попытки';
 
 export type Activity = Record<string, unknown>;
 
@@ -52,6 +56,8 @@ export interface RpcOptions {
   tryConnect?: (index: number) => Promise<Socket>;
   endpoint?: EndpointEnv;
   pid?: number;
+  /** The clock of the frame budget and the log limit. */
+  now?: () => number;
 }
 
 function messageOf(e: unknown): string {
@@ -71,6 +77,8 @@ export class DiscordRPC {
   private readonly timers: Timers;
   private readonly open: (index: number) => Promise<Socket>;
   private readonly pid: number;
+  private readonly now: () => number;
+  private readonly lines: LogLimiter;
 
   constructor(
     clientId: string,
@@ -81,6 +89,8 @@ export class DiscordRPC {
     this.timers = o.timers ?? unrefTimers;
     this.open = o.tryConnect ?? ((i) => connectTo(i, o.endpoint));
     this.pid = o.pid ?? process.pid;
+    this.now = o.now ?? Date.now;
+    this.lines = new LogLimiter(log, this.now);
   }
 
   setEnabled(flag: boolean): void {
@@ -154,13 +164,23 @@ export class DiscordRPC {
     // Discord's connection must not hold a quitting launcher
     sock.unref?.();
     const reader = new FrameReader();
+    const budget = new FrameBudget(this.now);
     sock.on('data', (chunk: Buffer) => {
       if (this.sock !== sock) return;
+      // bytes are counted before they are parsed, frames right after
+      if (!budget.takeBytes(chunk.length)) {
+        this.lost(sock, new Error(FLOOD), 'flood');
+        return;
+      }
       let frames: ReturnType<FrameReader['push']>;
       try {
         frames = reader.push(chunk);
       } catch (e) {
         this.lost(sock, e);
+        return;
+      }
+      if (!budget.takeFrames(frames.length)) {
+        this.lost(sock, new Error(FLOOD), 'flood');
         return;
       }
       for (const f of frames) {
@@ -178,9 +198,9 @@ export class DiscordRPC {
   }
 
   /** The connection failed or closed; only the current one counts. */
-  private lost(sock: Socket, e: unknown): void {
+  private lost(sock: Socket, e: unknown, kind = 'lost'): void {
     if (this.sock !== sock) return;
-    if (e) this.log(LOG + messageOf(e));
+    if (e) this.lines.line(kind, LOG + messageOf(e));
     this.sock = null;
     this.ready = false;
     this.stopHandshakeTimer();
@@ -194,7 +214,10 @@ export class DiscordRPC {
       return;
     }
     if (opcode === OP_CLOSE) {
-      this.log(`${LOG}Discord закрыл соединение: ${JSON.stringify(payload)}`);
+      this.lines.line(
+        'close',
+        () => `${LOG}Discord закрыл соединение: ${shortText(JSON.stringify(payload))}`,
+      );
       return;
     }
     // only command frames carry dispatches; an opcode Discord does not define is ignored
@@ -205,7 +228,11 @@ export class DiscordRPC {
       this.sendActivity();
       return;
     }
-    if (payload.evt === EVT_ERROR) this.log(`${LOG}ошибка Discord: ${JSON.stringify(payload.data)}`);
+    if (payload.evt === EVT_ERROR)
+      this.lines.line(
+        'error',
+        () => `${LOG}ошибка Discord: ${shortText(JSON.stringify(payload.data) ?? 'null')}`,
+      );
   }
 
   sendActivity(): void {
@@ -229,7 +256,7 @@ export class DiscordRPC {
     try {
       sock.write(bytes);
     } catch (e) {
-      this.log(LOG + messageOf(e));
+      this.lines.line('write', LOG + messageOf(e));
     }
   }
 

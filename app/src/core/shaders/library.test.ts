@@ -16,6 +16,7 @@ import {
   select,
   setEnabled,
 } from './library';
+import { reservedPackName } from './packname';
 import type { ShaderCfg } from './places';
 
 let root: string;
@@ -95,6 +96,10 @@ describe('adding a pack', () => {
     ],
     ['a text file', 'notes.txt', 'shaders/', NOT_A_PACK_SOURCE],
     ['the name of a built-in pack missing here', 'Builtin.zip', PACK_ZIP, 'Шейдерпак «Builtin.zip» уже есть'],
+    // names this system can hold but Windows turns into a device or a stream
+    ['a device name', 'nul.zip', PACK_ZIP, reservedPackName('nul.zip')],
+    ['a name with a stream', 'x.zip:ads.zip', PACK_ZIP, reservedPackName('x.zip:ads.zip')],
+    ['a folder ending in a dot', 'Pack.', PACK_ZIP, reservedPackName('Pack.')],
   ])('%s', async (_what, name, data, error) => {
     await builtin(['builtin.zip']);
     const src = await file(join(root, 'src', name), data);

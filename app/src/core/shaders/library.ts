@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../atomicfile';
 import { readJson } from '../sync/json';
 import { syncFromGravit } from './gravit';
+import { packNameProblem } from './packname';
 import {
   builtinFile,
   choiceFile,
@@ -162,6 +163,8 @@ export async function list(cfg: ShaderCfg, locale?: string): Promise<Library> {
 export async function add(cfg: ShaderCfg, source: string, o: AddOptions = {}): Promise<string> {
   const st = await fsp.stat(source);
   const name = basename(source);
+  const problem = packNameProblem(name);
+  if (problem !== null) throw new Error(problem);
   const isDir = st.isDirectory();
   if (!isDir && !(st.isFile() && isZipName(name))) throw new Error(NOT_A_PACK_SOURCE);
   const check = await checkPack(source, isDir);

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildZip } from '../../../../test/fixtures/zipbuild';
-import { applyProfileIfNeeded, type ProfileCfg, packProfiles, parseProfiles, profileInfo } from './profiles';
+import {
+  applyProfileIfNeeded,
+  MAX_DEFINITIONS,
+  type ProfileCfg,
+  packProfiles,
+  parseProfiles,
+  profileInfo,
+  TOO_MANY_PROFILES,
+} from './profiles';
 
 describe('profile definitions', () => {
   test('includes, negations, values, bare options and a continued line resolve in order, later wins', () => {
@@ -32,6 +40,18 @@ describe('profile definitions', () => {
     expect(profiles.A).toEqual({ a: 'true', b: 'true' });
     expect(profiles.B).toEqual({ b: 'true', a: 'true' });
     expect(profiles.C).toEqual({ y: 'true' });
+  });
+
+  test('a diamond walks the shared profile once per level: what the first branch set, the second overrides', () => {
+    const { profiles } = parseProfiles(
+      'profile.A=profile.B profile.C\nprofile.B=profile.D b\nprofile.C=x=2 profile.D c\nprofile.D=x=1 d',
+    );
+    expect(Object.entries(profiles.A)).toEqual([
+      ['x', '2'],
+      ['d', 'true'],
+      ['b', 'true'],
+      ['c', 'true'],
+    ]);
   });
 
   test('a profile or option named __proto__ is data, not a prototype', () => {
@@ -90,6 +110,54 @@ describe('a pack archive', () => {
     await writeFile(broken, 'PK not really');
     expect(await packProfiles(broken)).toBeNull();
     expect(await packProfiles(join(root, 'missing.zip'))).toBeNull();
+  });
+});
+
+// A pack that chains every profile into the next, the way a hostile pack
+// stalled the backend: resolving it must stay linear in its size.
+function chain(links: number): string {
+  const lines = ['profile.HIGH=profile.P1 top'];
+  for (let i = 1; i <= links; i++)
+    lines.push(`profile.P${i}=${i < links ? `profile.P${i + 1} ` : ''}o${i}=${i}`);
+  return lines.join('\n');
+}
+
+describe('a pack built to stall the parser', () => {
+  test('a 2 000-link chain under one level resolves fully, at once', async () => {
+    const file = await zip('chain.zip', [
+      { name: 'shaders/shaders.properties', data: chain(2000), method: 8 },
+    ]);
+    const t0 = performance.now();
+    const rec = await packProfiles(file);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    const high = Object.entries(rec?.profiles.HIGH ?? {});
+    expect(high).toHaveLength(2001);
+    // the deepest link sets its option first; the level's own token comes last
+    expect(high.slice(0, 2)).toEqual([
+      ['o2000', '2000'],
+      ['o1999', '1999'],
+    ]);
+    expect(high.at(-1)).toEqual(['top', 'true']);
+  });
+
+  test(`past ${MAX_DEFINITIONS} definitions the pack shows no levels, says why, and nothing is applied`, async () => {
+    const game = await mkdtemp(join(tmpdir(), 'profiles-many-'));
+    await mkdir(join(game, 'config'), { recursive: true });
+    await mkdir(join(game, 'shaderpacks'));
+    await writeFile(join(game, 'config', 'iris.properties'), 'shaderPack=many.zip\nenableShaders=true\n');
+    const props = `profile.POTATO=a\n${chain(5000)}`;
+    await writeFile(
+      join(game, 'shaderpacks', 'many.zip'),
+      buildZip([{ name: 'shaders/shaders.properties', data: props, method: 8 }]),
+    );
+    const cfg = { devDir: game, distMode: 'own', gravitRoot: '/none', gravitProfileDir: 'x' };
+    const t0 = performance.now();
+    expect(await profileInfo(cfg)).toEqual({ available: false, profiles: [], reason: TOO_MANY_PROFILES });
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(await applyProfileIfNeeded({ ...cfg, shaderProfileResetV2: false })).toEqual({});
+    // exactly at the limit a pack is still read
+    expect(parseProfiles(chain(MAX_DEFINITIONS - 1), ['HIGH']).profiles.HIGH).toHaveProperty('o1', '1');
+    await rm(game, { recursive: true, force: true });
   });
 });
 

@@ -1,15 +1,8 @@
 // Where a manifest entry may land and where it is fetched from.
 import { isAbsolute, resolve, sep } from 'node:path';
+import { portablePath } from '../portablepath';
 import { SyncError } from './errors';
 import { META, RUNTIME_DIR } from './manifest';
-
-// A path is refused when any segment is empty, "." or "..", holds a character
-// no segment may hold, ends in a dot or a space (Windows drops them, so
-// "mods." would be "mods"), or is a name Windows maps to a device in every
-// folder, with or without an extension. One pass over the whole path: the
-// check runs for every entry of every run.
-const BAD_PATH =
-  /[\\:*?"<>|\u0000-\u001f]|[. ](?:\/|$)|(?:^|\/)(?:\/|$)|(?:^|\/)(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(?:\.|\/|$)/i;
 
 let lastRoot = '';
 let lastPrefix = '';
@@ -28,7 +21,7 @@ function prefixOf(root: string): string {
 export function safeJoin(root: string, rel: string): string {
   if (typeof rel !== 'string' || rel === '' || rel.length > 400)
     throw new SyncError('Некорректный путь в манифесте');
-  if (BAD_PATH.test(rel)) throw new SyncError(`Некорректный путь в манифесте: ${rel}`);
+  if (!portablePath(rel)) throw new SyncError(`Некорректный путь в манифесте: ${rel}`);
   const slash = rel.indexOf('/');
   const first = (slash < 0 ? rel : rel.slice(0, slash)).toLowerCase();
   if (first === META || first === RUNTIME_DIR) throw new SyncError(`Запрещённый путь в манифесте: ${rel}`);

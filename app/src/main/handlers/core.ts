@@ -1,6 +1,6 @@
 // Snapshot, settings, external links and log folders.
 import { existsSync } from 'node:fs';
-import { patchableOnly } from '../../core/config';
+import { pagePatch } from '../../core/configpatch';
 import { externalUrl } from '../../core/links';
 import { handle } from '../bridge';
 import type { Ctx } from '../context';
@@ -12,7 +12,7 @@ export const LINK_REFUSED = 'Эту ссылку нельзя открыть и�
 export function registerCore(ctx: Ctx): void {
   handle(ctx, 'state', () => state(ctx));
   handle(ctx, 'patch', (arg) => {
-    const part = patchableOnly(arg);
+    const part = pagePatch(arg, ctx.cfg);
     ctx.config.patch(part);
     if (Object.hasOwn(part, 'discordRpc')) ctx.updatePresence();
     return state(ctx);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { buildZip } from '../../../../test/fixtures/zipbuild';
 import { SHADER_UPLOAD_MAX } from '../../bridge/contract';
-import { BAD_PACK_NAME } from '../../core/shaders/packname';
+import { BAD_PACK_NAME, reservedPackName } from '../../core/shaders/packname';
 import { NO_PACK_DIR, NOT_A_PACK_SOURCE } from '../../core/shaders/library';
 import type { ShaderCfg } from '../../core/shaders/places';
 import type { Ctx } from '../context';
@@ -38,6 +38,7 @@ describe('a pack streamed by the page', () => {
   test.each([
     ['a name with a slash', '../evil.zip', upload(PACK), BAD_PACK_NAME],
     ['a name of 261 characters', `${'x'.repeat(257)}.zip`, upload(PACK), BAD_PACK_NAME],
+    ['a device name', 'CON.zip', upload(PACK), reservedPackName('CON.zip')],
     ['a name that is no archive', 'pack.rar', upload(PACK), NOT_A_PACK_SOURCE],
     [
       'a declared size past the limit',
@@ -83,8 +84,21 @@ describe('the pack name check before any work', () => {
     ['x'.repeat(261), BAD_PACK_NAME],
     [7, BAD_PACK_NAME],
     [null, BAD_PACK_NAME],
+    ...[
+      'CON.zip',
+      'nul.zip',
+      'COM1.zip',
+      'lpt¹.tar.zip',
+      'aux',
+      'con .zip',
+      'x.zip:ads.zip',
+      'Pack.zip.',
+      'Pack.zip ',
+    ].map((n): [string, string] => [n, reservedPackName(n)]),
     ['x'.repeat(260), 'Такого шейдерпака нет в папке shaderpacks.'],
     ['Complementary..v2.zip', 'Такого шейдерпака нет в папке shaderpacks.'],
+    ['CONSOLE.zip', 'Такого шейдерпака нет в папке shaderpacks.'],
+    ['com10.zip', 'Такого шейдерпака нет в папке shaderpacks.'],
   ])('a shader pack named %j: %s', async (name, text) => {
     const c = ctx();
     expect(await failure(c, 'shaders:select', name)).toBe(text);

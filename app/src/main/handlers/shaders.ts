@@ -18,7 +18,7 @@ import {
   select,
   setEnabled,
 } from '../../core/shaders/library';
-import { BAD_PACK_NAME, packNameOk } from '../../core/shaders/packname';
+import { packNameProblem } from '../../core/shaders/packname';
 import { isZipName, metaDir, packDir, type ShaderCfg } from '../../core/shaders/places';
 import { applyProfileIfNeeded, type ProfileCfg } from '../../core/shaders/profiles';
 import { syncFromGravit } from '../../core/shaders/gravit';
@@ -56,8 +56,9 @@ function spoken(ctx: Ctx, fn: Handler): Handler {
 }
 
 function packName(arg: unknown): string {
-  if (!packNameOk(arg)) throw new Error(BAD_PACK_NAME);
-  return arg;
+  const problem = packNameProblem(arg);
+  if (problem !== null) throw new Error(problem);
+  return arg as string;
 }
 
 function isUpload(v: unknown): v is Upload {
