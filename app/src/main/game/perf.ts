@@ -4,6 +4,7 @@ import { userAgentFor } from '../../core/buildinfo';
 import { build } from '../../core/perfreport/build';
 import { readFresh } from '../../core/perfreport/read';
 import { send } from '../../core/perfreport/send';
+import { switchOn } from '../../core/switches';
 import type { Ctx } from '../context';
 import { knownSecrets } from '../secrets';
 import { startGpuDetection } from './gpu';
@@ -11,7 +12,7 @@ import type { PerfRun } from './steps';
 
 /** Sends the session's report when there is fresh data; fails towards the game session, which logs it. */
 export async function sendPerfReport(ctx: Ctx, run: PerfRun): Promise<void> {
-  if (!ctx.cfg.sendPerf) return;
+  if (!switchOn(ctx.cfg, 'sendPerf')) return;
   const mod = readFresh(String(ctx.cfg.devDir), run.startedAt);
   if (!mod) return;
   await startGpuDetection(ctx);
