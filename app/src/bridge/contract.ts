@@ -105,6 +105,8 @@ export interface GameState {
   code?: number | null;
   error?: string;
   cancelled?: boolean;
+  /** The player closed the game from the launcher. */
+  closed?: boolean;
   [k: string]: unknown;
 }
 

@@ -23,6 +23,7 @@ import { ENTER_GUARD_MS } from './dialog-queue';
 import { REQUIRED_IDS, assertIds } from './ids';
 import { onKeyDown, setKeyActions } from './keyboard';
 import { PAGES } from './pages';
+import { play } from './playdata';
 import { pingAll, refreshDiscord } from './pinger';
 import { detectPlatform } from './platform';
 import { provideParts, refresh, setSnapshotSteps } from './render';
@@ -192,8 +193,10 @@ function wire(d: Dev | undefined): void {
   call((x) => x.crash.pending())
     .then((offer) => offerCrashReport(offer))
     .catch(() => {});
+  // the game clock, and the remaining time of a download between its progress events
   setInterval(() => {
-    if (ui.phase === 'running' && ui.winVisible && !$('stage')?.classList.contains('paused')) renderPlay();
+    const ticking = ui.phase === 'running' || play.updating || play.syncInfo?.stage === 'download';
+    if (ticking && ui.winVisible && !$('stage')?.classList.contains('paused')) renderPlay();
   }, CLOCK_EVERY_MS);
 }
 

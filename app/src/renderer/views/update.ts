@@ -166,7 +166,7 @@ export function onUpdateProgress(ev: {
   if (!ev || typeof ev !== 'object' || !play.updating) return;
   const bytes = Number(ev.bytes) || 0;
   const total = Number(ev.total) || 0;
-  trackSpeed(play.updating, bytes, total, 0, performance.now());
+  trackSpeed(play.updating, bytes, total, null, performance.now());
   const pct = total > 0 ? Math.floor((bytes / total) * 100) : 0;
   setInstallLabel(`${T.downloading}${pct}%`);
   schedulePlay();
