@@ -46,7 +46,7 @@ describe('the memory slider', () => {
   });
 });
 
-describe('the memory label and the game\'s -Xmx', () => {
+describe("the memory label and the game's -Xmx", () => {
   const machines = [4096, 8192, 8704, 12288, 16384, 16896, 24576, 32768, 65536];
   const stored: unknown[] = [1024, 2048, 3072, 3584, 4096, 6144, 7168, 12288, 20000, 0, null, 'abc', -512];
   const cases = machines.flatMap((T) =>

@@ -52,7 +52,8 @@ export function etaNow(tr: Tracker, now: number): number | null {
   if (tr.eta === null) return null;
   const since = Math.max(0, (now - tr.etaAt) / 1000);
   let left = tr.eta - since;
-  if (since > STALL_S && tr.ema > 0) left = Math.max(left, ((tr.total - tr.bytes) / tr.ema) * (since / STALL_S));
+  if (since > STALL_S && tr.ema > 0)
+    left = Math.max(left, ((tr.total - tr.bytes) / tr.ema) * (since / STALL_S));
   return Math.max(0, left);
 }
 
@@ -62,7 +63,13 @@ export function etaNow(tr: Tracker, now: number): number | null {
  * came yet), the byte counts, which also grow by what was already on disk, do
  * not make the speed. Without a hint (null) the speed is sampled from them.
  */
-export function trackSpeed(tr: Tracker, bytes: number, total: number, hint: number | null, now: number): void {
+export function trackSpeed(
+  tr: Tracker,
+  bytes: number,
+  total: number,
+  hint: number | null,
+  now: number,
+): void {
   if (tr.lastT === undefined) {
     tr.lastT = now;
     tr.t0 = now;
