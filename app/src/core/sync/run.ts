@@ -15,6 +15,7 @@ import {
   archApplies,
   builtinShaderpacks,
   downloadLimit,
+  irisPart,
   freeSpaceMessage,
   isWanted,
   optionalSwitches,
@@ -101,6 +102,9 @@ export function localProfileFile(cfg: Pick<SyncConfig, 'devDir'>): string {
   return join(metaDir(cfg), 'profile.json');
 }
 
+/** Where the last manifest keeps the shader mod (see `irisPart`), for the shaders page. */
+export const IRIS_PART_FILE = 'iris-part.json';
+
 export async function lastOptional(cfg: Pick<SyncConfig, 'devDir'>): Promise<unknown[]> {
   const v = await readJson<unknown>(join(metaDir(cfg), 'optional.json'), []);
   return Array.isArray(v) ? v : [];
@@ -136,6 +140,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
     await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
     await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+    await writeJsonAtomic(join(meta, IRIS_PART_FILE), irisPart(manifest.files));
   })();
   writing.catch(() => {}); // awaited below
 
