@@ -108,6 +108,9 @@ function connect(): void {
     play: renderPlay,
     files: renderFiles,
     gameDir: renderGameDir,
+    shaders: () => {
+      if (ui.page === 'shaders') void loadShaders();
+    },
   });
   setSnapshotSteps([
     applyWantSel,

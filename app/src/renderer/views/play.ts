@@ -368,6 +368,8 @@ export function onGameState(ev: GameState): void {
       }, EXIT_NOTE_MS);
     }
     if (ui.S) ui.S.game = null;
+    // a run may have brought the pack folder or the shader mod: the page says what is true now
+    render.shaders();
   }
   render.servers(false);
   render.files();
