@@ -25,9 +25,12 @@ describe.skipIf(!EXE)('the focus', () => {
     await emit(p, 'authChanged', signedIn.session);
     await expect.poll(() => p.isVisible('#login')).toBe(false);
     await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await p.evaluate((s) => {
-      (window as any).__answer = (kind: string) => (kind === 'state' ? { ok: true, data: s } : undefined);
-    }, snapshot({ session: null }));
+    await p.evaluate(
+      (s) => {
+        (window as any).__answer = (kind: string) => (kind === 'state' ? { ok: true, data: s } : undefined);
+      },
+      snapshot({ session: null }),
+    );
     await emit(p, 'authChanged', null);
     await expect.poll(() => p.isVisible('#login')).toBe(true);
     await expect.poll(() => focused(p)).toBe('login-pass');

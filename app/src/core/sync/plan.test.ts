@@ -29,7 +29,11 @@ describe('run decisions', () => {
       [entry('mods/iris-a.jar', { optional: 'shaders' }), entry('mods/iris-b.jar')],
       '',
     ],
-    ['absent (a jar elsewhere or of another name)', [entry('mods/x/iris-a.jar'), entry('mods/irisx.jar')], null],
+    [
+      'absent (a jar elsewhere or of another name)',
+      [entry('mods/x/iris-a.jar'), entry('mods/irisx.jar')],
+      null,
+    ],
   ])('the shader mod %s', (_n, files, part) => {
     expect(irisPart(files)).toEqual({ part });
   });

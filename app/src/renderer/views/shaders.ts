@@ -154,7 +154,6 @@ export function renderShaders(): void {
   const warnText = $('sh-warn-text');
   if (warnText && warning) warnText.textContent = warning;
 
-
   count.textContent = packCount(lib.packs.length);
   if (!lib.packs.length) {
     const empty = el('div', 'sh-empty');
