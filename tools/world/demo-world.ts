@@ -193,6 +193,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     ramManual: true,
     ramMb: 1024,
     gc: 'g1',
+    // a player who has read the statistics notice: the roads that play need no extra dialog
+    perfNoticeSeen: true,
   };
   return {
     site,

@@ -76,6 +76,8 @@ export interface Snapshot {
   game: GameInfo | null;
   totalRamMb: number;
   igpu: boolean;
+  /** Statistics are on and the player has not yet read what they hold: the page shows its notice. */
+  perfNotice: boolean;
 }
 
 export interface PingResult {
@@ -107,6 +109,8 @@ export interface GameState {
   cancelled?: boolean;
   /** The player closed the game from the launcher. */
   closed?: boolean;
+  /** The session ended with statistics on, and the player has not yet read what they hold. */
+  perfNotice?: boolean;
   [k: string]: unknown;
 }
 
@@ -245,6 +249,8 @@ export interface Ops {
   'crash.send'(kind?: string): { id: string; sizeMb: number; files: number };
   'crash.pending'(): CrashOffer | null;
   'crash.dismiss'(): true;
+  /** The answer to the statistics notice: true sends (and keeps sending), false switches statistics off. */
+  'perf.notice'(send: boolean): true;
   openLogsDir(): string;
   openLogs(): true;
   'gamelog.open'(): LogTail;
@@ -320,6 +326,7 @@ export const OPS: Specs = {
   'crash.send': { kind: 'crash:send', args: ['kind'] as unknown as { length: 0 | 1 } & readonly string[] },
   'crash.pending': { kind: 'crash:pending', args: [] },
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
+  'perf.notice': { kind: 'perf:notice', args: ['send'] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
   'gamelog.open': { kind: 'gamelog:open', args: [] },

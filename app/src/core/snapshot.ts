@@ -23,6 +23,7 @@ export interface SnapshotInputs {
   game: { pid: number; startedAt: number; server: unknown; running: boolean } | null;
   totalMem: number;
   igpu: boolean;
+  perfNotice: boolean;
 }
 
 export function buildSnapshot(i: SnapshotInputs) {
@@ -69,5 +70,6 @@ export function buildSnapshot(i: SnapshotInputs) {
       : null,
     totalRamMb: Math.floor(i.totalMem / 1048576),
     igpu: i.igpu,
+    perfNotice: i.perfNotice,
   };
 }

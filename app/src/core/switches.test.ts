@@ -17,6 +17,7 @@ function snapshotCfg(cfg: Record<string, unknown>) {
     game: null,
     totalMem: 8 * 1024 ** 3,
     igpu: false,
+    perfNotice: false,
   };
   return buildSnapshot(inputs).cfg as unknown as Record<SwitchKey, boolean>;
 }

@@ -57,6 +57,7 @@ import {
   wirePlay,
 } from './views/play';
 import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
+import { offerPerfNotice } from './views/perf-notice';
 import {
   applyFx,
   onMoveProgress,
@@ -176,6 +177,9 @@ function wire(d: Dev | undefined): void {
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.onGameState, renderGameLog);
+    subscribe(d.onGameState, (ev) => {
+      if (ev?.phase === 'idle' && ev.perfNotice === true) void offerPerfNotice();
+    });
     subscribe(d.gamelog?.onLines, onLogLines);
     subscribe(d.files?.onProgress, onSyncProgress);
     subscribe(d.files?.onProgress, onVerifyProgress);
@@ -299,6 +303,8 @@ let started = false;
 export function firstSnapshot(): void {
   if (started || !ui.S) return;
   started = true;
+  // a session ended while no page was open: its report still waits for the notice
+  if (ui.S.perfNotice) void offerPerfNotice();
   pingAll();
   loadNews();
   loadShaders();
