@@ -342,8 +342,12 @@ export const OPS: Specs = {
  * `gone` when it no longer answers. None when the connection is back.
  */
 export interface BridgeLost {
-  reason: 'refused' | 'gone';
+  /** `restarting`: the launcher is handing over to its update, which takes this page over. */
+  reason: 'refused' | 'gone' | 'restarting';
 }
+
+/** The web host's word to its page that the next launcher takes the page over (not a page event). */
+export const HANDOVER_EVENT = 'bridge:handover';
 
 export interface Events {
   onVisibility: Visibility;

@@ -70,6 +70,7 @@ export function makeContext(o: StartOptions): Ctx {
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
   const appLog = makeAppLog(logsDir);
+  o.host.setLog?.((line) => appLog(line));
   // the self-test changes nothing: its configuration is never written back
   const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
   const config = new Store(userDir, makeDefaults(build, root), appLog);
