@@ -54,6 +54,7 @@ import {
   onSyncProgress,
   primaryAction,
   renderPlay,
+  schedulePlay,
   wirePlay,
 } from './views/play';
 import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
@@ -200,10 +201,12 @@ function wire(d: Dev | undefined): void {
   call((x) => x.crash.pending())
     .then((offer) => offerCrashReport(offer))
     .catch(() => {});
-  // the game clock, and the remaining time of a download between its progress events
+  // the game clock, and the remaining time of a download between its progress events (within the
+  // panel's own limit of four renders a second)
   setInterval(() => {
-    const ticking = ui.phase === 'running' || play.updating || play.syncInfo?.stage === 'download';
-    if (ticking && ui.winVisible && !$('stage')?.classList.contains('paused')) renderPlay();
+    if (!ui.winVisible || $('stage')?.classList.contains('paused')) return;
+    if (ui.phase === 'running') renderPlay();
+    else if (play.updating || play.syncInfo?.stage === 'download') schedulePlay();
   }, CLOCK_EVERY_MS);
 }
 
