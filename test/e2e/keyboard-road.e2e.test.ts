@@ -127,8 +127,18 @@ describe.skipIf(skip)('one launch by keyboard alone', () => {
     await p.waitForSelector('#stage.ready');
     await p.bringToFront();
 
-    // signed out: header first, then the sign-in card's fields
+    // signed out: the name field has the focus at once; from the top, header first, then the card's fields
+    await expect.poll(async () => (await focusNow(p)).id).toBe('login-name');
+    // from the top of the page: a focus point before everything, out of the Tab order
+    await p.evaluate(() => {
+      const top = document.createElement('div');
+      top.id = 'top';
+      top.tabIndex = -1;
+      document.body.prepend(top);
+      top.focus();
+    });
     const toName = await tabTo(p, (f) => f.id === 'login-name');
+    await p.evaluate(() => document.getElementById('top')?.remove());
     expectReadingOrder(toName);
     expect(toName[0].region).toBe('header');
     await p.keyboard.type(DEMO_ACCOUNT.login);
@@ -220,22 +230,32 @@ describe.skipIf(skip)('one launch by keyboard alone', () => {
     await p.keyboard.press('Space');
     await expect.poll(async () => (await bridge(app, 'state')).data.cfg.tireSmoke).toBe(!before);
 
-    // sign out: the button, its question (the focus on OK), Enter
+    // sign out: the button, its question (the focus on the safe «Отмена»), Enter there keeps the session
     await tabTo(p, (f) => f.id === 'btn-logout', 80, true);
     await p.keyboard.press('Enter');
     await p.waitForSelector('#dlg.open');
     expect(await text('#dlg-title')).toBe('Выход');
-    expect((await focusNow(p)).id).toBe('dlg-ok');
+    expect((await focusNow(p)).id).toBe('dlg-cancel');
     // Tab stays inside the question; Escape gives the focus back
-    const inDialog = await tabTo(p, (f) => f.id === 'dlg-ok');
-    expect(inDialog.map((f) => f.id)).toEqual(['dlg-cancel', 'dlg-ok']);
+    const inDialog = await tabTo(p, (f) => f.id === 'dlg-cancel');
+    expect(inDialog.map((f) => f.id)).toEqual(['dlg-ok', 'dlg-cancel']);
     await p.keyboard.press('Escape');
     await expect.poll(async () => (await focusNow(p)).id).toBe('btn-logout');
     await expect.poll(() => p.isVisible('#dlg')).toBe(false);
     await p.keyboard.press('Enter');
     await p.waitForSelector('#dlg.open');
     await p.keyboard.press('Enter');
+    await expect.poll(() => p.isVisible('#dlg')).toBe(false);
+    expect(await p.isVisible('#login')).toBe(false);
+    await expect.poll(async () => (await focusNow(p)).id).toBe('btn-logout');
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('#dlg.open');
+    await p.keyboard.press('Tab');
+    expect((await focusNow(p)).id).toBe('dlg-ok');
+    await p.keyboard.press('Enter');
     await expect.poll(() => p.isVisible('#login')).toBe(true);
+    // signed out, the focus is on the empty name field
+    await expect.poll(async () => (await focusNow(p)).id).toBe('login-name');
     await p.close();
   }, 180_000);
 });

@@ -42,10 +42,16 @@ describe.skipIf(skip)('the shaders page', () => {
     site = await startSite([accounts.routes]);
     const dataRoot = join(root, 'home');
     mkdirSync(join(dataRoot, 'VALDRIS Launcher'), { recursive: true });
-    // a player past the one-time reset to the lowest level
+    // a player past the one-time reset to the lowest level, who has read the statistics notice
     writeFileSync(
       join(dataRoot, 'VALDRIS Launcher', 'config.json'),
-      JSON.stringify({ gc: 'g1', ramMb: 1024, ramManual: true, shaderProfileResetV2: true }),
+      JSON.stringify({
+        gc: 'g1',
+        ramMb: 1024,
+        ramManual: true,
+        shaderProfileResetV2: true,
+        perfNoticeSeen: true,
+      }),
     );
     app = await startInProcess({
       build: { channel: 'release', site: site.origin, serverHost: '127.0.0.1' },

@@ -121,10 +121,14 @@ describe.skipIf(skip)('launch through the web host', () => {
     accounts = accountService();
     site = await startSite([accounts.routes]);
     dataRoot = mkdtempSync(join(tmpdir(), 'valdris-game-'));
-    // This machine would commit a huge ZGC heap: G1 and the smallest manual heap, as a player could set.
+    // This machine would commit a huge ZGC heap: G1 and the smallest manual heap, as a player could set;
+    // a player who has read the statistics notice.
     const userDir = join(dataRoot, 'VALDRIS Launcher');
     mkdirSync(userDir, { recursive: true });
-    writeFileSync(join(userDir, 'config.json'), JSON.stringify({ gc: 'g1', ramMb: 1024, ramManual: true }));
+    writeFileSync(
+      join(userDir, 'config.json'),
+      JSON.stringify({ gc: 'g1', ramMb: 1024, ramManual: true, perfNoticeSeen: true }),
+    );
     app = await startInProcess({
       // the production origin stands apart from the world's site, as in a staging build
       build: {
@@ -265,11 +269,12 @@ describe.skipIf(skip)('launch through the web host', () => {
 
     expect(await bridge(l, 'kill')).toEqual({ ok: true, data: true });
     const end = await until('the end', () => states().filter((e) => e.payload.phase === 'idle')[1]?.payload);
-    // the JVM answers the termination signal by exiting with 128 + 15
+    // the JVM answers the termination signal by exiting with 128 + 15; the page is told the player closed it
     expect(end).toEqual({
       phase: 'idle',
       logFile: app.ctx.launchLog!.file,
       code: expect.toBeOneOf([143, null]),
+      closed: true,
     });
     expect(() => process.kill(pid, 0)).toThrow();
     expect(app.ctx.pendingCrash).toBeNull();

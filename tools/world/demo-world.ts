@@ -3,6 +3,7 @@
 // whose main class is the stand-in game, a Java home it runs on, and game
 // servers answering the server list ping. Used by `npm run demo` and by the
 // end-to-end suite.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { BuildFile } from '../../app/src/core/buildinfo';
@@ -25,6 +26,7 @@ import { newsRoutes, sampleNews } from './site/news';
 import { type ReportService, reportService } from './site/reports';
 import { serversRoutes, siteServerEntry } from './site/servers';
 import { type DemoUpdate, startDemoUpdate } from './site/update-demo';
+import { type TestTls, testTls } from './tls';
 
 /** Stands for the archive's address in the cached manifest; each run writes its own origin. */
 const JAVA_URL_MARK = 'http://127.0.0.1/java/';
@@ -43,6 +45,8 @@ export interface World {
   java: TestJava;
   /** The signed launcher update on offer (with `update`), and the authority to trust it by. */
   update: DemoUpdate | null;
+  /** The authority of the world's HTTPS servers (with `https` or `update`): its certificate file and key hash. */
+  ca: { file: string; spki: string } | null;
   /** The build file content pointing the launcher at this world. */
   build: BuildFile;
   /** Configuration values to start the launcher with (servers on their ports, small memory). */
@@ -71,6 +75,21 @@ export interface WorldOptions {
   game?: string;
   /** Offer a signed launcher update over HTTPS (the demo); without it the world offers none. */
   update?: boolean;
+  /** Serve the site over HTTPS from the world's own authority (the demo), as the real site is. */
+  https?: boolean;
+  /** A folder kept between runs (the demo's state): the site's issued tokens live there. */
+  state?: string;
+}
+
+/** The server certificate followed by the authority's: a browser told to trust the authority's key sees it. */
+function servedChain(tls: TestTls): { key: string; cert: string } {
+  return { key: tls.key, cert: tls.cert.trimEnd() + '\n' + readFileSync(tls.caFile, 'utf8') };
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+export function spkiHash(pem: string): string {
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
 }
 
 async function gameServers(): Promise<GameServer[]> {
@@ -84,7 +103,8 @@ async function gameServers(): Promise<GameServer[]> {
 
 export async function startWorld(o: WorldOptions): Promise<World> {
   mkdirSync(o.dir, { recursive: true });
-  const accounts = accountService();
+  const accounts = accountService({ keep: o.state ? join(o.state, 'site-tokens.json') : undefined });
+  const tls = o.https || o.update ? testTls(join(o.dir, 'ca')) : null;
   const distTokens = distTokenService(accounts);
   const reports = reportService();
   const servers = await gameServers();
@@ -93,15 +113,19 @@ export async function startWorld(o: WorldOptions): Promise<World> {
       siteServerEntry(s.port, [41, 12, 5][i], s.options.max ?? 100, '127.0.0.1'),
     ),
   };
-  const site = await startSite([
-    accounts.routes,
-    distTokens.routes,
-    newsRoutes({ items: (origin) => sampleNews(origin) }),
-    serversRoutes(counts),
-    discordRoutes({ invites: { valdris: { members: 1843, online: 212 } } }),
-    headRoutes(),
-    reports.routes,
-  ]);
+  const site = await startSite(
+    [
+      accounts.routes,
+      distTokens.routes,
+      newsRoutes({ items: (origin) => sampleNews(origin) }),
+      serversRoutes(counts),
+      discordRoutes({ invites: { valdris: { members: 1843, online: 212 } } }),
+      headRoutes(),
+      reports.routes,
+    ],
+    0,
+    o.https && tls ? servedChain(tls) : undefined,
+  );
 
   // the client: the built-in profile's files, with the stand-in game as its main class
   const distRoot = join(o.dir, 'dist');
@@ -194,7 +218,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     updatePublicKey: '',
     discordAppId: '1319034176428556288',
   };
-  const update = o.update ? await startDemoUpdate(join(o.dir, 'update')) : null;
+  const update = o.update && tls ? await startDemoUpdate(join(o.dir, 'update'), tls) : null;
   if (update) Object.assign(build, update.build);
   const config = {
     servers: [
@@ -205,6 +229,8 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     ramManual: true,
     ramMb: 1024,
     gc: 'g1',
+    // a player who has read the statistics notice: the roads that play need no extra dialog
+    perfNoticeSeen: true,
   };
   return {
     site,
@@ -215,6 +241,7 @@ export async function startWorld(o: WorldOptions): Promise<World> {
     servers,
     java,
     update,
+    ca: tls ? { file: tls.caFile, spki: spkiHash(readFileSync(tls.caFile, 'utf8')) } : null,
     build,
     config,
     discord,

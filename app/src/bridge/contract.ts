@@ -76,6 +76,8 @@ export interface Snapshot {
   game: GameInfo | null;
   totalRamMb: number;
   igpu: boolean;
+  /** Statistics are on and the player has not yet read what they hold: the page shows its notice. */
+  perfNotice: boolean;
 }
 
 export interface PingResult {
@@ -105,6 +107,10 @@ export interface GameState {
   code?: number | null;
   error?: string;
   cancelled?: boolean;
+  /** The player closed the game from the launcher. */
+  closed?: boolean;
+  /** The session ended with statistics on, and the player has not yet read what they hold. */
+  perfNotice?: boolean;
   [k: string]: unknown;
 }
 
@@ -243,6 +249,8 @@ export interface Ops {
   'crash.send'(kind?: string): { id: string; sizeMb: number; files: number };
   'crash.pending'(): CrashOffer | null;
   'crash.dismiss'(): true;
+  /** The answer to the statistics notice: true sends (and keeps sending), false switches statistics off. */
+  'perf.notice'(send: boolean): true;
   openLogsDir(): string;
   openLogs(): true;
   'gamelog.open'(): LogTail;
@@ -318,6 +326,7 @@ export const OPS: Specs = {
   'crash.send': { kind: 'crash:send', args: ['kind'] as unknown as { length: 0 | 1 } & readonly string[] },
   'crash.pending': { kind: 'crash:pending', args: [] },
   'crash.dismiss': { kind: 'crash:dismiss', args: [] },
+  'perf.notice': { kind: 'perf:notice', args: ['send'] },
   openLogsDir: { kind: 'openLogsDir', args: [] },
   openLogs: { kind: 'openLogs', args: [] },
   'gamelog.open': { kind: 'gamelog:open', args: [] },
@@ -333,8 +342,12 @@ export const OPS: Specs = {
  * `gone` when it no longer answers. None when the connection is back.
  */
 export interface BridgeLost {
-  reason: 'refused' | 'gone';
+  /** `restarting`: the launcher is handing over to its update, which takes this page over. */
+  reason: 'refused' | 'gone' | 'restarting';
 }
+
+/** The web host's word to its page that the next launcher takes the page over (not a page event). */
+export const HANDOVER_EVENT = 'bridge:handover';
 
 export interface Events {
   onVisibility: Visibility;

@@ -4,7 +4,15 @@
 // storage, so a reload still has it. When the backend turns the credential
 // away (it was restarted) or stops answering (it was closed), the page is told
 // through `onBridgeLost`, since its requests alone would only say "Нет ответа".
-import { type BridgeLost, bodyOp, buildDev, type Envelope, EVENTS, platformName } from './contract';
+import {
+  type BridgeLost,
+  bodyOp,
+  buildDev,
+  type Envelope,
+  EVENTS,
+  HANDOVER_EVENT,
+  platformName,
+} from './contract';
 import { markPlatform } from './platform-mark';
 
 declare global {
@@ -17,6 +25,8 @@ const KEY = 'valdris.credential';
 const REFUSED = 'Запрос отклонён';
 /** A stream that cannot reconnect for this long means the backend has gone. */
 const GONE_AFTER_MS = 4000;
+/** After a handover, how long the next launcher may take to start before the page counts it gone. */
+const RESTART_MS = 60_000;
 
 function fromFragment(): string | null {
   return /(?:^#|&)k=([A-Za-z0-9_-]+)/.exec(location.hash)?.[1] ?? null;
@@ -113,6 +123,10 @@ async function send(kind: string, arg: unknown, probing: boolean): Promise<Envel
 
 let stream: EventSource | null = null;
 let goneTimer = 0;
+/** The stream was open once and has dropped since: the backend went away. */
+let dropped = false;
+/** The backend said an update takes the page over: a drop is a restart, not a loss. */
+let handedOver = false;
 
 function invoke(kind: string, arg: unknown): Promise<Envelope> {
   return send(kind, arg, false);
@@ -127,12 +141,31 @@ function openStream(): void {
   if (stream) return;
   const es = new EventSource(`/events?k=${encodeURIComponent(cred)}`);
   stream = es;
+  let opened = false;
   es.onopen = () => {
     clearTimeout(goneTimer);
     goneTimer = 0;
+    // back after a drop: a launcher started again (an update hands over its port and key) has
+    // its own state and perhaps a newer page, so the page starts afresh from it
+    if (opened && dropped) {
+      location.reload();
+      return;
+    }
+    opened = true;
     if (lost === 'gone') setLost(null);
   };
   es.onerror = () => {
+    if (opened) dropped = true;
+    if (handedOver && es.readyState !== EventSource.CLOSED) {
+      setLost('restarting');
+      if (!goneTimer)
+        goneTimer = window.setTimeout(() => {
+          goneTimer = 0;
+          handedOver = false;
+          if (es.readyState !== EventSource.OPEN) probe();
+        }, RESTART_MS);
+      return;
+    }
     // closed for good: the backend answered the stream with a refusal
     if (es.readyState === EventSource.CLOSED) {
       probe();
@@ -150,6 +183,10 @@ function openStream(): void {
     try {
       msg = JSON.parse(ev.data);
     } catch {
+      return;
+    }
+    if (msg.kind === HANDOVER_EVENT) {
+      handedOver = true;
       return;
     }
     // only the bridge itself reports its own loss

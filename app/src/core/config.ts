@@ -83,6 +83,8 @@ export function makeDefaults(
     ramManual: false,
     fullscreen: false,
     sendPerf: true,
+    /** The player has read what the performance report holds; nothing is sent before. */
+    perfNoticeSeen: false,
     tireSmoke: false,
     discordRpc: true,
     width: 1600,

@@ -1,5 +1,6 @@
 // The state snapshot the page renders from, built anew on every request.
 import type { Rec } from './config';
+import { switchOn } from './switches';
 
 export const PROFILE_ERROR_PREFIX = 'Не удалось загрузить профиль клиента: ';
 export const NO_JAVA = 'Java 21 не найдена';
@@ -22,6 +23,7 @@ export interface SnapshotInputs {
   game: { pid: number; startedAt: number; server: unknown; running: boolean } | null;
   totalMem: number;
   igpu: boolean;
+  perfNotice: boolean;
 }
 
 export function buildSnapshot(i: SnapshotInputs) {
@@ -44,11 +46,11 @@ export function buildSnapshot(i: SnapshotInputs) {
       servers: c.servers,
       selectedServer: c.selectedServer,
       ramMb: c.ramMb,
-      ramManual: c.ramManual === true,
+      ramManual: switchOn(c, 'ramManual'),
       fullscreen: c.fullscreen,
-      sendPerf: c.sendPerf !== false,
-      tireSmoke: c.tireSmoke === true,
-      discordRpc: c.discordRpc !== false,
+      sendPerf: switchOn(c, 'sendPerf'),
+      tireSmoke: switchOn(c, 'tireSmoke'),
+      discordRpc: switchOn(c, 'discordRpc'),
       shaderProfile: c.shaderProfile || DEFAULT_QUALITY,
       width: c.width,
       height: c.height,
@@ -68,5 +70,6 @@ export function buildSnapshot(i: SnapshotInputs) {
       : null,
     totalRamMb: Math.floor(i.totalMem / 1048576),
     igpu: i.igpu,
+    perfNotice: i.perfNotice,
   };
 }

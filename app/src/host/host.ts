@@ -188,5 +188,9 @@ export interface Host {
   onBeforeQuit(fn: () => void): void;
   /** A game is being supervised: the web host then keeps running when the browser closes. */
   setKeepAlive(reason: string | null): void;
+  /** An update hands over to the next launcher: the page that is open is to reconnect to it. */
+  handOver?(): void;
+  /** Where the host writes what the player should find in the launcher log. */
+  setLog?(log: (line: string) => void): void;
   quit(code?: number): void;
 }

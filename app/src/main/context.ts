@@ -13,7 +13,7 @@ import type { ProfileResult } from '../core/snapshot';
 import type { DistTok } from '../core/sync/disttoken';
 import type { UpdateSystem } from '../core/updater/system';
 import type { SyncSummary } from '../core/sync/orchestrate';
-import type { LaunchSteps, RunSync } from './game/steps';
+import type { LaunchSteps, PerfRun, RunSync } from './game/steps';
 
 export type Handler = (arg: unknown, sender: Sender) => unknown;
 
@@ -55,6 +55,8 @@ export interface Ctx {
   /** The machine as the updater sees it: platform, environment, process starter. */
   updateSystem: UpdateSystem;
   pendingCrash: { kind: string; error: string; at?: number; seen?: boolean } | null;
+  /** A session's performance report held until the player has read the statistics notice. */
+  pendingPerf: PerfRun | null;
   gpuInfo: { names: string[]; integrated: boolean; detecting: Promise<unknown> | null };
 
   /** The session store; none until the ready sequence creates it. */

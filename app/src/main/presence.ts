@@ -3,6 +3,7 @@
 import { presenceActivity } from '../core/discordrpc/activity';
 import { DiscordRPC, type RpcOptions } from '../core/discordrpc/client';
 import { loadLinks } from '../core/links';
+import { switchOn } from '../core/switches';
 import type { Ctx } from './context';
 
 /** Creates `rpc` with the build's application id and the launcher log, and shows the presence once. */
@@ -21,7 +22,7 @@ export function updatePresence(ctx: Ctx): void {
   if (!rpc) return;
   try {
     const cfg = ctx.cfg;
-    rpc.setEnabled(cfg.discordRpc !== false);
+    rpc.setEnabled(switchOn(cfg, 'discordRpc'));
     const game = ctx.game;
     rpc.setActivity(
       presenceActivity({

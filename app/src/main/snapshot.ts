@@ -4,6 +4,7 @@ import { loadLinks } from '../core/links';
 import { buildSnapshot } from '../core/snapshot';
 import { platformName } from '../bridge/contract';
 import type { Ctx } from './context';
+import { perfNoticeDue } from './game/perf';
 
 export function publicSession(ctx: Ctx) {
   return ctx.store?.publicSession() ?? null;
@@ -32,5 +33,7 @@ export function state(ctx: Ctx) {
     game: ctx.game,
     totalMem: totalmem(),
     igpu: ctx.gpuInfo.integrated,
+    // a page opened after the session ended still gets to ask
+    perfNotice: perfNoticeDue(ctx) && ctx.pendingPerf !== null,
   });
 }

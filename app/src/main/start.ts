@@ -33,6 +33,7 @@ import { registerFiles, runSyncFor } from './handlers/files';
 import { registerFolders } from './handlers/folders';
 import { registerGameDir } from './handlers/gamedir';
 import { registerGame } from './handlers/game';
+import { registerPerf } from './handlers/perf';
 import { makeLogFeed, registerGameLog } from './handlers/gamelog';
 import { registerShaders, shaderLaunchSteps } from './handlers/shaders';
 import { registerStatus } from './handlers/status';
@@ -69,6 +70,7 @@ export function makeContext(o: StartOptions): Ctx {
   const userDir = join(root, build.appName);
   const logsDir = join(userDir, 'logs');
   const appLog = makeAppLog(logsDir);
+  o.host.setLog?.((line) => appLog(line));
   // the self-test changes nothing: its configuration is never written back
   const Store = o.host.argv.includes('--selftest') ? DryConfig : Config;
   const config = new Store(userDir, makeDefaults(build, root), appLog);
@@ -114,6 +116,7 @@ export function makeContext(o: StartOptions): Ctx {
       ...o.updateSystem,
     },
     pendingCrash: null,
+    pendingPerf: null,
     gpuInfo: { names: [], integrated: false, detecting: null },
     store: null,
     profileOrError: () => profileOrError(ctx.cfg, o.appDir),
@@ -227,6 +230,7 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
   loadSession(ctx.store, channelOf(ctx));
   registerCore(ctx);
   registerCrash(ctx);
+  registerPerf(ctx);
   registerAuth(ctx);
   registerWindow(ctx);
   registerStatus(ctx);

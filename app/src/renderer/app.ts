@@ -23,6 +23,7 @@ import { ENTER_GUARD_MS } from './dialog-queue';
 import { REQUIRED_IDS, assertIds } from './ids';
 import { onKeyDown, setKeyActions } from './keyboard';
 import { PAGES } from './pages';
+import { play } from './playdata';
 import { pingAll, refreshDiscord } from './pinger';
 import { detectPlatform } from './platform';
 import { provideParts, refresh, setSnapshotSteps } from './render';
@@ -53,9 +54,11 @@ import {
   onSyncProgress,
   primaryAction,
   renderPlay,
+  schedulePlay,
   wirePlay,
 } from './views/play';
 import { offerCrashReport, wireCrashPrompt } from './views/crash-prompt';
+import { offerPerfNotice } from './views/perf-notice';
 import {
   applyFx,
   onMoveProgress,
@@ -107,6 +110,9 @@ function connect(): void {
     play: renderPlay,
     files: renderFiles,
     gameDir: renderGameDir,
+    shaders: () => {
+      if (ui.page === 'shaders') void loadShaders();
+    },
   });
   setSnapshotSteps([
     applyWantSel,
@@ -172,6 +178,9 @@ function wire(d: Dev | undefined): void {
   if (d) {
     subscribe(d.onGameState, onGameState);
     subscribe(d.onGameState, renderGameLog);
+    subscribe(d.onGameState, (ev) => {
+      if (ev?.phase === 'idle' && ev.perfNotice === true) void offerPerfNotice();
+    });
     subscribe(d.gamelog?.onLines, onLogLines);
     subscribe(d.files?.onProgress, onSyncProgress);
     subscribe(d.files?.onProgress, onVerifyProgress);
@@ -192,8 +201,12 @@ function wire(d: Dev | undefined): void {
   call((x) => x.crash.pending())
     .then((offer) => offerCrashReport(offer))
     .catch(() => {});
+  // the game clock, and the remaining time of a download between its progress events (within the
+  // panel's own limit of four renders a second)
   setInterval(() => {
-    if (ui.phase === 'running' && ui.winVisible && !$('stage')?.classList.contains('paused')) renderPlay();
+    if (!ui.winVisible || $('stage')?.classList.contains('paused')) return;
+    if (ui.phase === 'running') renderPlay();
+    else if (play.updating || play.syncInfo?.stage === 'download') schedulePlay();
   }, CLOCK_EVERY_MS);
 }
 
@@ -293,6 +306,8 @@ let started = false;
 export function firstSnapshot(): void {
   if (started || !ui.S) return;
   started = true;
+  // a session ended while no page was open: its report still waits for the notice
+  if (ui.S.perfNotice) void offerPerfNotice();
   pingAll();
   loadNews();
   loadShaders();

@@ -11,6 +11,23 @@ export interface DialogOptions {
   cancel?: string;
   danger?: boolean;
   extra?: string;
+  /** The button the dialog opens on; by default cancel when OK is destructive, else OK. */
+  focus?: 'ok' | 'cancel';
+  /** The dialog came from an event, not from a control: when it closes, the focus goes to the play button. */
+  fromEvent?: boolean;
+}
+
+/** Where the focus goes when a dialog closes: its opener, or the play button after an event's dialog. */
+function focusAfter(opener: HTMLElement | null, fromEvent: boolean): void {
+  const usable = (e: HTMLElement | null): e is HTMLElement =>
+    !!e?.isConnected &&
+    e !== document.body &&
+    !e.closest('#dlg') &&
+    e.getClientRects().length > 0 &&
+    !(e as HTMLButtonElement).disabled;
+  const play = $('btn-play');
+  const to = fromEvent ? (usable(play) ? play : null) : usable(opener) ? opener : null;
+  to?.focus({ preventScroll: true });
 }
 
 const queue = new DialogQueue();
@@ -69,8 +86,7 @@ function show(o: DialogOptions): Promise<DialogResult> {
           hideTimer = null;
           back.hidden = true;
         }, 170);
-      if (opener?.isConnected && opener !== document.body && !opener.closest('#dlg'))
-        opener.focus({ preventScroll: true });
+      focusAfter(opener, !!o.fromEvent);
       resolve(result);
     };
     const onOk = () => close('ok');
@@ -83,7 +99,9 @@ function show(o: DialogOptions): Promise<DialogResult> {
     back.hidden = false;
     void back.offsetWidth;
     back.classList.add('open');
-    ok.focus({ preventScroll: true });
+    // a dialog opens on its safe choice: Enter by reflex must not delete, sign out or send
+    const first = (o.focus ?? (o.danger ? 'cancel' : 'ok')) === 'cancel' ? cancel : ok;
+    first.focus({ preventScroll: true });
   });
 }
 
@@ -97,9 +115,9 @@ export async function confirmDialog(
   title: string,
   text: string,
   okLabel = 'Да',
-  opts: { danger?: boolean; cancel?: string } = {},
+  opts: Omit<DialogOptions, 'title' | 'text' | 'ok'> = {},
 ): Promise<boolean> {
-  return (await openDialog({ title, text, ok: okLabel, danger: opts.danger, cancel: opts.cancel })) === 'ok';
+  return (await openDialog({ ...opts, title, text, ok: okLabel })) === 'ok';
 }
 
 /** While a dialog is open, every key comes here and nowhere else. */

@@ -117,6 +117,7 @@ export const REQUIRED_IDS: readonly string[] = [
   'ram-val',
   'ram-max',
   'ram-manual',
+  'ram-auto',
   'ram-warn',
   'tire-smoke',
   'fx-live',

@@ -11,7 +11,7 @@ export const play = {
   /** Set while a launcher update downloads. */
   updating: null as Tracker | null,
   launchError: null as { text: string; logFile: string | null } | null,
-  lastExit: null as { code: number | null } | null,
+  lastExit: null as { code: number | null; closed?: boolean } | null,
   cancelledNote: null as { at: number } | null,
   runningServer: null as ServerEntry | null,
   runningSince: 0,

@@ -204,6 +204,13 @@ const ROWS: Row[] = [
   ],
   ['13 exit 0', { lastExit: { code: 0 }, cancelled: true }, { st: 'play' }, 'Игра закрыта', undefined],
   ['13 exit with a code', { lastExit: { code: 137 } }, { st: 'play' }, 'Игра закрыта (код 137)', undefined],
+  [
+    '13 closed by the player: no code',
+    { lastExit: { code: 143, closed: true } },
+    { st: 'play' },
+    'Игра закрыта из лаунчера',
+    undefined,
+  ],
   ['14 cancelled', { cancelled: true, selId: '' }, { st: 'play' }, 'Запуск отменён', undefined],
   [
     '15 main menu never waits for a ping',

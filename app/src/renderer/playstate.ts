@@ -66,7 +66,7 @@ export interface PlayInput {
   notReady: string | null;
   installed: boolean;
   launchError: { text: string; logFile: string | null } | null;
-  lastExit: { code: number | null } | null;
+  lastExit: { code: number | null; closed?: boolean } | null;
   cancelled: boolean;
   selId: string;
   /** `connectName`: the running server's name, else the selected one's. */
@@ -100,6 +100,7 @@ export const T = {
   startingGeneric: 'Запускаем игру…',
   notReady: 'Запуск сейчас недоступен.',
   closed: 'Игра закрыта',
+  closedHere: 'Игра закрыта из лаунчера',
   code: 'код',
   cancelled: 'Запуск отменён',
   mainMenu: 'Игра откроется в главном меню, без входа на сервер',
@@ -262,6 +263,7 @@ export function deriveState(i: PlayInput): Derived {
       act: i.offers.openLogs ? { key: 'openLog', label: T.openLog } : undefined,
     });
   // 13
+  if (i.lastExit?.closed) return calm('play', { parts: [{ k: 'text', t: T.closedHere }] });
   if (i.lastExit) {
     const c = i.lastExit.code;
     const t = c !== 0 && c !== null && c !== undefined ? `${T.closed} (${T.code} ${c})` : T.closed;

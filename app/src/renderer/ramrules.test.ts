@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ramAuto, ramShare, ramTop, ramValue, ramWarn } from './ramrules';
+import { chooseMemory } from '../core/launch/memory';
+import { ramAuto, ramGiven, ramShare, ramTop, ramValue, ramWarn } from './ramrules';
 
 describe('the memory slider', () => {
   test.each([
@@ -42,5 +43,39 @@ describe('the memory slider', () => {
         w?.endsWith(' игре давать опасно: может вылететь при загрузке текстур. Рекомендуем 2.5 ГБ.'),
       ).toBe(true);
     }
+  });
+});
+
+describe("the memory label and the game's -Xmx", () => {
+  const machines = [4096, 8192, 8704, 12288, 16384, 16896, 24576, 32768, 65536];
+  const stored: unknown[] = [1024, 2048, 3072, 3584, 4096, 6144, 7168, 12288, 20000, 0, null, 'abc', -512];
+  const cases = machines.flatMap((T) =>
+    [false, true].flatMap((igpu) =>
+      [false, true].flatMap((ramManual) => stored.map((ramMb) => ({ T, igpu, ramManual, ramMb }))),
+    ),
+  );
+
+  test('agree on every machine and stored value, manual or automatic (with enough free memory)', () => {
+    const off: string[] = [];
+    for (const c of cases) {
+      const game = chooseMemory(
+        { totalMb: c.T, freeMb: c.T, ramMb: c.ramMb, ramManual: c.ramManual, gpuNames: [], igpu: c.igpu },
+        () => {},
+      ).ramMb;
+      const label = ramGiven(c, c.T, c.igpu);
+      if (label !== game) off.push(`${JSON.stringify(c)}: label ${label}, -Xmx ${game}`);
+    }
+    expect(off).toEqual([]);
+  });
+
+  test.each([
+    // the faults seen: a hand-set 1 GB showed as 1 ГБ while the game got 2 GB; a value on an 8 GB machine
+    // above the low-memory cap
+    [{ ramMb: 1024, ramManual: true }, 32768, 2048],
+    [{ ramMb: 4096, ramManual: true }, 8192, 3072],
+    [{ ramMb: 'abc', ramManual: true }, 32768, 6144],
+    [{ ramMb: 12288, ramManual: false }, 32768, 8192],
+  ])('%j on %d MB gives %d', (cfg, T, want) => {
+    expect(ramGiven(cfg, T, false)).toBe(want);
   });
 });

@@ -32,6 +32,29 @@ export function ramValue(cfg: { ramMb: number; ramManual: boolean }, T: number, 
   return Math.min(want, ramTop(T, igpu));
 }
 
+/** A set value: missing, zero or not a number gives null (as the launch reads it). */
+function setNumber(v: unknown): number | null {
+  const n = Number(v);
+  return v !== null && v !== '' && Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/**
+ * The heap the game will get (its -Xmx) for these settings: the launch's own
+ * rule, so the label never promises what the launch then changes. Free memory
+ * is taken as ample; the launch may still lower an automatic value when the
+ * machine is short of it at that moment.
+ */
+export function ramGiven(cfg: { ramMb: unknown; ramManual: boolean }, T: number, igpu: boolean): number {
+  const manual = cfg.ramManual === true;
+  const auto = autoBase(T, igpu);
+  let want: number;
+  if (T <= 8704) want = manual ? Math.min(setNumber(cfg.ramMb) ?? LOW_RAM_VALUE, 3072) : LOW_RAM_VALUE;
+  else want = (manual ? setNumber(cfg.ramMb) : auto) ?? 6144;
+  let x = Math.max(Math.min(want, 16384, T - 2048), RAM_MIN);
+  if (manual && T <= 16896) x = Math.min(x, auto + 1024);
+  return x;
+}
+
 /** The slider's filled share, 0 to 1. */
 export function ramShare(value: number, top: number): number {
   return top > RAM_MIN ? Math.max(0, Math.min(1, (value - RAM_MIN) / (top - RAM_MIN))) : 1;

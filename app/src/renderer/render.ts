@@ -18,6 +18,8 @@ export interface Parts {
   files(): void;
   /** The game folder row of the settings page, read anew. */
   gameDir(): void;
+  /** The shaders page's library, listed anew while that page is shown. */
+  shaders(): void;
 }
 
 const parts: Partial<Parts> = {};
@@ -41,6 +43,7 @@ export const render: Parts = {
   play: () => parts.play?.(),
   files: () => parts.files?.(),
   gameDir: () => parts.gameDir?.(),
+  shaders: () => parts.shaders?.(),
 };
 
 /** Requests the snapshot, adopts it and renders everything. */

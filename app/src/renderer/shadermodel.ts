@@ -16,6 +16,8 @@ export interface LibraryRec {
   packs: PackRec[];
   enabled: boolean;
   iris: boolean;
+  /** Without Iris in the game folder: the optional part that brings it, if the client has one. */
+  irisPart?: { id: string; name: string; on: boolean } | null;
   quality: { available: boolean; profiles: string[]; reason?: string };
   error?: undefined;
 }
@@ -39,6 +41,26 @@ export const QUALITY_SAVED = 'Качество сохранено: примен�
 export const DELETE_TITLE = 'Удалить шейдерпак';
 export const DELETE_TIP = 'Удалить пак';
 export const DELETED = 'Шейдерпак удалён';
+
+export const GRAVIT_NO_IRIS =
+  'Мод Iris не найден в клиенте Gravit — включите «Шейдеры» в настройках обычного лаунчера, иначе паки не заработают.';
+export const NO_IRIS = 'В этом клиенте нет мода Iris, поэтому шейдерпаки в нём не заработают.';
+export const irisPartOff = (name: string) =>
+  `Мод Iris входит в часть сборки «${name}», а она выключена. Включите её в Настройках → Папка и файлы → Части сборки, иначе паки не заработают.`;
+export const irisPartComing = (name: string) =>
+  `Часть сборки «${name}» включена: мод Iris скачается при следующем запуске игры.`;
+
+/**
+ * The warning above the pack buttons, or none: only what is true of this
+ * client now, and what the player can do about it.
+ */
+export function irisWarning(lib: Pick<LibraryRec, 'iris' | 'irisPart'>, own: boolean): string | null {
+  if (lib.iris) return null;
+  if (!own) return GRAVIT_NO_IRIS;
+  const part = lib.irisPart;
+  if (!part) return NO_IRIS;
+  return part.on ? irisPartComing(part.name) : irisPartOff(part.name);
+}
 
 /** A pack's name as a player reads it: no ".zip", underscores as single spaces. */
 export function prettyPack(name: string): string {

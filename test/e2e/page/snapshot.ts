@@ -36,6 +36,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     game: null,
     totalRamMb: 16_000,
     igpu: false,
+    perfNotice: false,
     ...over,
   };
 }

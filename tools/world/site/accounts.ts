@@ -3,7 +3,7 @@
 // the failures a test needs: slow answers, refused refreshes, cut connections,
 // answers without a token or profile.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { type Route, type RouteHandler, sendJson } from '../http';
 import FIXTURE from './accounts.fixture.json';
 
@@ -59,11 +59,16 @@ const forbidden = (res: Parameters<RouteHandler>[1], errorMessage: string) =>
 const badRequest = (res: Parameters<RouteHandler>[1], errorMessage: string) =>
   sendJson(res, 400, { error: 'IllegalArgumentException', errorMessage });
 
+/**
+ * `keep` names a file that holds the issued tokens across runs (the demo's
+ * state), so that a sign-in the launcher remembered is still valid next time.
+ */
 export function accountService(
-  opts: { accounts?: Account[]; now?: () => number; prefix?: string } = {},
+  opts: { accounts?: Account[]; now?: () => number; prefix?: string; keep?: string } = {},
 ): AccountService {
   const now = opts.now ?? Date.now;
   const prefix = opts.prefix ?? ACCOUNT_PREFIX;
+  const keep = opts.keep;
   const svc: AccountService = {
     accounts: opts.accounts ?? loadAccounts(),
     switches: {
@@ -85,6 +90,23 @@ export function accountService(
     },
   };
 
+  const save = () => {
+    if (!keep) return;
+    const list = [...svc.tokens.values()].map((t) => ({ ...t, account: t.account.username }));
+    writeFileSync(`${keep}.tmp`, JSON.stringify(list), { mode: 0o600 });
+    renameSync(`${keep}.tmp`, keep);
+  };
+  if (keep) {
+    try {
+      for (const t of JSON.parse(readFileSync(keep, 'utf8'))) {
+        const account = svc.accounts.find((a) => a.username === t.account);
+        if (account && typeof t.accessToken === 'string') svc.tokens.set(t.accessToken, { ...t, account });
+      }
+    } catch {
+      // nothing kept yet
+    }
+  }
+
   const issue = (account: Account, clientToken: string): Record<string, unknown> => {
     const accessToken = randomBytes(24).toString('hex');
     svc.tokens.set(accessToken, {
@@ -93,6 +115,7 @@ export function accountService(
       account,
       expiresAt: now() + svc.switches.tokenTtlMs,
     });
+    save();
     const profile = { id: account.uuid, name: account.name };
     const answer: Record<string, unknown> = { accessToken, clientToken, selectedProfile: profile };
     if (svc.switches.answer === 'noToken') delete answer.accessToken;
@@ -141,6 +164,7 @@ export function accountService(
     if (t) {
       svc.tokens.delete(t.accessToken);
       svc.invalidated.push(t.accessToken);
+      save();
     }
     res.writeHead(204).end();
   };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { BuildFile } from '../../../app/src/core/buildinfo';
 import type { WorldServer } from '../http';
 import { startSite } from './index';
-import { testTls } from '../tls';
+import { type TestTls, testTls } from '../tls';
 import { UPDATE_MANIFEST_PATH, type UpdateService, updateService } from './update';
 
 export const DEMO_UPDATE_VERSION = '1.0.31';
@@ -22,8 +22,9 @@ export interface DemoUpdate {
   close(): Promise<void>;
 }
 
-export async function startDemoUpdate(dir: string): Promise<DemoUpdate> {
-  const tls = testTls(join(dir, 'ca'));
+/** `tls`: the world's own authority, when it has one; otherwise the update site makes its own. */
+export async function startDemoUpdate(dir: string, given?: TestTls): Promise<DemoUpdate> {
+  const tls = given ?? testTls(join(dir, 'ca'));
   const service = updateService(join(dir, 'served'));
   const site = await startSite([service.routes], 0, tls);
   const publish = async (appimage: Buffer) => {

@@ -44,6 +44,8 @@ export interface SessionEnd {
 export interface IdleFields {
   code?: number | null;
   error?: string;
+  /** The player closed the game from the launcher: its exit code says nothing of the game. */
+  closed?: true;
 }
 
 export function endOutcome(end: SessionEnd): { idle: IdleFields; crash: CrashOffer | null } {
@@ -51,11 +53,12 @@ export function endOutcome(end: SessionEnd): { idle: IdleFields; crash: CrashOff
     const error = startFailedText(end.spawnError);
     return { idle: { error }, crash: end.killed ? null : { kind: CRASH_LAUNCH, error } };
   }
+  if (end.killed) return { idle: { code: end.code, closed: true }, crash: null };
   if (!end.running) {
     const error = earlyExitMessage(end.code, end.lastLines, end.ramMb, end.freeMb);
-    return { idle: { error, code: end.code }, crash: end.killed ? null : { kind: CRASH_EARLY_EXIT, error } };
+    return { idle: { error, code: end.code }, crash: { kind: CRASH_EARLY_EXIT, error } };
   }
-  const failed = end.code !== 0 && !end.killed;
+  const failed = end.code !== 0;
   return {
     idle: { code: end.code },
     crash: failed ? { kind: CRASH_GAME_EXIT, error: GAME_EXIT_PREFIX + (end.code ?? 'нет (сигнал)') } : null,

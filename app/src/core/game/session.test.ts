@@ -282,7 +282,7 @@ describe('endOutcome', () => {
       { kind: 'game-exit', error: `${GAME_EXIT_PREFIX}1` },
     ],
     ['ended by a signal after running', { code: null }, { code: null }, 'game-exit'],
-    ['killed after running', { code: null, killed: true }, { code: null }, null],
+    ['closed by the player after running', { code: 143, killed: true }, { code: 143, closed: true }, null],
     ['could not start', { spawnError: new Error('ENOENT') }, { error: `${START_FAILED}ENOENT` }, 'launch'],
     [
       'ended before running',
@@ -290,10 +290,17 @@ describe('endOutcome', () => {
       { code: 3, error: 'Игра закрылась при запуске (код 3): boom Exception' },
       'early-exit',
     ],
-    ['killed before running', { code: null, running: false, killed: true }, { code: null }, null],
+    [
+      'closed by the player before running: no early-exit explanation',
+      { code: 1, running: false, killed: true, lastLines: ['boom Exception'] },
+      { closed: true },
+      null,
+    ],
   ])('%s', (_name, over, idle, crash) => {
     const out = endOutcome({ ...base, ...over });
     expect(out.idle).toMatchObject(idle);
+    if (!('closed' in idle)) expect(out.idle.closed).toBeUndefined();
+    if ('closed' in idle) expect(out.idle.error).toBeUndefined();
     if (crash === null) expect(out.crash).toBeNull();
     else if (typeof crash === 'string') expect(out.crash?.kind).toBe(crash);
     else expect(out.crash).toEqual(crash);

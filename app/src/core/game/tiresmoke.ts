@@ -4,12 +4,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../atomicfile';
 import type { Rec } from '../config';
+import { switchOn } from '../switches';
 
 export const PERF_SETTINGS = join('config', 'valdris-perf.json');
 export const NOT_AN_OBJECT = 'Файл настроек valdris-perf.json повреждён: в нём не объект JSON.';
 
 export function applyTireSmoke(cfg: Rec, gameDir: string, log: (text: string) => void): void {
-  const want = cfg.tireSmoke === true;
+  const want = switchOn(cfg, 'tireSmoke');
   const file = join(gameDir, PERF_SETTINGS);
   let settings: Rec = {};
   if (existsSync(file)) {

@@ -72,6 +72,43 @@ describe('the list', () => {
     await rm(packs(), { recursive: true });
     await expect(list(cfg)).rejects.toMatchObject({ message: NO_PACK_DIR, code: 'ENOENT' });
   });
+
+  test('a client installed without built-in packs has no pack folder: an empty list, not the first-download sentence', async () => {
+    await rm(packs(), { recursive: true });
+    await file(join(game, '.launcher', 'files.json'), '{}');
+    expect((await list(cfg)).packs).toEqual([]);
+  });
+
+  test.each([
+    // what the last manifest said of Iris, the part's switch, and what the page is told
+    ['Iris in the game folder', { part: 'shaders' }, true, true, null],
+    [
+      'Iris in a part that is off',
+      { part: 'shaders' },
+      false,
+      false,
+      { id: 'shaders', name: 'Шейдеры Iris', on: false },
+    ],
+    [
+      'Iris in a part switched on, not yet downloaded',
+      { part: 'shaders' },
+      true,
+      false,
+      { id: 'shaders', name: 'Шейдеры Iris', on: true },
+    ],
+    ['no Iris in this client', { part: null }, false, false, null],
+    ['a manifest that never said', undefined, false, false, null],
+  ])('%s', async (_n, rec, on, jar, irisPart) => {
+    if (rec) await file(join(game, '.launcher', 'iris-part.json'), JSON.stringify(rec));
+    await file(
+      join(game, '.launcher', 'optional.json'),
+      JSON.stringify([{ id: 'shaders', name: 'Шейдеры Iris' }]),
+    );
+    if (jar) await file(join(game, 'mods', 'iris-neoforge-1.8.jar'));
+    const lib = await list({ ...cfg, optional: { shaders: on } });
+    expect(lib.iris).toBe(jar);
+    expect(lib.irisPart).toEqual(irisPart);
+  });
 });
 
 describe('adding a pack', () => {

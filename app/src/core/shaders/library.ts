@@ -7,6 +7,8 @@ import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../atomicfile';
 import { readJson } from '../sync/json';
+import { optionalState } from '../sync/orchestrate';
+import { IRIS_PART_FILE } from '../sync/run';
 import { syncFromGravit } from './gravit';
 import { packNameProblem } from './packname';
 import {
@@ -51,6 +53,8 @@ export interface Library {
   active: string;
   enabled: boolean;
   iris: boolean;
+  /** Without Iris in the game folder: the optional part that brings it, when the client has one. */
+  irisPart: { id: string; name: string; on: boolean } | null;
   userChoice: boolean;
   quality: ProfileInfo;
 }
@@ -102,6 +106,21 @@ async function hasIris(folder: string): Promise<boolean> {
   }
 }
 
+/** The optional part that brings Iris, as the last manifest said (own mode only). */
+async function irisPartOf(cfg: ShaderCfg): Promise<Library['irisPart']> {
+  if (!isOwn(cfg)) return null;
+  const rec = await readJson<unknown>(join(metaDir(cfg), IRIS_PART_FILE), null);
+  const id = (rec as { part?: unknown } | null)?.part;
+  if (typeof id !== 'string' || id === '') return null;
+  const part = optionalState(cfg as Parameters<typeof optionalState>[0]).find((p) => p.id === id);
+  return part ? { id, name: part.name, on: part.on } : null;
+}
+
+/** The client is in the game folder: a finished synchronisation, or the GravitLauncher client. */
+async function installed(cfg: ShaderCfg): Promise<boolean> {
+  return isOwn(cfg) ? exists(join(metaDir(cfg), 'files.json')) : exists(gravitClient(cfg));
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await fsp.lstat(path);
@@ -123,7 +142,9 @@ export async function list(cfg: ShaderCfg, locale?: string): Promise<Library> {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw e;
-    throw Object.assign(new Error(NO_PACK_DIR), { code });
+    // a client without built-in packs has no folder for them until the player adds one
+    if (!(await installed(cfg))) throw Object.assign(new Error(NO_PACK_DIR), { code });
+    entries = [];
   }
   const packs: Pack[] = [];
   for (const e of entries) {
@@ -148,12 +169,14 @@ export async function list(cfg: ShaderCfg, locale?: string): Promise<Library> {
   }
   packs.sort((a, b) => Number(b.builtin) - Number(a.builtin) || a.name.localeCompare(b.name, locale));
   const mods = join(gameDir(cfg), 'mods');
+  const iris = (await hasIris(mods)) || (!isOwn(cfg) && (await hasIris(join(gravitClient(cfg), 'mods'))));
   return {
     dir,
     packs,
     active,
     enabled: String(map.enableShaders ?? '').toLowerCase() === 'true',
-    iris: (await hasIris(mods)) || (!isOwn(cfg) && (await hasIris(join(gravitClient(cfg), 'mods')))),
+    iris,
+    irisPart: iris ? null : await irisPartOf(cfg),
     userChoice: (await readChoice(cfg)) !== null,
     quality: await profileInfo(cfg),
   };

@@ -4,6 +4,7 @@ import {
   builtinShaderpacks,
   downloadLimit,
   freeSpaceMessage,
+  irisPart,
   isWanted,
   optionalSwitches,
   pathClash,
@@ -20,6 +21,23 @@ const entry = (path: string, more: Partial<FileEntry> = {}): FileEntry => ({
 });
 
 describe('run decisions', () => {
+  test.each([
+    ['in the client itself', [entry('mods/iris-neoforge-1.8.1.jar'), entry('mods/sodium.jar')], ''],
+    ['in an optional part', [entry('mods/Iris-1.8.jar', { optional: 'shaders' })], 'shaders'],
+    [
+      'in the client and in a part: the client wins',
+      [entry('mods/iris-a.jar', { optional: 'shaders' }), entry('mods/iris-b.jar')],
+      '',
+    ],
+    [
+      'absent (a jar elsewhere or of another name)',
+      [entry('mods/x/iris-a.jar'), entry('mods/irisx.jar')],
+      null,
+    ],
+  ])('the shader mod %s', (_n, files, part) => {
+    expect(irisPart(files)).toEqual({ part });
+  });
+
   test.each([
     [['mods/a.jar', 'mods/b.jar', 'mods/ab/c.jar', 'mods/a.jar.txt'], null],
     [

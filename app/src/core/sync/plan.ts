@@ -36,6 +36,19 @@ export function builtinShaderpacks(files: FileEntry[]): string[] {
     .map((f) => f.path.slice(12));
 }
 
+/** The shader mod's jar, as the distribution names it. */
+export const IRIS_JAR_RE = /^mods\/iris-[^/]*\.jar$/i;
+
+/**
+ * Where the distribution keeps the shader mod: "" in the client itself, the id
+ * of the optional part that brings it, or none when the client has no Iris.
+ */
+export function irisPart(files: FileEntry[]): { part: string | null } {
+  const jars = files.filter((f) => IRIS_JAR_RE.test(f.path));
+  if (jars.some((f) => !f.optional)) return { part: '' };
+  return { part: jars.find((f) => f.optional)?.optional ?? null };
+}
+
 /** Parallel downloads: not a number or 0 means 6; held between 1 and 16. */
 export function downloadLimit(v: unknown): number {
   const n = Number(v);

@@ -15,6 +15,7 @@ import {
   archApplies,
   builtinShaderpacks,
   downloadLimit,
+  irisPart,
   freeSpaceMessage,
   isWanted,
   optionalSwitches,
@@ -101,6 +102,9 @@ export function localProfileFile(cfg: Pick<SyncConfig, 'devDir'>): string {
   return join(metaDir(cfg), 'profile.json');
 }
 
+/** Where the last manifest keeps the shader mod (see `irisPart`), for the shaders page. */
+export const IRIS_PART_FILE = 'iris-part.json';
+
 export async function lastOptional(cfg: Pick<SyncConfig, 'devDir'>): Promise<unknown[]> {
   const v = await readJson<unknown>(join(metaDir(cfg), 'optional.json'), []);
   return Array.isArray(v) ? v : [];
@@ -136,6 +140,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
     await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
     await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
+    await writeJsonAtomic(join(meta, IRIS_PART_FILE), irisPart(manifest.files));
   })();
   writing.catch(() => {}); // awaited below
 
@@ -247,21 +252,24 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     log(`Скачать: ${tasks.length} файлов, ${(totalBytes / 1_048_576).toFixed(1)} МБ`);
 
     let bytes = 0;
+    // the speed counts only bytes that came over the wire, from the moment they started to come
+    let wire = 0;
+    let wireStart = 0;
     let finished = 0;
-    const start = performance.now();
     const meter = speedWindow(2000);
     const dlTick = throttle(200);
     const reportDl = (force = false) => {
       if (!dlTick(force)) return;
       const now = performance.now();
+      const flowing = wire > 0;
       progress({
         stage: 'download',
         done: finished,
         total: tasks.length,
         bytes,
         totalBytes,
-        speed: bytes / Math.max(0.5, (now - start) / 1000),
-        speedNow: meter(bytes, now),
+        speed: flowing ? wire / Math.max(0.5, (now - wireStart) / 1000) : 0,
+        speedNow: flowing ? meter(wire, now) : 0,
       });
     };
     const order = [...tasks].sort((a, b) => b.size - a.size);
@@ -278,8 +286,15 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
           t.path,
           t.size,
           t.sha256,
-          (d) => {
+          (d, w) => {
             bytes += d;
+            if (w > 0) {
+              if (wire === 0) {
+                wireStart = performance.now();
+                meter(0, wireStart);
+              }
+              wire += w;
+            }
             reportDl();
           },
           signal,

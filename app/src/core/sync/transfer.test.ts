@@ -53,12 +53,16 @@ async function run(
   opts: { sha?: string; signal?: AbortSignal; auth?: any; size?: number } = {},
 ) {
   const deltas: number[] = [];
+  let wire = 0;
   const err = await downloadFile(
     `${srv.origin}/f.bin`,
     dest,
     opts.size ?? BODY.length,
     opts.sha ?? sha(BODY),
-    (d) => deltas.push(d),
+    (d, w) => {
+      deltas.push(d);
+      wire += w;
+    },
     opts.signal,
     opts.auth,
     FAST,
@@ -66,16 +70,17 @@ async function run(
     () => null,
     (e) => e as Error & { cancelled?: boolean },
   );
-  return { err, deltas, sum: deltas.reduce((a, b) => a + b, 0) };
+  return { err, deltas, wire, sum: deltas.reduce((a, b) => a + b, 0) };
 }
 
 describe('downloadFile', () => {
+  // the last column: the bytes that came over the wire, which alone make the speed
   test.each([
-    ['no partial file', 0, 200, undefined],
-    ['a partial file is resumed with Range', 1234, 206, 'bytes=1234-'],
-    ['a complete partial file and 416 need no transfer', BODY.length, 416, `bytes=${BODY.length}-`],
-    ['a partial file larger than the size is discarded', BODY.length + 10, 200, undefined],
-  ])('%s', async (_n, have, _status, range) => {
+    ['no partial file', 0, 200, undefined, BODY.length],
+    ['a partial file is resumed with Range', 1234, 206, 'bytes=1234-', BODY.length - 1234],
+    ['a complete partial file and 416 need no transfer', BODY.length, 416, `bytes=${BODY.length}-`, 0],
+    ['a partial file larger than the size is discarded', BODY.length + 10, 200, undefined, BODY.length],
+  ])('%s', async (_n, have, _status, range, wire) => {
     answer = honest;
     const dest = fresh();
     if (have) {
@@ -88,6 +93,7 @@ describe('downloadFile', () => {
     expect(srv.log[0].headers.range).toBe(range);
     expect(srv.log[0].headers['user-agent']).toBe('VALDRIS-Launcher');
     expect(r.sum).toBe(BODY.length);
+    expect(r.wire).toBe(wire);
     if (have > 0 && have <= BODY.length) expect(r.deltas[0]).toBe(have);
   });
 
@@ -122,6 +128,7 @@ describe('downloadFile', () => {
     expect(r.err).toBeNull();
     expect(r.deltas.slice(0, 3)).toEqual([1000, 500, -1500]);
     expect(r.sum).toBe(BODY.length);
+    expect(r.wire).toBe(500 + BODY.length);
     expect(readFileSync(dest).equals(BODY)).toBe(true);
   });
 

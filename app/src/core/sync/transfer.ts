@@ -2,6 +2,7 @@
 // a download thread when one can run (see download-threads), else here; the
 // retries, the token and the back-off are this thread's.
 import { reasonText } from '../http/reason';
+import { lstatSync } from 'node:fs';
 import { basename } from 'node:path';
 import { attemptDownload, isAccessRefused, type AttemptJob } from './attempt';
 import { runAttempt } from './download-threads';
@@ -34,10 +35,22 @@ export async function sha256File(
 
 const NEVER = new AbortController().signal;
 
+/** The bytes of a partial file an attempt can resume from; a link or an oversized part is dropped by it. */
+function partOnDisk(part: string, size: number): number {
+  try {
+    const st = lstatSync(part);
+    return st.isFile() && st.size <= size ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Downloads url to dest through dest + ".part", resuming a partial file,
  * checking size and SHA-256 before the file takes its name. Up to 4 attempts.
- * onProgress gets signed deltas whose sum is the bytes of this file counted now.
+ * onProgress gets signed deltas whose sum is the bytes of this file counted now,
+ * and of each the part that came over the wire: the partial file an attempt
+ * starts from was already on disk, so it counts as progress but not as speed.
  * Resolves with the finished file's modification time.
  */
 export async function downloadFile(
@@ -45,7 +58,7 @@ export async function downloadFile(
   dest: string,
   size: number,
   sha256: string,
-  onProgress?: (delta: number) => void,
+  onProgress?: (delta: number, wire: number) => void,
   signal?: CancelSignal,
   auth?: TokenProvider,
   opts: TransferOptions = {},
@@ -53,10 +66,15 @@ export async function downloadFile(
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
   let reported = 0;
+  // what an attempt finds on disk is counted up to without coming over the wire; a count that falls
+  // (the part was dropped) starts again from nothing
+  let onDisk = 0;
   const report = (count: number) => {
     const d = count - reported;
+    const wire = d < 0 ? 0 : Math.max(0, count - Math.max(reported, onDisk));
+    if (d < 0) onDisk = 0;
     reported = count;
-    if (d !== 0) onProgress?.(d);
+    if (d !== 0) onProgress?.(d, wire);
   };
   let renew = false;
   let last: unknown;
@@ -71,6 +89,7 @@ export async function downloadFile(
       idleMs,
     };
     renew = false;
+    onDisk = partOnDisk(`${dest}.part`, size);
     const sig = signal ?? NEVER;
     try {
       return await runAttempt(job, reported, sig, report, (beside) =>

@@ -17,9 +17,11 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../host';
+import { HANDOVER_EVENT } from '../../bridge/contract';
 import { webGpuInfo } from '../gpu';
 import { type Browser, findChromium, openChromium } from './chromium';
 import { findFolderChooser, runFolderChooser } from './chooser';
+import { addressFile, readAddress, takeHandover, writeAddress, writeHandover } from './handover';
 import { acquireLock, type InstanceLock } from './lock';
 import { webSecrets } from './secrets';
 import { type PageServer, startPageServer } from './server';
@@ -161,6 +163,7 @@ export class WebHost implements Host {
   private quitting = false;
   private secretStore: SecretStore | null;
   private readonly exit: (code: number) => void;
+  private log: (line: string) => void = () => {};
   /** Settles once the browser has been started, or it is known that none will be. */
   private engineSettled: () => void = () => {};
   private readonly engine = new Promise<void>((ok) => (this.engineSettled = ok));
@@ -189,6 +192,11 @@ export class WebHost implements Host {
       // the lock finds a place of its own
     }
     this.lock = await acquireLock(this.userDir, onSecond);
+    if (!this.lock) {
+      // the running launcher's own output may go nowhere (one an update restarted): its address is here
+      const address = readAddress(this.userDir);
+      this.print(address ? `Лаунчер уже запущен, его страница: ${address}` : 'Лаунчер уже запущен.');
+    }
     return !!this.lock;
   }
   releaseLock() {
@@ -228,10 +236,13 @@ export class WebHost implements Host {
     } catch {
       port = 0;
     }
+    // after an update: the replaced launcher's port and key, so that its page reconnects
+    const taken = takeHandover(this.userDir);
     this.server = await startPageServer({
       pageDir: dirname(opts.pageFile),
       platform: this.platform,
-      port,
+      port: taken?.port ?? port,
+      credential: taken?.credential,
       dispatch: (k, a, s) =>
         this.dispatch ? this.dispatch(k, a, s) : Promise.resolve({ ok: false, error: 'Нет ответа' }),
       rule: () => this.rule,
@@ -253,8 +264,33 @@ export class WebHost implements Host {
       }
     }
     this.print(`page: ${this.server.address}`);
+    try {
+      writeAddress(this.userDir, this.server.address);
+      this.log(
+        `Страница лаунчера: ${this.server.pageUrl}${taken ? ' (та же, что до обновления)' : ''}; полный адрес с ключом — в файле ${addressFile(this.userDir)}`,
+      );
+    } catch {
+      this.log(`Страница лаунчера: ${this.server.pageUrl}`);
+    }
     if (!this.noOpen) this.openBrowser(opts.width, opts.height);
     this.engineSettled();
+  }
+
+  setLog(log: (line: string) => void) {
+    this.log = log;
+  }
+
+  /** The next launcher takes over this one's port and key; written just before this one quits. */
+  handOver() {
+    const s = this.server;
+    if (!s) return;
+    try {
+      writeHandover(this.userDir, { port: s.port, credential: s.credential });
+      s.push(HANDOVER_EVENT, null);
+      this.log('Страница лаунчера передана обновлённому лаунчеру: открытая вкладка подключится к нему сама');
+    } catch {
+      // the open page then asks for the new address
+    }
   }
 
   private openBrowser(width: number, height: number) {

@@ -44,6 +44,8 @@ export interface PageServerOptions {
   pageDir: string;
   platform: string;
   port?: number;
+  /** The key of the launcher this one replaces, so that its open page stays valid; a new one otherwise. */
+  credential?: string;
   dispatch: Dispatch;
   rule: () => RequestRule | null;
   /** Called when the page's event stream opens or closes (count of open streams). */
@@ -118,7 +120,7 @@ export function csp(rule: RequestRule | null): string {
 }
 
 export async function startPageServer(opts: PageServerOptions): Promise<PageServer> {
-  const credential = randomBytes(24).toString('base64url');
+  const credential = opts.credential ?? randomBytes(24).toString('base64url');
   const streams = new Set<ServerResponse>();
   let port = 0;
   const own = () => `127.0.0.1:${port}`;

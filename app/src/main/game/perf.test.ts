@@ -7,7 +7,7 @@ import { startSite } from '../../../../tools/world/site';
 import { type ReportService, reportService } from '../../../../tools/world/site/reports';
 import { PERF_FILE } from '../../core/perfreport/read';
 import type { Ctx } from '../context';
-import { sendPerfReport } from './perf';
+import { answerPerfNotice, perfNoticeDue, sendPerfReport } from './perf';
 
 const TOKEN = 'f00df00df00df00df00df00df00df00d';
 const DIST = 'dist-Token_abc-987654321';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 
-function ctx(sendPerf: boolean, mtime: number | null) {
+function ctx(sendPerf: boolean, mtime: number | null, perfNoticeSeen = true) {
   const gameDir = mkdtempSync(join(tmpdir(), 'valdris-perfctx-'));
   mkdirSync(join(gameDir, 'logs'));
   const file = join(gameDir, 'logs', PERF_FILE);
@@ -28,8 +28,11 @@ function ctx(sendPerf: boolean, mtime: number | null) {
     utimesSync(file, mtime / 1000, mtime / 1000);
   }
   const logged: string[] = [];
+  const cfg: Record<string, unknown> = { site: site.origin, devDir: gameDir, sendPerf, perfNoticeSeen };
   const c = {
-    cfg: { site: site.origin, devDir: gameDir, sendPerf },
+    cfg,
+    config: { patch: (part: Record<string, unknown>) => Object.assign(cfg, part) },
+    pendingPerf: null,
     build: { version: '1.0.30', channel: 'release', dev: false },
     gpuInfo: { names: ['Intel(R) UHD Graphics 620'], integrated: true, detecting: Promise.resolve() },
     store: { session: { accessToken: TOKEN, clientToken: 'cl-123456', name: 'n', uuid: 'u' } },
@@ -70,6 +73,27 @@ describe('the performance report after a session', () => {
     const n = reports.perf.length;
     await sendPerfReport(c, run);
     expect(reports.perf.length).toBe(n);
+  });
+
+  test.each([
+    // the answer to the notice, whether the held report goes, and the switch afterwards
+    ['«Понятно»', true, 1, true],
+    ['«Не отправлять»', false, 0, false],
+  ])('before the notice was read the report waits; %s decides it', async (_n, answer, sent, on) => {
+    const { c } = ctx(true, START + 1000, false);
+    const n = reports.perf.length;
+    expect(perfNoticeDue(c)).toBe(true);
+    await sendPerfReport(c, run);
+    await sendPerfReport(c, run);
+    expect(reports.perf.length).toBe(n);
+    answerPerfNotice(c, answer);
+    expect(c.cfg).toMatchObject({ perfNoticeSeen: true, sendPerf: on });
+    expect(perfNoticeDue(c)).toBe(false);
+    // the newest held report alone, once
+    await expect.poll(() => reports.perf.length).toBe(n + sent);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(reports.perf.length).toBe(n + sent);
+    expect(c.pendingPerf).toBeNull();
   });
 
   test('a refusal fails towards the caller, which logs it', async () => {

@@ -33,6 +33,7 @@ import type { Ctx } from '../context';
 import { channelOf } from '../handlers/auth';
 import { publicSession } from '../snapshot';
 import { startGpuDetection } from './gpu';
+import { perfNoticeDue } from './perf';
 import { offerCrash, setPhase } from './phase';
 import { gameRunningMode } from './running';
 import { profileApplyLine } from './steps';
@@ -295,7 +296,9 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
         ramMb,
         freeMb: freeMb(),
       });
-      setPhase(ctx, 'idle', { ...out.idle });
+      // the first session with statistics on: the page tells what the report holds before any is sent
+      const perfNotice = !!perf && perfNoticeDue(ctx);
+      setPhase(ctx, 'idle', perfNotice ? { ...out.idle, perfNotice } : { ...out.idle });
       if (out.crash) offerCrash(ctx, out.crash);
     },
   });

@@ -68,6 +68,8 @@ async function install(
       ctx.updateSystem,
       opts,
     );
+    // the page that is open reconnects to the new launcher by itself
+    ctx.host.handOver?.();
     setTimeout(() => ctx.host.quit(0), QUIT_AFTER_MS);
     return true;
   } catch (e) {

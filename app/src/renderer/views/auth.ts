@@ -59,6 +59,22 @@ export function setHead(box: HTMLElement | null, letter: HTMLElement | null, nam
   img.src = headUrl(site, name);
 }
 
+/** The sign-in card was shown by the last render. */
+let loginShown = false;
+
+/**
+ * The sign-in card's first empty field takes the focus when the card appears,
+ * unless the player is already at a control of their own or a dialog is open.
+ */
+function focusFirstEmpty(): void {
+  const a = document.activeElement;
+  if (a && a !== document.body && !a.closest('#login')) return;
+  if (document.querySelector('#dlg.open')) return;
+  const fields = [$('login-name'), $('login-pass')] as (HTMLInputElement | null)[];
+  const empty = fields.find((f) => f && !f.value) ?? fields[0];
+  if (empty?.getClientRects().length) empty.focus({ preventScroll: true });
+}
+
 export function renderAuth(): void {
   const S = ui.S;
   if (!S) return;
@@ -84,7 +100,11 @@ export function renderAuth(): void {
     why.textContent = S.canPersist ? '' : NO_SECRET_STORE;
   }
   const login = $('login');
-  if (login) login.hidden = !!session;
+  const appearing = !!login && !session && (login.hidden || !loginShown);
+  if (login) {
+    login.hidden = !!session;
+    loginShown = !session;
+  }
   $('stage')?.classList.toggle('logged-out', !session);
   const art = $('login-art') as HTMLImageElement | null;
   if (art) {
@@ -114,6 +134,7 @@ export function renderAuth(): void {
   const type = $('acc-type');
   if (type) type.textContent = session ? (session.persisted ? PERSISTED : SESSION_ONLY) : GUEST;
   if (!session && ui.page !== 'home') go('home');
+  if (appearing) focusFirstEmpty();
 }
 
 function setLoginBusy(busy: boolean): void {

@@ -36,7 +36,12 @@ export async function offerCrashReport(offer: CrashOffer | null | undefined): Pr
   crashPrompt.asking = true;
   try {
     const text = (offer.error ? `${offer.error}\n\n` : '') + EXPLAIN;
-    const yes = await confirmDialog(titleFor(offer.kind), text, SEND_LABEL, { cancel: DECLINE_LABEL });
+    // an event asks: the dialog opens on «Не отправлять», and the focus then goes to the play button
+    const yes = await confirmDialog(titleFor(offer.kind), text, SEND_LABEL, {
+      cancel: DECLINE_LABEL,
+      focus: 'cancel',
+      fromEvent: true,
+    });
     if (yes) void sendCrashReport(offer.kind);
     else await call((d) => d.crash.dismiss()).catch(() => {});
   } catch (e) {

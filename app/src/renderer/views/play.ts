@@ -17,7 +17,7 @@ import {
 import { patch, refresh, render } from '../render';
 import { go } from '../router';
 import { failCount, pingOf, retrying, selId, selName, serverById } from '../serverdata';
-import { resetTrack, trackSpeed } from '../speed';
+import { etaNow, resetTrack, trackSpeed } from '../speed';
 import { $, call, dev, errText, ui } from '../state';
 import { toast } from '../toast';
 import { setTip } from '../tooltip';
@@ -55,10 +55,13 @@ export function derive(): Derived {
   const S = ui.S;
   const id = selId();
   const u = play.updating;
+  const s = play.syncInfo;
+  // the remaining time counts down between progress events
+  const now = performance.now();
   return deriveState({
     phase: ui.phase,
-    sync: play.syncInfo,
-    updating: u ? { bytes: u.bytes, total: u.total, ema: u.ema, eta: u.eta } : null,
+    sync: s?.stage === 'download' ? { ...s, eta: etaNow(play.syncTrack, now) } : s,
+    updating: u ? { bytes: u.bytes, total: u.total, ema: u.ema, eta: etaNow(u, now) } : null,
     hasSnapshot: !!S,
     signedIn: !!S?.session,
     ready: !!S?.ready,
@@ -356,7 +359,7 @@ export function onGameState(ev: GameState): void {
       play.launchError = { text: String(ev.error), logFile: ev.logFile ?? null };
       if (ui.page !== 'home') toast(String(ev.error), 'err');
     } else if (ev.code !== undefined) {
-      play.lastExit = { code: ev.code ?? null };
+      play.lastExit = { code: ev.code ?? null, closed: ev.closed === true };
       clearTimeout(exitTimer);
       exitTimer = window.setTimeout(() => {
         if (ui.phase !== 'idle') return;
@@ -365,6 +368,8 @@ export function onGameState(ev: GameState): void {
       }, EXIT_NOTE_MS);
     }
     if (ui.S) ui.S.game = null;
+    // a run may have brought the pack folder or the shader mod: the page says what is true now
+    render.shaders();
   }
   render.servers(false);
   render.files();
@@ -389,7 +394,8 @@ export function onSyncProgress(ev: SyncProgress): void {
   };
   if (rec.stage === 'download') {
     // `speedNow` is the sender's short-window figure; the smoothed `speed` covers the start
-    trackSpeed(play.syncTrack, rec.bytes, rec.totalBytes, num(ev.speedNow), performance.now());
+    const hint = typeof ev.speedNow === 'number' && Number.isFinite(ev.speedNow) ? ev.speedNow : null;
+    trackSpeed(play.syncTrack, rec.bytes, rec.totalBytes, hint, performance.now());
     rec.speedEma = play.syncTrack.ema || num(ev.speed) || 0;
     rec.eta = play.syncTrack.eta;
     rec.pct = rec.totalBytes > 0 ? rec.bytes / rec.totalBytes : 0;

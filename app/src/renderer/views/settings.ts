@@ -7,7 +7,7 @@ import { openDialog } from '../dialog';
 import { pickFolder } from '../folderbrowser';
 import { fmtGb, gb } from '../formats';
 import { play } from '../playdata';
-import { RAM_MIN, RAM_STEP, ramShare, ramTop, ramValue, ramWarn } from '../ramrules';
+import { RAM_MIN, RAM_STEP, ramGiven, ramShare, ramTop, ramValue, ramWarn } from '../ramrules';
 import { patch, refresh, render } from '../render';
 import { moveText, repairText, verifyShare, verifyText } from '../settingstext';
 import { resetTrack } from '../speed';
@@ -84,11 +84,12 @@ export const VERIFY_OK = 'Все файлы в порядке';
 
 let ramHeld = false;
 
-function showRam(value: number, top: number): void {
+/** The slider at `value`; the label shows what the game gets for it (`given`). */
+function showRam(value: number, top: number, given: number): void {
   const r = $('ram') as HTMLInputElement | null;
   if (r) setFill(r, ramShare(value, top));
   const val = $('ram-val');
-  if (val) val.textContent = gb(value);
+  if (val) val.textContent = gb(given);
   const max = $('ram-max');
   if (max) max.textContent = gb(top);
   const warn = $('ram-warn');
@@ -123,9 +124,10 @@ export function renderSettings(): void {
     r.max = String(top);
     r.value = String(value);
   }
-  if (!ramHeld) showRam(value, top);
+  if (!ramHeld) showRam(value, top, ramGiven(S.cfg, T, S.igpu));
   const manual = $('ram-manual');
   if (manual) manual.hidden = !S.cfg.ramManual;
+  $('ram-auto')?.setAttribute('aria-pressed', String(!S.cfg.ramManual));
   for (const b of $$('.seg .seg-btn')) {
     const on = b.dataset.full
       ? !!S.cfg.fullscreen
@@ -407,13 +409,19 @@ export function wireSettings(): void {
     });
     r.addEventListener('input', () => {
       ramHeld = true;
-      showRam(Number(r.value), top());
+      const v = Number(r.value);
+      showRam(v, top(), ramGiven({ ramMb: v, ramManual: true }, ui.S?.totalRamMb ?? 0, !!ui.S?.igpu));
     });
     r.addEventListener('change', () => {
       ramHeld = false;
       void sendPatch({ ramMb: Number(r.value), ramManual: true }, true);
     });
   }
+  // back to the launcher's own choice: the hand-set value stays stored but no longer counts
+  const auto = $('ram-auto');
+  auto?.addEventListener('click', () => {
+    if (ui.S?.cfg.ramManual) void sendPatch({ ramManual: false }, true);
+  });
   for (const b of $$('.seg .seg-btn'))
     b.addEventListener('click', () => {
       const changes = b.dataset.full

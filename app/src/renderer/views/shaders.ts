@@ -25,6 +25,8 @@ import {
   packCount,
   packMeta,
   prettyPack,
+  irisWarning,
+  type LibraryRec,
   QUALITY_SAVED,
   qualityState,
   type ShaderReport,
@@ -109,12 +111,30 @@ function packCard(p: PackRec, enabled: boolean): HTMLElement {
   return card;
 }
 
+/** The quality box: the stored level, and what the chosen pack offers (nothing while unknown). */
+function renderQuality(quality: LibraryRec['quality'] | null): void {
+  const q = qualityState(quality ?? { available: false, profiles: [] }, ui.S?.cfg.shaderProfile);
+  const select = $('sh-quality') as HTMLSelectElement | null;
+  const wrap = $('sh-quality-wrap');
+  if (select) {
+    select.value = q.value;
+    select.disabled = q.disabled;
+    for (const o of select.options) o.disabled = !q.offered(o.value);
+  }
+  if (wrap) {
+    wrap.classList.toggle('dim', q.disabled);
+    wrap.dataset.tip = q.tip;
+  }
+}
+
 export function renderShaders(): void {
   const list = $('sh-list');
   const count = $('sh-count');
   if (!list || !count) return;
   list.replaceChildren();
   count.textContent = '';
+  // the stored level shows whatever the list says, even before it answers or when it fails
+  renderQuality(sh && sh.error === undefined ? sh.quality : null);
   if (!sh) {
     list.append(el('div', 'muted-line', LOADING_TEXT));
     return;
@@ -129,20 +149,10 @@ export function renderShaders(): void {
   const state = $('sh-enabled-text');
   if (state) state.textContent = lib.enabled ? ON_TEXT : OFF_TEXT;
   const warn = $('sh-warn');
-  if (warn) warn.hidden = lib.iris;
-
-  const q = qualityState(lib.quality, ui.S?.cfg.shaderProfile);
-  const select = $('sh-quality') as HTMLSelectElement | null;
-  const wrap = $('sh-quality-wrap');
-  if (select) {
-    select.value = q.value;
-    select.disabled = q.disabled;
-    for (const o of select.options) o.disabled = !q.offered(o.value);
-  }
-  if (wrap) {
-    wrap.classList.toggle('dim', q.disabled);
-    wrap.dataset.tip = q.tip;
-  }
+  const warning = irisWarning(lib, ui.S?.build.own !== false);
+  if (warn) warn.hidden = warning === null;
+  const warnText = $('sh-warn-text');
+  if (warnText && warning) warnText.textContent = warning;
 
   count.textContent = packCount(lib.packs.length);
   if (!lib.packs.length) {

@@ -12,8 +12,6 @@ export const MISSING_PREFIX = 'На странице нет элементов: 
 const TITLE_RELEASE = 'VALDRIS Launcher';
 const TITLE_DEV = 'VALDRIS Launcher · DEV';
 const OWN_GD_NOTE = 'Сюда скачивается клиент (~3 ГБ) и Java. Лучше выбрать диск со свободным местом.';
-const OWN_SH_WARN =
-  'Мод Iris выключен — включите «Шейдеры» в Настройках → Папка и файлы, иначе паки не заработают.';
 
 // ---- build identity ----
 
@@ -34,7 +32,6 @@ export function applyBuild(): void {
     const card = $('files-card');
     if (card) card.hidden = false;
     setText('gd-note', OWN_GD_NOTE);
-    setText('sh-warn-text', OWN_SH_WARN);
   }
   setText('about-version', b.version ? 'Версия ' + b.version : '');
   setText('about-channel', b.channel || (b.dev ? 'Канал разработки' : 'Основной канал'));

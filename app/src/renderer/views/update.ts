@@ -74,7 +74,11 @@ export function renderUpdChip(): void {
   $('settings-dot')?.classList.toggle('on', known && upd.declined && !downloading);
 }
 
-export function offerUpdate(info: UpdateInfo | null, opts: { silent?: boolean; force?: boolean } = {}): void {
+/** `byPlayer`: a check the player asked for brought it, so the question gives the focus back to that control. */
+export function offerUpdate(
+  info: UpdateInfo | null,
+  opts: { silent?: boolean; force?: boolean; byPlayer?: boolean } = {},
+): void {
   if (!info || typeof info.version !== 'string') return;
   const same = info.version === upd.offered;
   upd.offered = info.version;
@@ -85,11 +89,11 @@ export function offerUpdate(info: UpdateInfo | null, opts: { silent?: boolean; f
   renderUpdChip();
   if (opts.silent || (same && !opts.force)) return;
   if (ui.phase !== 'idle') return;
-  void askUpdate();
+  void askUpdate(!opts.byPlayer);
 }
 
-/** The question (also the chip's reaction). */
-export async function askUpdate(): Promise<void> {
+/** The question (also the chip's reaction); `fromEvent` when no control of the player's asked. */
+export async function askUpdate(fromEvent = false): Promise<void> {
   const info = upd.info;
   // a check's event and its answer both bring what it found: one question
   if (!info || play.updating || upd.asking) return;
@@ -97,7 +101,7 @@ export async function askUpdate(): Promise<void> {
   upd.asking = true;
   let yes: boolean;
   try {
-    yes = await confirmDialog(T.title, text, T.ok, { cancel: T.later });
+    yes = await confirmDialog(T.title, text, T.ok, { cancel: T.later, fromEvent });
   } finally {
     upd.asking = false;
   }
@@ -166,7 +170,7 @@ export function onUpdateProgress(ev: {
   if (!ev || typeof ev !== 'object' || !play.updating) return;
   const bytes = Number(ev.bytes) || 0;
   const total = Number(ev.total) || 0;
-  trackSpeed(play.updating, bytes, total, 0, performance.now());
+  trackSpeed(play.updating, bytes, total, null, performance.now());
   const pct = total > 0 ? Math.floor((bytes / total) * 100) : 0;
   setInstallLabel(`${T.downloading}${pct}%`);
   schedulePlay();
@@ -176,7 +180,7 @@ export function onUpdateProgress(ev: {
 export async function checkUpdates(): Promise<void> {
   try {
     const r = await call((d) => d.update.check());
-    if (r) offerUpdate(r, { force: true });
+    if (r) offerUpdate(r, { force: true, byPlayer: true });
     else toast(T.latest, 'ok');
   } catch (e) {
     toast(errText(e), 'err');
