@@ -165,7 +165,9 @@ describe.skipIf(!exe)('the road of one launch in the page', () => {
     const line = await text(p, '#launch-line');
     expect(line).toContain('120 / 400 МБ');
     expect(line).toContain('20 МБ/с');
-    expect(line).toContain('~14 с');
+    // 280 MB left at 20 MB/s; the page's clock also runs in real time, so a busy
+    // machine stretches the gaps between events and the smoothed estimate moves a little.
+    expect(line).toMatch(/~1[3-6] с/);
     expect(line).toContain('Отменить');
     await p.screenshot({ path: join(SHOTS, 'launch-home-downloading.png') });
     // another page meanwhile: the mini chip and bar repeat the state

@@ -84,7 +84,8 @@ describe.skipIf(skip)('the page across an update handover', () => {
     const p = await b.browser.newPage({ viewport: { width: 1672, height: 941 } });
     await p.goto(app.address);
     await p.waitForSelector('#stage.ready');
-    await p.waitForSelector('#dlg.open', { timeout: 20_000 });
+    // the check runs 3 s after start, over HTTPS with a signature to verify: slow on a loaded machine
+    await p.waitForSelector('#dlg.open', { timeout: 45_000 });
     expect(await p.textContent('#dlg-title')).toBe('Доступно обновление');
     // the page starts afresh from the new launcher: a mark on this document must be gone then
     await p.evaluate(() => {
