@@ -1,8 +1,8 @@
 // The launch steps of the developer game folder: its preparation outside the
 // own mode, and the developer section's switches laid over the client's flags.
 import { join } from 'node:path';
-import { devClientFlagsStatus } from '../../core/gamedir/flags';
-import { prepare } from '../../core/gamedir/prepare';
+import { devClientFlagsStatus } from '../../core/devgame/flags';
+import { prepare } from '../../core/devgame/prepare';
 import { gravitPaths } from '../../core/java/discover';
 import { applyDevOverrides, DEV_OVERRIDES_FILE } from '../../core/startup';
 import type { Ctx } from '../context';
