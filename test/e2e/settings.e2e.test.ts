@@ -3,7 +3,6 @@
 // the game folder moves to another file system, chosen in the page's own
 // folder browser (this machine has no desktop chooser), with its progress.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -186,9 +185,8 @@ describe.skipIf(skip)('settings page', () => {
     const gate = new Promise<void>((ok) => (release = ok));
     registerGameDir(app.ctx, {
       needBytes: 1,
-      remove: async (d) => {
-        await gate;
-        await rm(d, { recursive: true, force: true });
+      at: async (p) => {
+        if (p === 'switched') await gate;
       },
     });
     const page = await openSettings();
