@@ -280,7 +280,9 @@ export async function move(
     // named before the switch: a kill right after it still lets the next start finish the deletion
     await recordLeftover(dst.real, src.real, sourceId);
   } catch (e) {
-    const kept = await removeListed(dst.real, list.files).catch(() => 1);
+    // every regular file at a listed place in the new folder is a copy of this move's, whole or cut short
+    const ours = list.files.map((f) => ({ rel: f.rel }));
+    const kept = await removeListed(dst.real, ours).catch(() => 1);
     await dropEmptyDirs(dst.real, list.dirs);
     await unmark(dst.real, made, madeTop);
     const err = new Error(moveFailedText(e, kept === 0 ? null : dst.real)) as NodeJS.ErrnoException;
