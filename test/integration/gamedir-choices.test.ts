@@ -71,7 +71,11 @@ describe('the folders people pick for the game', () => {
       { once: ['options.txt'], managedDirs: ['mods', 'libraries', 'natives', 'assets'] },
       { 'options.txt': 'lang:ru_ru' },
     );
-    dist = await startDist({ root: join(dir, 'dist'), requireToken: true, accepts: (t) => tokens.accepts(t) });
+    dist = await startDist({
+      root: join(dir, 'dist'),
+      requireToken: true,
+      accepts: (t) => tokens.accepts(t),
+    });
 
     put(join(home, 'options.txt'), 'fov:80');
     put(join(home, 'mods', 'home-mod.jar'), 'a mod of the home folder');
