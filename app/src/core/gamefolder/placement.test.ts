@@ -6,7 +6,14 @@ import { writeMark } from './mark';
 import { ownGameFolder } from './own';
 import { probeCase } from './place';
 import { placeGame, SUB_FOLDER, subTakenText } from './placement';
-import { type FolderSite, IS_FILE_TEXT, LABELS, REFUSED_PREFIX } from './validate';
+import {
+  ABOVE_CURRENT_TEXT,
+  type FolderSite,
+  INSIDE_CURRENT_TEXT,
+  IS_FILE_TEXT,
+  LABELS,
+  REFUSED_PREFIX,
+} from './validate';
 
 const root = mkdtempSync(join(tmpdir(), 'valdris-place-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -131,4 +138,19 @@ test('the configured folder is taken as the launcher’s only when it is missing
   for (const rel of ['cfg/forged', 'cfg/players', 'cfg/linked', 'home'])
     expect(await own(rel), rel).toBeNull();
   expect(readdirSync(join(root, 'cfg', 'forged', '.launcher'))).toEqual(['files.json']);
+});
+
+test('letter case is folded exactly where the disk folds it, as the probe tells', async () => {
+  const current = join(root, 'case', 'Game');
+  mkdirSync(current, { recursive: true });
+  const c = { distMode: 'own', devDir: current };
+  const upper = join(root, 'case', 'GAME', 'saves');
+  // no disk here folds case: "GAME" is another folder
+  expect((await placeGame(c, upper, site, { free: () => null })).target).toBe(upper);
+  // a disk that folds case: "GAME/saves" is inside the current game folder
+  const folding = { ...site, probe: () => true };
+  await expect(placeGame(c, upper, folding, { free: () => null })).rejects.toThrow(INSIDE_CURRENT_TEXT);
+  await expect(placeGame(c, join(root, 'CASE'), folding, { free: () => null })).rejects.toThrow(
+    ABOVE_CURRENT_TEXT,
+  );
 });

@@ -181,6 +181,8 @@ describe('where the game folder may go', () => {
     expect(validate(spot('/data/g'), l, { free: () => null })).toBeNull();
     expect(validate(spot('/data/g'), l, { free: () => NEED_BYTES })).toBeNull();
     expect(validate(spot('/'), l, { free: () => 0 })).toBe(DRIVE_ROOT_TEXT);
+    const withSettings = rules('linux', { home: '/home/p', userDir: '/data/g/VALDRIS Launcher' }, false);
+    expect(validate(spot('/data/g'), withSettings, { free: plenty })).toBe(REFUSED_PREFIX + LABELS.userData);
   });
 
   test.each([

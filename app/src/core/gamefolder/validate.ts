@@ -183,6 +183,8 @@ function isFile(p: string): boolean {
 export function validate(t: Spot, r: Rules, o: ValidateOptions = {}): string | null {
   const why = placeRefusal(t, r);
   if (why) return why;
+  // a folder used as it is must not hold the launcher's settings either
+  if (r.userDir && within(r.userDir, t, r.platform)) return REFUSED_PREFIX + LABELS.userData;
   const listSep = r.platform === 'win32' ? ';' : ':';
   if (t.real.includes(listSep)) return listSeparatorText(listSep);
   if (r.platform === process.platform && isFile(t.real)) return IS_FILE_TEXT;
