@@ -6,8 +6,9 @@
 // and only while it carries the mark the move began with.
 import type { Dirent } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { constants, lstat as lstatCb, unlink as unlinkCb } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { humanFsError } from '../crashreport/fserror';
 import { META } from '../sync/manifest';
 import { readJson, writeJsonAtomic } from '../sync/json';
@@ -20,6 +21,11 @@ export type MoveProgress = (done: number, total: number, bytes: number) => void;
 /** Progress goes out after the first file, every 50th and the last. */
 export const PROGRESS_EVERY = 50;
 const COPY_PARALLEL = 8;
+/** Deleting is many tiny calls: more of them in flight keep the disk's queue full. */
+const REMOVE_PARALLEL = 32;
+// the callback forms cost less per call than the promise ones, which counts for thousands of tiny files
+const lstatQuick = promisify(lstatCb);
+const unlinkQuick = promisify(unlinkCb);
 
 export const COPY_MISMATCH = 'Копия файла в новой папке не совпала с оригиналом.';
 export const OVERLAP_TEXT =
@@ -193,7 +199,7 @@ export async function unmark(dir: string, made: boolean, madeTop?: string): Prom
 
 /**
  * Deletes from `dir` the files of the listing that are still as they were
- * listed (same kind, size and time); answers how many stayed.
+ * listed (same kind, size and time), a few at a time; answers how many stayed.
  */
 export async function removeListed(
   dir: string,
@@ -202,25 +208,37 @@ export async function removeListed(
 ): Promise<number> {
   let kept = 0;
   let n = 0;
-  for (const f of files) {
-    const p = join(dir, f.rel);
-    const s = await lstat(p).catch(() => null);
-    if (!s) continue;
-    if (
-      !s.isFile() ||
-      (f.size !== undefined && s.size !== f.size) ||
-      (f.mtimeMs !== undefined && s.mtimeMs !== f.mtimeMs)
-    ) {
-      kept++;
-      continue;
+  let next = 0;
+  let failed: unknown = null;
+  const worker = async () => {
+    while (failed === null && next < files.length) {
+      const f = files[next++];
+      const p = join(dir, f.rel);
+      const s = await lstatQuick(p).catch(() => null);
+      if (!s) continue;
+      const same =
+        s.isFile() &&
+        (f.size === undefined || s.size === f.size) &&
+        (f.mtimeMs === undefined || s.mtimeMs === f.mtimeMs);
+      if (
+        !same ||
+        !(await unlinkQuick(p).then(
+          () => true,
+          () => false,
+        ))
+      ) {
+        kept++;
+        continue;
+      }
+      try {
+        if (each) await each(++n);
+      } catch (e) {
+        failed ??= e;
+      }
     }
-    try {
-      await unlink(p);
-      if (each) await each(++n);
-    } catch {
-      kept++;
-    }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(REMOVE_PARALLEL, files.length) }, worker));
+  if (failed !== null) throw failed;
   return kept;
 }
 
@@ -297,7 +315,12 @@ export async function move(
   const still = await readMark(src.real);
   if (still?.id !== sourceId || spotOf(from, probe).real !== src.real) {
     await clearLeftover(dst.real);
-    return { files, bytes, leftover: src.real, leftoverError: new Error('the old folder lost its mark') };
+    return {
+      files,
+      bytes,
+      leftover: src.real,
+      leftoverError: new Error('старая папка потеряла метку лаунчера или теперь в другом месте'),
+    };
   }
   try {
     const kept = await removeListed(src.real, list.files, o.at ? (n) => at(`deleted ${n}`) : undefined);

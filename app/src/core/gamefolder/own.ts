@@ -4,7 +4,7 @@
 // file, whose records name files of the folder down to their exact times.
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { META } from '../sync/manifest';
+import { META, SHA256_RE } from '../sync/manifest';
 import { readJson } from '../sync/json';
 import { safeJoin } from '../sync/paths';
 import { type FolderMark, readMark, writeMark } from './mark';
@@ -14,7 +14,7 @@ import { type FolderSite, placeRefusal, rulesFor } from './validate';
 export const notOursText = (dir: string): string =>
   `Папку игры ${dir} создал не лаунчер, и в ней есть чужие файлы, поэтому лаунчер ничего в ней не меняет и не удаляет. Выберите папку игры заново в Настройках: если в выбранной папке уже есть файлы, игра встанет в отдельную папку внутри неё.`;
 
-const SHA = /^[0-9a-f]{64}$/;
+const SHA = SHA256_RE;
 
 /** True when the launcher's state file is in the folder and at least one of its records matches a file there exactly. */
 export async function stateProves(dir: string): Promise<boolean> {
