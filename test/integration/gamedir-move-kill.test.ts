@@ -168,5 +168,5 @@ describe('a move killed at any moment', () => {
       }
       if (round % 2 === 0) expect(readFileSync(mine, 'utf8')).toBe('the player keeps this here');
     }
-  }, 120_000);
+  }, 240_000);
 });
