@@ -90,6 +90,16 @@ describe('moving the game folder', () => {
     expect(readdirSync(from).sort()).toEqual(['link', 'pipe']);
   });
 
+  test('an old folder the launcher only took (it was empty, as /dev/shm may be) stays, emptied, and is no leftover', async () => {
+    const from = fresh();
+    mkdirSync(join(from, 'mods'), { recursive: true });
+    writeFileSync(join(from, 'mods', 'a.jar'), 'a');
+    await writeMark(from, false);
+    const r = await move(from, fresh(), await idOf(from));
+    expect(r.leftover).toBeNull();
+    expect(readdirSync(from)).toEqual([]);
+  });
+
   test('a file changed in the old folder after its copy stays there', async () => {
     const from = fresh();
     await game(from, 2);
