@@ -1,12 +1,13 @@
 // Moving a 2 GiB game folder of several thousand files to another file system
 // (/dev/shm when it is one) against `cp -a` of the same tree, --runs pairs.
-// Our figure is the whole move: copy, size check, switch and delete of the
-// old folder.
+// Our figure is the whole move: ownership checks, copy, size check, switch
+// and the deletion of what was copied from the old folder.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readMark, writeMark } from '../app/src/core/gamefolder/mark';
 import { move } from '../app/src/core/gamefolder/move';
 import { benchArgs, paired, report } from './report';
 
@@ -34,6 +35,7 @@ try {
     const size = Math.floor(sizes[i] * scale);
     writeFileSync(join(dir, `f${i}.bin`), block.subarray(i % 1024, (i % 1024) + size));
   }
+  await writeMark(src, true);
   const yard = async () => {
     const a = join(away, 'cp');
     const t = performance.now();
@@ -45,12 +47,13 @@ try {
   };
   const ours = async () => {
     const b = join(away, 'ours');
+    const id = (await readMark(src))!.id;
     const t = performance.now();
-    const moved = await move(src, b);
+    const moved = await move(src, b, id);
     const ms = performance.now() - t;
     if (moved.files !== FILES || moved.leftover) throw new Error(`перенос дал ${moved.files} файлов`);
     // back for the next round, untimed
-    await move(b, src);
+    await move(b, src, (await readMark(b))!.id);
     return ms;
   };
   report([

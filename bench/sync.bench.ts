@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeMark } from '../app/src/core/gamefolder/mark';
 import { hashThreads } from '../app/src/core/sync/hash-pool';
 import { type SyncProgress, sync } from '../app/src/core/sync/run';
 import { buildManifest } from '../tools/manifest/build';
@@ -188,9 +189,10 @@ const m = await client(
 const ng2 = await startNginx(m.dist);
 try {
   const game = join(m.dir, 'game');
-  // The game folder is the served files themselves, linked: one full run writes the state.
+  // The game folder is the served files themselves, linked and marked as the launcher's: one full run writes the state.
   rmSync(game, { recursive: true, force: true });
   spawnSync('cp', ['-al', join(m.dist, 'files'), game]);
+  await writeMark(game, true);
   const cfg = { devDir: game, distUrl: ng2.manifestUrl, downloadThreads: 6 };
   await sync(cfg, { full: true });
   const check = await paired(

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEV_CLIENT_CONFIG } from '../../app/src/core/gamedir/flags';
-import { prepare } from '../../app/src/core/gamedir/prepare';
+import { DEV_CLIENT_CONFIG } from '../../app/src/core/devgame/flags';
 import { RESET_DONE } from '../../app/src/renderer/views/devpage';
 import { devBuildFile } from '../../tools/world/devbuild';
 import { GRAVIT_CLIENT_CONFIG, type GravitInstall, makeGravitInstall } from '../../tools/world/gravit';
@@ -79,7 +78,7 @@ describe.skipIf(skip)('the developer section', () => {
       app = await startInProcess({ build: devBuildFile(site.origin), secrets: scriptedSecrets(), dataRoot });
       apps.push(app);
       // the folder as a first launch leaves it
-      await prepare(app.ctx.cfg, () => {});
+      await app.ctx.launchSteps.prepareDevDir!(() => {});
     });
 
     test('the keys call the section up with our mods and the flags; a flipped flag reaches the client', async () => {

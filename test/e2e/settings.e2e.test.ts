@@ -2,13 +2,23 @@
 // is changed with the page's controls and survives a restart of the launcher;
 // the game folder moves to another file system, chosen in the page's own
 // folder browser (this machine has no desktop chooser), with its progress.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SUB_FOLDER } from '../../app/src/core/gamefolder/placement';
 import { registerGameDir } from '../../app/src/main/handlers/gamedir';
+import { subText } from '../../app/src/renderer/views/settings';
 import { type Dist, makeDistribution, startDist } from '../../tools/world/dist/index';
 import type { WorldServer } from '../../tools/world/http';
 import { scriptedSecrets } from '../../tools/world/secrets';
@@ -170,6 +180,28 @@ describe.skipIf(skip)('settings page', () => {
     await again.close();
   }, 90_000);
 
+  test('a folder holding files gets the game in a sub-folder, and the question says where first', async () => {
+    const docs = join(dir, 'Documents');
+    mkdirSync(join(docs, 'mods'), { recursive: true });
+    writeFileSync(join(docs, 'mods', 'my-own-mod.jar'), 'mine');
+    const page = await openSettings();
+    await page.click('#gd-change');
+    await page.waitForSelector('#fb.open');
+    await page.fill('#fb-path', docs);
+    await page.press('#fb-path', 'Enter');
+    await page.waitForFunction(
+      (p) => (document.getElementById('fb-path') as HTMLInputElement).value === p,
+      docs,
+    );
+    await page.click('#fb-ok');
+    await page.waitForSelector('#dlg.open');
+    expect(await page.textContent('#dlg-text')).toContain(subText(docs, join(docs, SUB_FOLDER)));
+    await page.click('#dlg-cancel');
+    await page.waitForSelector('#dlg:not(.open)');
+    expect(readdirSync(docs)).toEqual(['mods']);
+    await page.close();
+  }, 60_000);
+
   test('the game folder moves to another file system, chosen in the page, with progress', async () => {
     const from = String(app.ctx.cfg.devDir);
     const player = {
@@ -186,9 +218,8 @@ describe.skipIf(skip)('settings page', () => {
     const gate = new Promise<void>((ok) => (release = ok));
     registerGameDir(app.ctx, {
       needBytes: 1,
-      remove: async (d) => {
-        await gate;
-        await rm(d, { recursive: true, force: true });
+      at: async (p) => {
+        if (p === 'switched') await gate;
       },
     });
     const page = await openSettings();

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEV_CLIENT_CONFIG } from '../../app/src/core/gamedir/flags';
-import { NO_GRAVIT_CLIENT } from '../../app/src/core/gamedir/prepare';
-import { CLOSE_GAME_FIRST } from '../../app/src/core/gamedir/reset';
+import { DEV_CLIENT_CONFIG } from '../../app/src/core/devgame/flags';
+import { NO_GRAVIT_CLIENT } from '../../app/src/core/devgame/prepare';
+import { CLOSE_GAME_FIRST } from '../../app/src/core/devgame/reset';
 import { parseProfile } from '../../app/src/core/launch/profile';
 import type { WorldServer } from '../../tools/world/http';
 import { GRAVIT_MODS, type GravitInstall, makeGravitInstall } from '../../tools/world/gravit';

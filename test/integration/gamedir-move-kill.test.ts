@@ -1,7 +1,10 @@
 // A move of the game folder to another file system, killed with SIGKILL at
 // random points and started again: the configuration always names a folder
 // holding every file of the player and of the client, and once it names the
-// new one, the next start deletes what is left of the old one.
+// new one, the next start deletes what is left of the old one. Half of the
+// moves go to a folder holding a file of the player's, so the game goes into
+// a new sub-folder there, and some are killed while that sub-folder is being
+// made and marked.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +14,10 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Config } from '../../app/src/core/config';
 import { removeLeftover } from '../../app/src/core/gamefolder/leftover';
+import { writeMark } from '../../app/src/core/gamefolder/mark';
 import { listTree } from '../../app/src/core/gamefolder/move';
+import { SUB_FOLDER } from '../../app/src/core/gamefolder/placement';
+import { localSite } from '../../app/src/core/gamefolder/validate';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const REGISTER = pathToFileURL(join(ROOT, 'scripts', 'ts-register.mjs')).href;
@@ -106,7 +112,17 @@ function run(
   });
 }
 
-const POINTS = ['progress 1', 'progress 51', 'progress 151', 'progress 301', 'deleting'];
+// the even rounds, which make a sub-folder, are killed while making and marking it
+const POINTS = [
+  'made',
+  'progress 1',
+  'marked',
+  'progress 51',
+  'switched',
+  'progress 151',
+  'deleted 100',
+  'progress 301',
+];
 
 describe('a move killed at any moment', () => {
   test('leaves the configuration naming a complete game folder, and a second move finishes it', async () => {
@@ -115,12 +131,21 @@ describe('a move killed at any moment', () => {
     for (let round = 0; round < POINTS.length + 5; round++) {
       const base = join(work, `r${round}`);
       const source = join(base, 'game');
-      const target = join(far, `r${round}`, 'VALDRIS');
+      // even rounds pick a folder of the player's: the game goes into a sub-folder of it
+      const chosen = join(far, `r${round}`, round % 2 ? 'VALDRIS' : 'Games');
+      const target = round % 2 ? chosen : join(chosen, SUB_FOLDER);
+      const mine = join(chosen, 'mine.txt');
+      if (round % 2 === 0) {
+        mkdirSync(chosen, { recursive: true });
+        writeFileSync(mine, 'the player keeps this here');
+      }
       const userDir = join(base, 'user');
       const want = makeGame(source, rand);
+      await writeMark(source, true);
       const killAt = POINTS[round] ?? '';
       const afterMs = killAt ? -1 : Math.floor(rand() * 400);
-      const finished = await run(userDir, target, source, killAt, afterMs);
+      const finished = await run(userDir, chosen, source, killAt, afterMs);
+      if (killAt) expect(finished, `round ${round}: killed at ${killAt}`).toBe(false);
       // started again: the launcher reads its configuration
       const devDir = new Config(userDir, { devDir: source }).load().devDir;
       expect([source, target], `round ${round}, killed at ${killAt || `${afterMs} ms`}`).toContain(devDir);
@@ -129,18 +154,19 @@ describe('a move killed at any moment', () => {
         expect(have.get(rel), `${rel} in ${devDir} (round ${round}, ${killAt || `${afterMs} ms`})`).toBe(sum);
       // moved, but killed while deleting the old folder: the next start deletes the rest
       if (devDir === target) {
-        await removeLeftover({ devDir, distMode: 'own', gravitRoot: '' }, { home: '/nonexistent-home' });
+        await removeLeftover({ devDir, distMode: 'own', gravitRoot: '' }, localSite(userDir));
         expect(existsSync(source), `round ${round}: the old folder after the next start`).toBe(false);
         expect(existsSync(join(target, '.launcher', 'old-folder.json'))).toBe(false);
         expect(await digests(target)).toEqual(want);
       }
       // the player tries again where the move was cut short
       if (devDir === source && !finished) {
-        expect(await run(userDir, target, source)).toBe(true);
+        expect(await run(userDir, chosen, source)).toBe(true);
         expect(new Config(userDir, { devDir: source }).load().devDir).toBe(target);
         expect(await digests(target)).toEqual(want);
         expect(existsSync(source)).toBe(false);
       }
+      if (round % 2 === 0) expect(readFileSync(mine, 'utf8')).toBe('the player keeps this here');
     }
-  }, 120_000);
+  }, 240_000);
 });

@@ -7,6 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   promises as fsp,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -19,6 +20,8 @@ import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
+import { markFile, readMark, writeMark } from '../../app/src/core/gamefolder/mark';
+import { notOursText } from '../../app/src/core/gamefolder/own';
 import { type SyncConfig, type SyncOptions, type SyncProgress, sync } from '../../app/src/core/sync/run';
 import type { Policy } from '../../tools/manifest/build';
 import { bundleEntry } from '../../tools/world/dist/bundle';
@@ -334,6 +337,7 @@ describe('sync', () => {
   test('a bad manifest path ends the run before anything is deleted or downloaded', async () => {
     const w = await world([10]);
     await fsp.mkdir(at(w, 'mods'), { recursive: true });
+    await writeMark(w.game, true);
     writeFileSync(at(w, 'mods/stray.jar'), 'x');
     const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));
     m.files.push({ path: 'mods/../../evil', src: 'x', size: 1, sha256: '0'.repeat(64) });
@@ -342,6 +346,29 @@ describe('sync', () => {
     expect(r.err?.message).toBe('Некорректный путь в манифесте: mods/../../evil');
     expect(existsSync(at(w, 'mods/stray.jar'))).toBe(true);
     expect(w.dist.requests).toHaveLength(0);
+  });
+
+  test('the clean-up runs only in a folder the launcher owns; a lost mark comes back only on the proof of its state', async () => {
+    const w = await world([10, 20], { managedDirs: ['mods'] });
+    // a folder of the player's, named as the game folder: nothing is written or deleted there
+    mkdirSync(at(w, 'mods'), { recursive: true });
+    writeFileSync(at(w, 'mods/my-own-mod.jar'), 'mine');
+    const refused = await run(w);
+    expect(refused.err?.message).toBe(notOursText(w.game));
+    expect(readdirSync(w.game, { recursive: true }).map(String).sort()).toEqual([
+      'mods',
+      join('mods', 'my-own-mod.jar'),
+    ]);
+    expect(w.dist.requests).toHaveLength(0);
+
+    // the launcher's own installation whose mark was lost: its state proves it
+    rmSync(at(w, 'mods'), { recursive: true });
+    expect((await run(w)).err).toBeNull();
+    rmSync(markFile(w.game));
+    writeFileSync(at(w, 'mods/stray.jar'), 'x');
+    const again = await run(w);
+    expect(again.ok?.deleted).toBe(1);
+    expect(await readMark(w.game)).toMatchObject({ made: false });
   });
 
   test.each([

@@ -231,9 +231,17 @@ export interface Ops {
   winIgnore(ignore: boolean): null;
   'gamedir.info'(): Rec;
   /** `path` is none, or the folder chosen in the page's own browser after a browse cue. */
-  'gamedir.pick'(
-    path: string | null,
-  ): { path: string; free: number | null; currentExists: boolean } | FolderBrowse | null;
+  'gamedir.pick'(path: string | null):
+    | {
+        /** Where the game goes: the chosen folder, or a new sub-folder of it when it holds files. */
+        path: string;
+        chosen: string;
+        sub: boolean;
+        free: number | null;
+        currentExists: boolean;
+      }
+    | FolderBrowse
+    | null;
   'gamedir.apply'(target: string, mode: string): Rec;
   'gamedir.open'(): true;
   'devtools.info'(): DevReport;

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Host, PageGone, Sender } from '../host/host';
 import { removeLeftover } from '../core/gamefolder/leftover';
+import { localSite } from '../core/gamefolder/validate';
 import { makeAppLog } from '../core/applog';
 import { loadSession } from '../core/auth/requests';
 import { SessionStore } from '../core/auth/session-store';
@@ -254,7 +255,9 @@ function readySequence(ctx: Ctx, env: NodeJS.ProcessEnv): void {
     `Запуск ${ctx.build.appName} ${ctx.build.version} (${ctx.build.channel}, режим клиента ${ctx.cfg.distMode})`,
   );
   void scheduleUpdateChecks(ctx);
-  void removeLeftover(ctx.cfg).then((line) => line && ctx.appLog(line));
+  void removeLeftover(ctx.cfg, localSite(ctx.userDir, host.platform)).then(
+    (line) => line && ctx.appLog(line),
+  );
 }
 
 /** Runs the start sequence; resolves once the launcher is up (or has decided to quit). */

@@ -1,9 +1,9 @@
 // A launcher process that moves its game folder through the real request.
 // With a kill point it sends itself SIGKILL there: at a progress report
-// ("progress 51"), or halfway through deleting the old folder ("deleting").
-// The test also kills it from outside after a random time.
-import { readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+// ("progress 51"), at a named point of the move ("made": the new sub-folder
+// exists but is not marked yet; "marked"; "switched"), or after some files of
+// the old folder were deleted ("deleted 100"). The test also kills it from
+// outside after a random time.
 import { Config } from '../../../app/src/core/config';
 import type { Ctx } from '../../../app/src/main/context';
 import { registerGameDir } from '../../../app/src/main/handlers/gamedir';
@@ -19,6 +19,7 @@ const ctx = {
     return config.data!;
   },
   host: { platform: process.platform },
+  userDir,
   game: null,
   launchInFlight: false,
   syncing: null,
@@ -31,15 +32,8 @@ const ctx = {
 } as unknown as Ctx;
 registerGameDir(ctx, {
   needBytes: 1,
-  remove: async (dir) => {
-    if (killAt === 'deleting') {
-      const mods = join(dir, 'mods');
-      const names = await readdir(mods);
-      for (const n of names.slice(0, names.length / 2)) await rm(join(mods, n));
-      await rm(join(dir, 'saves'), { recursive: true });
-      die();
-    }
-    await rm(dir, { recursive: true, force: true });
+  at: (point) => {
+    if (killAt === point) die();
   },
 });
 const r = await ctx.handlers.get('gamedir:apply')!(

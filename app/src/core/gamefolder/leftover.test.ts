@@ -1,92 +1,108 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { clearLeftover, recordLeftover, removeLeftover } from './leftover';
+import { readMark, writeMark } from './mark';
+import { probeCase } from './place';
+import type { FolderSite } from './validate';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A parent folder holding the new game folder and what the move left of the old one. */
-function place() {
+/** A home holding the new game folder, what a move left of the old one, and the player's own folders. */
+async function place() {
   const root = mkdtempSync(join(tmpdir(), 'leftover-'));
   dirs.push(root);
-  const game = join(root, 'new', 'VALDRIS');
+  const home = join(root, 'home');
+  const game = join(home, 'Games', 'VALDRIS');
   const old = join(root, 'old', 'VALDRIS');
-  for (const d of [join(game, '.launcher'), join(old, 'mods')]) mkdirSync(d, { recursive: true });
-  writeFileSync(join(old, 'mods', 'a.jar'), 'a');
-  writeFileSync(join(game, '.launcher', 'files.json'), '{}');
+  const docs = join(home, 'Documents');
+  const userDir = join(home, '.config', 'VALDRIS Launcher');
+  for (const d of [join(game, 'mods'), join(old, 'mods'), join(docs, 'mods'), userDir])
+    mkdirSync(d, { recursive: true });
+  for (const d of [game, old]) writeFileSync(join(d, 'mods', 'a.jar'), 'a');
+  writeFileSync(join(docs, 'mods', 'my-own-mod.jar'), 'mine');
+  writeFileSync(join(userDir, 'config.json'), '{}');
+  writeFileSync(join(home, 'options.txt'), 'fov:90');
+  await writeMark(game, true);
+  const oldMark = await writeMark(old, true);
+  const site: FolderSite = { platform: process.platform, env: {}, home, userDir, probe: probeCase() };
   const cfg = { devDir: game, distMode: 'own', gravitRoot: '' };
-  return { root, game, old, cfg, marker: join(game, '.launcher', 'old-folder.json') };
+  const files = () => readdirSync(root, { recursive: true }).map(String).sort();
+  return { root, home, game, old, docs, userDir, cfg, site, id: oldMark.id, files };
 }
 
-describe('what a move left of the old game folder', () => {
-  test('is deleted at the next start, out of the way first; a finished move leaves nothing to do', async () => {
-    const w = place();
-    expect(await removeLeftover(w.cfg)).toBeNull();
-    await recordLeftover(w.game, w.old);
-    expect(await removeLeftover(w.cfg, { home: '/nonexistent-home' })).toMatch(
-      /^Удалён остаток старой папки игры/,
-    );
-    expect(existsSync(w.old)).toBe(false);
-    expect(readdirSync(dirname(w.old))).toEqual([]);
-    expect(existsSync(w.marker)).toBe(false);
-    await recordLeftover(w.game, w.old);
-    await clearLeftover(w.game);
-    expect(existsSync(w.marker)).toBe(false);
-  });
+const recordOf = (game: string) => join(game, '.launcher', 'old-folder.json');
 
-  test('killed after the rename: the renamed rest goes, a new folder at the old name stays', async () => {
-    const w = place();
-    const doomed = `${w.old}.valdris-old-0123456789ab`;
-    mkdirSync(join(doomed, 'saves'), { recursive: true });
-    writeFileSync(join(w.old, 'mine.txt'), 'the player made this folder since');
-    writeFileSync(w.marker, JSON.stringify({ path: w.old, doomed }));
-    expect(await removeLeftover(w.cfg, { home: '/nonexistent-home' })).toMatch(/^Удалён/);
-    expect(existsSync(doomed)).toBe(false);
-    expect(existsSync(join(w.old, 'mine.txt'))).toBe(true);
-    expect(existsSync(w.marker)).toBe(false);
+describe('what a move left of the old game folder', () => {
+  test('goes at the next start, but for what has no copy in the game folder; a finished move leaves nothing to do', async () => {
+    const w = await place();
+    expect(await removeLeftover(w.cfg, w.site)).toBeNull();
+    // the player saved a world into the old folder after its copy was made
+    mkdirSync(join(w.old, 'saves'));
+    writeFileSync(join(w.old, 'saves', 'late.dat'), 'late');
+    await recordLeftover(w.game, w.old, w.id);
+    expect(await removeLeftover(w.cfg, w.site)).toMatch(/^Удалён остаток старой папки игры.*остались: /);
+    expect(readdirSync(w.old, { recursive: true }).sort()).toEqual(['saves', join('saves', 'late.dat')]);
+    expect(await readMark(w.old)).toBeNull();
+    expect(existsSync(recordOf(w.game))).toBe(false);
+    expect(readFileSync(join(w.game, 'mods', 'a.jar'), 'utf8')).toBe('a');
+
+    const again = await place();
+    await recordLeftover(again.game, again.old, again.id);
+    expect(await removeLeftover(again.cfg, again.site)).toMatch(
+      /^Удалён остаток старой папки игры после прерванного переноса: /,
+    );
+    expect(readdirSync(dirname(again.old))).toEqual([]);
+    await recordLeftover(again.game, again.old, again.id);
+    await clearLeftover(again.game);
+    expect(existsSync(recordOf(again.game))).toBe(false);
   });
 
   test.each([
-    ['the game folder itself', (w: ReturnType<typeof place>) => ({ path: w.game })],
-    ['a folder above the game folder', (w: ReturnType<typeof place>) => ({ path: dirname(w.game) })],
+    ['the home folder', (w: Awaited<ReturnType<typeof place>>) => ({ path: w.home, id: w.id })],
+    ['Documents', (w: Awaited<ReturnType<typeof place>>) => ({ path: w.docs, id: w.id })],
+    ['the user-data folder', (w: Awaited<ReturnType<typeof place>>) => ({ path: w.userDir, id: w.id })],
     [
-      'a folder inside the game folder',
-      (w: ReturnType<typeof place>) => ({ path: join(w.game, '.launcher') }),
-    ],
-    ['the home folder', (w: ReturnType<typeof place>) => ({ path: w.old, home: w.old })],
-    [
-      'a folder above the home folder',
-      (w: ReturnType<typeof place>) => ({ path: w.old, home: join(w.old, 'mods') }),
-    ],
-    ['the root', () => ({ path: '/' })],
-    ['a relative path', () => ({ path: 'old/VALDRIS' })],
-    [
-      'a rename target elsewhere',
-      (w: ReturnType<typeof place>) => ({ path: w.old, doomed: join(w.root, 'x') }),
+      'an unmarked folder',
+      (w: Awaited<ReturnType<typeof place>>) => {
+        rmSync(join(w.old, '.launcher'), { recursive: true });
+        return { path: w.old, id: w.id };
+      },
     ],
     [
-      'a rename target that is the game folder',
-      (w: ReturnType<typeof place>) => ({ path: w.old, doomed: w.game }),
+      'the old folder with another id',
+      (w: Awaited<ReturnType<typeof place>>) => ({ path: w.old, id: 'e'.repeat(32) }),
     ],
-  ])('is not deleted when the record names %s; the record is dropped', async (_, what) => {
-    const w = place();
-    const { home = '/nonexistent-home', ...m } = what(w) as { path: string; doomed?: string; home?: string };
-    writeFileSync(w.marker, JSON.stringify(m));
-    expect(await removeLeftover(w.cfg, { home })).toMatch(/^Старая папка игры не удалена \(.+\): /);
-    expect(existsSync(join(w.old, 'mods', 'a.jar'))).toBe(true);
-    expect(existsSync(join(w.game, '.launcher', 'files.json'))).toBe(true);
-    expect(existsSync(w.marker)).toBe(false);
-  });
-
-  test('a broken record is dropped', async () => {
-    const w = place();
-    writeFileSync(w.marker, '{"path": ');
-    expect(await removeLeftover(w.cfg)).toMatch(/запись повреждена/);
-    expect(existsSync(w.marker)).toBe(false);
-    expect(existsSync(w.old)).toBe(true);
+    ['the old folder without an id', (w: Awaited<ReturnType<typeof place>>) => ({ path: w.old })],
+    ['the game folder itself', (w: Awaited<ReturnType<typeof place>>) => ({ path: w.game, id: w.id })],
+    [
+      'a folder above the game folder',
+      (w: Awaited<ReturnType<typeof place>>) => ({ path: dirname(w.game), id: w.id }),
+    ],
+    ['the root', (w: Awaited<ReturnType<typeof place>>) => ({ path: '/', id: w.id })],
+    ['a relative path', (w: Awaited<ReturnType<typeof place>>) => ({ path: 'old/VALDRIS', id: w.id })],
+    ['nothing readable', () => '{"path": '],
+  ])('a record naming %s deletes nothing and is dropped', async (_, what) => {
+    const w = await place();
+    const m = what(w);
+    writeFileSync(recordOf(w.game), typeof m === 'string' ? m : JSON.stringify(m));
+    const before = w.files().filter((f) => !f.endsWith('old-folder.json'));
+    expect(await removeLeftover(w.cfg, w.site)).toMatch(
+      /^Запись об остатке старой папки игры отброшена, ничего не удалено \(.+\): /,
+    );
+    expect(w.files()).toEqual(before);
+    expect(existsSync(recordOf(w.game))).toBe(false);
   });
 });

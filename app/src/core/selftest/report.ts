@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Build } from '../buildinfo';
 import type { Rec } from '../config';
-import type { ModPlanEntry } from '../gamedir/mods';
+import type { ModPlanEntry } from '../devgame/mods';
 import type { JavaChoice } from '../java/discover';
 import { printable } from '../launch/argfile';
 import { buildLaunch, type LaunchSession } from '../launch/build';

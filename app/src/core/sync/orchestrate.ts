@@ -46,7 +46,7 @@ export interface SyncDeps {
   /** Pushes a progress record to the page. */
   onProgress: (p: SyncProgress) => void;
   /** Passed through to the run (transfer limits, architecture); tests shorten the limits. */
-  options?: Pick<SyncOptions, 'transfer' | 'arch' | 'freeBytes'>;
+  options?: Pick<SyncOptions, 'transfer' | 'arch' | 'freeBytes' | 'folder'>;
   /** The run itself; tests put a stand-in here to reach failures the real run never produces. */
   sync?: typeof sync;
 }

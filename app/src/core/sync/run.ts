@@ -1,5 +1,7 @@
 // The synchronisation run: brings the game folder in line with the manifest.
 import { reasonText } from '../http/reason';
+import { notOursText, ownGameFolder } from '../gamefolder/own';
+import { type FolderSite, localSite } from '../gamefolder/validate';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { LocalState } from './check';
@@ -81,6 +83,8 @@ export interface SyncOptions {
   arch?: string;
   transfer?: TransferOptions;
   freeBytes?: (path: string) => Promise<number | undefined>;
+  /** The machine the game folder's ownership is judged on; this one by default. */
+  folder?: FolderSite;
 }
 
 export interface SyncResult {
@@ -127,6 +131,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const arch = opts.arch ?? process.arch;
   const root = resolve(cfg.devDir);
   const meta = join(root, META);
+  // nothing is written, let alone deleted, in a folder the launcher cannot prove it owns
+  if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null)))) throw new SyncError(notOursText(root));
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.

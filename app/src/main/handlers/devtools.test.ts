@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { CLOSE_GAME_FIRST } from '../../core/gamedir/reset';
+import { CLOSE_GAME_FIRST } from '../../core/devgame/reset';
 import type { Ctx } from '../context';
 import { registerDevtools } from './devtools';
 

@@ -2,8 +2,8 @@
 // build registers none, so the page's calls meet the bridge's unknown request.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { devInfo, setDevFlag } from '../../core/gamedir/devtools';
-import { resetDir } from '../../core/gamedir/reset';
+import { devInfo, setDevFlag } from '../../core/devgame/devtools';
+import { resetDir } from '../../core/devgame/reset';
 import { handle, field } from '../bridge';
 import type { Ctx } from '../context';
 import { devOverridesFile } from '../game/devdir';

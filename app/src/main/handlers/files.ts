@@ -2,6 +2,7 @@
 // launch starts, and its progress pushed to the page.
 import { ensureFresh, userAgentFor } from '../../core/auth/client';
 import type { Rec } from '../../core/config';
+import { localSite } from '../../core/gamefolder/validate';
 import { javaStep } from '../../core/java/install';
 import { maskGameLine } from '../../core/launchlog';
 import { distAuth } from '../../core/sync/disttoken';
@@ -47,6 +48,7 @@ export function syncDeps(ctx: Ctx): SyncDeps {
       ctx.appLog(SYNC_LOG_PREFIX + line);
     },
     onProgress: (p) => ctx.send('files:progress', p),
+    options: { folder: localSite(ctx.userDir, ctx.host.platform) },
   };
 }
 

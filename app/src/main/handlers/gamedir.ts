@@ -5,9 +5,12 @@ import { dirname, resolve } from 'node:path';
 import { GAMEDIR_MODES } from '../../bridge/contract';
 import { freeBytesSync } from '../../core/gamefolder/free';
 import { info } from '../../core/gamefolder/info';
-import { clearLeftover, recordLeftover } from '../../core/gamefolder/leftover';
-import { move } from '../../core/gamefolder/move';
-import { NEED_BYTES, validate } from '../../core/gamefolder/validate';
+import { readMark, writeMark } from '../../core/gamefolder/mark';
+import { move, SOURCE_NOT_OURS_TEXT } from '../../core/gamefolder/move';
+import { ownGameFolder } from '../../core/gamefolder/own';
+import { placeGame } from '../../core/gamefolder/placement';
+import { clearLeftover } from '../../core/gamefolder/record';
+import { type FolderSite, localSite, NEED_BYTES } from '../../core/gamefolder/validate';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
 import { field, handle, isText } from '../bridge';
 import type { Ctx } from '../context';
@@ -20,14 +23,16 @@ export const PICK_BUTTON = 'Выбрать папку';
 export const MOVE_RUNNING_TEXT = 'Сейчас переносится папка игры: дождитесь, пока перенос закончится.';
 export const SYNC_RUNNING_TEXT = 'Сейчас идёт загрузка или запуск игры: дождитесь их окончания.';
 export const leftoverText = (path: string) =>
-  `Игра перенесена, но старую папку удалить не удалось. Удалите её сами: ${path}`;
+  `Игра перенесена, но старая папка удалена не вся: в ней остались файлы, которые лаунчер не переносил или не смог удалить. Проверьте её и удалите сами: ${path}`;
 
 export interface GameDirOptions {
   /** The room a target must have; tests use a small one. */
   needBytes?: number;
   free?: (p: string) => number | null;
-  /** Deletes the old folder; tests make it fail. */
-  remove?: (dir: string) => Promise<void>;
+  /** The machine the folder rules judge on; this one by default. */
+  site?: FolderSite;
+  /** Named points of a move, for tests that stop it there. */
+  at?: (point: string) => Promise<void> | void;
 }
 
 /** Refuses while a move runs: a launch or a file check writing into a folder being moved corrupts it. */
@@ -43,14 +48,9 @@ function busy(ctx: Ctx): void {
 
 export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
   const free = o.free ?? freeBytesSync;
-  const check = (target: string) => {
-    const why = validate(ctx.cfg, target, {
-      platform: ctx.host.platform,
-      free,
-      needBytes: o.needBytes ?? NEED_BYTES,
-    });
-    if (why) throw new Error(why);
-  };
+  const site = () => o.site ?? localSite(ctx.userDir, ctx.host.platform);
+  const place = (target: string) =>
+    placeGame(ctx.cfg, target, site(), { free, needBytes: o.needBytes ?? NEED_BYTES });
 
   handle(ctx, 'gamedir:info', () => info(ctx.cfg));
 
@@ -63,8 +63,14 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
       arg,
     );
     if (!got || !('path' in got)) return got;
-    check(got.path);
-    return { path: got.path, free: free(got.path), currentExists: info(ctx.cfg).exists };
+    const p = await place(got.path);
+    return {
+      path: p.target,
+      chosen: got.path,
+      sub: p.sub,
+      free: free(p.target),
+      currentExists: info(ctx.cfg).exists,
+    };
   });
 
   handle(ctx, 'gamedir:apply', async (arg) => {
@@ -73,38 +79,36 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
     const modeOk = typeof mode === 'string' && (GAMEDIR_MODES as readonly string[]).includes(mode);
     if (!isText(target, GAMEDIR_TARGET_MAX) || !target || !modeOk) throw new Error(BAD_REQUEST_TEXT);
     busy(ctx);
-    const to = resolve(target);
-    check(to);
+    // the page sends the place its pick answered; anything else is placed again by the same rules
+    const { target: to } = await place(resolve(target));
     ctx.gamedirMoving = true;
     try {
       const from = String(ctx.cfg.devDir);
       let leftover: string | null = null;
       if (mode === 'move' && info(ctx.cfg).exists) {
+        const mark = await ownGameFolder(ctx.cfg, site());
+        if (!mark) throw new Error(SOURCE_NOT_OURS_TEXT);
         ctx.appLog(`Перенос папки игры: ${from} → ${to}`);
-        const r = await move(
-          from,
-          to,
-          (done, total, bytes) => ctx.send('gamedir:progress', { done, total, bytes }),
+        const r = await move(from, to, mark.id, {
+          progress: (done, total, bytes) => ctx.send('gamedir:progress', { done, total, bytes }),
           // The configuration's own write is atomic: a kill leaves the old or the new folder named.
-          // The new one then names the old one, whose rest the next start deletes after a kill.
-          async () => {
-            ctx.config.patch({ devDir: to });
-            await recordLeftover(to, from).catch((e) =>
-              ctx.appLog(`Не записано, какую папку удалить после переноса: ${(e as Error)?.message ?? e}`),
-            );
-          },
-          o.remove,
-        );
-        if (!r.leftover) await clearLeftover(to).catch(() => {});
+          switched: () => void ctx.config.patch({ devDir: to }),
+          at: o.at,
+          probe: site().probe,
+        });
         ctx.appLog(`Папка игры перенесена: ${r.files} файлов, ${r.bytes} байт`);
         if (r.leftover) {
           leftover = r.leftover;
-          ctx.appLog(
-            `Старую папку игры удалить не удалось (${String((r.leftoverError as Error)?.message ?? r.leftoverError)}): ${r.leftover}`,
-          );
+          const why = r.leftoverError
+            ? ` (${String((r.leftoverError as Error)?.message ?? r.leftoverError)})`
+            : '';
+          ctx.appLog(`Старая папка игры удалена не вся${why}: ${r.leftover}`);
         }
       } else {
-        await mkdir(to, { recursive: true });
+        // an empty folder or the launcher's own: it is marked, and a record it holds from an older move is void
+        const made = (await mkdir(to, { recursive: true })) !== undefined;
+        if (!(await readMark(to))) await writeMark(to, made);
+        await clearLeftover(to);
         ctx.config.patch({ devDir: to });
         ctx.appLog(`Новая папка игры: ${to}`);
       }

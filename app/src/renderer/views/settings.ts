@@ -3,7 +3,7 @@
 // and the file check, and the launcher's switches. Every row renders from the
 // snapshot; every change is a patch or a request of its own.
 import type { OptionalPart, SyncProgress } from '../../bridge/contract';
-import { openDialog } from '../dialog';
+import { confirmDialog, openDialog } from '../dialog';
 import { pickFolder } from '../folderbrowser';
 import { fmtGb, gb } from '../formats';
 import { play } from '../playdata';
@@ -71,6 +71,10 @@ export const MOVE_ASK =
 export const MOVE_PREPARING = 'Готовим перенос…';
 export const MOVED = 'Игра перенесена';
 export const FRESH_DONE = 'Папка игры изменена: клиент скачается в неё при следующем запуске.';
+export const SUB_TITLE = 'Игра встанет в отдельную папку';
+/** The sentence that says where the game goes when the chosen folder already holds files. */
+export const subText = (chosen: string, target: string): string =>
+  `В папке ${chosen} уже есть файлы, поэтому игра встанет в отдельную папку внутри неё: ${target}. Файлы в выбранной папке лаунчер не тронет.`;
 export const NO_PARTS = 'Необязательных частей нет';
 export const PARTS_LATER = 'Части сборки появятся здесь после первой установки игры.';
 export const VERIFY_LABEL = 'Проверить файлы';
@@ -208,11 +212,19 @@ export function renderGameDir(): void {
   );
 }
 
-/** Asks whether to move the installed game or start afresh; none when cancelled. */
-export async function moveDialog(path: string, free: number | null): Promise<'move' | 'fresh' | null> {
+/**
+ * Asks whether to move the installed game or start afresh; none when
+ * cancelled. `chosen` is the folder the player picked when the game goes
+ * into a sub-folder of it.
+ */
+export async function moveDialog(
+  path: string,
+  free: number | null,
+  chosen: string | null = null,
+): Promise<'move' | 'fresh' | null> {
   const r = await openDialog({
     title: MOVE_TITLE,
-    text: `${path}\nСвободно на этом диске: ${fmtGb(free)}.\n\n${MOVE_ASK}`,
+    text: `${chosen ? `${subText(chosen, path)}\n\n` : `${path}\n`}Свободно на этом диске: ${fmtGb(free)}.\n\n${MOVE_ASK}`,
     ok: 'Перенести',
     extra: 'Начать с нуля',
   });
@@ -239,13 +251,26 @@ export async function changeGameDir(): Promise<void> {
   }
   if (moving || choosing) return;
   const btn = $('gd-change') as HTMLButtonElement | null;
-  let choice: { path: string; free: number | null; currentExists: boolean } | null;
+  let choice: {
+    path: string;
+    free: number | null;
+    currentExists: boolean;
+    chosen?: string;
+    sub?: boolean;
+  } | null;
   let mode: 'move' | 'fresh' | null = null;
   // a second click while the chooser or the question is open does nothing
   choosing = true;
   try {
     choice = await pickFolder((given) => call((d) => d.gamedir.pick(given)));
-    if (choice) mode = choice.currentExists ? await moveDialog(choice.path, choice.free) : 'fresh';
+    const chosen = choice?.sub && choice.chosen ? choice.chosen : null;
+    if (choice?.currentExists) mode = await moveDialog(choice.path, choice.free, chosen);
+    else if (choice)
+      // nothing moves, but the player hears where the game goes before it does
+      mode =
+        !chosen || (await confirmDialog(SUB_TITLE, subText(chosen, choice.path), 'Продолжить'))
+          ? 'fresh'
+          : null;
   } catch (e) {
     toast(errText(e), 'err');
     return;

@@ -2,10 +2,12 @@
 // folders a game folder may never be placed in (the relocation's refused
 // bases and drive roots) and for the user's home folder and every folder
 // holding it: on Linux "/" is no drive root. Free space plays no part here.
-import { promises as fsp } from 'node:fs';
+// A folder without the launcher's mark is never deleted.
+import { existsSync, promises as fsp } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { Rec } from '../config';
 import { humanFsError } from '../crashreport/fserror';
+import { readMark } from '../gamefolder/mark';
 import { DRIVE_ROOT_TEXT, normalForm, REFUSED_PREFIX, refusedBases } from '../gamefolder/validate';
 
 export const CLOSE_GAME_FIRST = 'Сначала закройте игру';
@@ -14,6 +16,8 @@ export const HOME_TEXT = 'Это домашняя папка пользоват�
 export const PARTLY_TEXT =
   'Dev-папка удалена не полностью: часть файлов удалить не удалось. Закройте программы, которые могут их держать, и попробуйте снова.';
 export const NOT_ABSOLUTE_TEXT = 'В настройках указан не полный путь к папке.';
+export const NOT_MARKED_TEXT =
+  'Эту папку создал не лаунчер (на ней нет его метки), поэтому он её не удаляет: удалите её сами, если она больше не нужна.';
 
 export interface FolderEnv {
   platform: NodeJS.Platform;
@@ -40,6 +44,9 @@ export async function resetDir(cfg: Rec, fe: FolderEnv, gameRunning: boolean): P
   const dir = String(cfg.devDir);
   const why = resetRefusal(cfg, dir, fe);
   if (why) throw new Error(RESET_REFUSED + why);
+  if (!existsSync(dir)) return true;
+  // only a folder the launcher made or took while empty is its own to delete whole
+  if (!(await readMark(dir))) throw new Error(RESET_REFUSED + NOT_MARKED_TEXT);
   try {
     await fsp.rm(dir, { recursive: true, force: true, maxRetries: 3 });
   } catch (e) {

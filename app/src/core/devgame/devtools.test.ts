@@ -16,11 +16,13 @@ import type { Rec } from '../config';
 import { BAD_FLAG_TEXT, devInfo, setDevFlag } from './devtools';
 import { DEV_CLIENT_CONFIG } from './flags';
 import { META_DIR, SEED_MARKER } from './prepare';
+import { writeMark } from '../gamefolder/mark';
 import { DRIVE_ROOT_TEXT, LABELS, REFUSED_PREFIX } from '../gamefolder/validate';
 import {
   CLOSE_GAME_FIRST,
   NOT_ABSOLUTE_TEXT,
   HOME_TEXT,
+  NOT_MARKED_TEXT,
   RESET_REFUSED,
   resetDir,
   resetRefusal,
@@ -174,6 +176,12 @@ describe('resetDir', () => {
     writeFileSync(join(base, 'dev', 'saves', 'level.dat'), 'x');
     symlinkSync(keep, join(base, 'dev', 'saves', 'linked'));
     symlinkSync(join(keep, 'precious.txt'), join(base, 'dev', 'file-link'));
+    // a folder the launcher did not make stays
+    await expect(resetDir(cfg, linux('/nonexistent-home'), false)).rejects.toThrow(
+      RESET_REFUSED + NOT_MARKED_TEXT,
+    );
+    expect(existsSync(join(base, 'dev', 'saves', 'level.dat'))).toBe(true);
+    await writeMark(join(base, 'dev'), true);
     expect(await resetDir(cfg, linux('/nonexistent-home'), false)).toBe(true);
     expect(existsSync(join(base, 'dev'))).toBe(false);
     expect(readFileSync(join(keep, 'precious.txt'), 'utf8')).toBe('x');

@@ -1,0 +1,59 @@
+// The launcher's mark on a game folder: a random id written into the meta
+// folder when the launcher makes the folder or takes an empty one. Only a
+// folder with the mark is the launcher's to delete in; a move deletes its
+// source, and a leftover record its folder, only when the id is the one it
+// began with.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { META } from '../sync/manifest';
+import { readJson, writeJsonAtomic } from '../sync/json';
+import { RECORD_FILE } from './record';
+
+export const MARK_FILE = 'folder-id.json';
+/** The meta folder's files that belong to one folder and never travel with a move. */
+export const OWN_FILES = [MARK_FILE, RECORD_FILE];
+
+export interface FolderMark {
+  id: string;
+  /** The launcher created the folder itself (it may remove the folder, not only its files). */
+  made: boolean;
+  /** While a move fills the folder: the id of the folder it copies from. */
+  from?: string;
+}
+
+const ID = /^[0-9a-f]{32}$/;
+
+export const newFolderId = (): string => randomBytes(16).toString('hex');
+
+export const markFile = (dir: string): string => join(dir, META, MARK_FILE);
+
+/** A real folder, not a link to one. */
+async function isRealDir(p: string): Promise<boolean> {
+  const st = await fsp.lstat(p).catch(() => null);
+  return !!st && st.isDirectory();
+}
+
+/** The folder's mark, or none: a mark behind a link is no mark. */
+export async function readMark(dir: string): Promise<FolderMark | null> {
+  if (!(await isRealDir(join(dir, META)))) return null;
+  const st = await fsp.lstat(markFile(dir)).catch(() => null);
+  if (!st?.isFile()) return null;
+  const m = await readJson<Partial<FolderMark> | null>(markFile(dir), null);
+  if (!m || typeof m !== 'object' || typeof m.id !== 'string' || !ID.test(m.id)) return null;
+  return {
+    id: m.id,
+    made: m.made === true,
+    ...(typeof m.from === 'string' && ID.test(m.from) ? { from: m.from } : {}),
+  };
+}
+
+/** Marks the folder with a new id; the meta folder must not be a link. */
+export async function writeMark(dir: string, made: boolean, from?: string): Promise<FolderMark> {
+  const meta = join(dir, META);
+  await fsp.mkdir(meta, { recursive: true });
+  if (!(await isRealDir(meta))) throw Object.assign(new Error(`${meta} is a link`), { code: 'ELOOP' });
+  const mark: FolderMark = { id: newFolderId(), made, ...(from ? { from } : {}) };
+  await writeJsonAtomic(markFile(dir), mark);
+  return mark;
+}
