@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { notInstalledText } from '../../app/src/core/java/discover';
+import { SUB_FOLDER } from '../../app/src/core/gamefolder/placement';
 import { javaKey } from '../../app/src/core/java/install';
 import { readInstalls } from '../../app/src/core/java/record';
 import { parseProfile } from '../../app/src/core/launch/profile';
@@ -104,9 +105,11 @@ describe.skipIf(skip)('the Java of the game folder on Linux', () => {
       .filter((t) => !t.includes('команда: '))
       .join('\n');
   }
-  const fresh = async (target: string) => {
+  /** Starts afresh in target; answers the game folder the launcher made of it. */
+  const fresh = async (target: string): Promise<string> => {
     const r = await bridge(l, 'gamedir:apply', { target, mode: 'fresh' });
     expect(r.ok, r.error).toBe(true);
+    return String((r.data as { path: string }).path);
   };
 
   test("the manifest's Linux runtime is installed, recorded in the user-data folder and runs the game", async () => {
@@ -121,11 +124,16 @@ describe.skipIf(skip)('the Java of the game folder on Linux', () => {
   }, 120_000);
 
   test('a Java found in a folder taken afresh never runs: the sync puts the offered runtime in its place', async () => {
-    const folder = join(base, 'from a friend');
+    // a folder that already holds things gets the game in a sub-folder: the planted Java is not even in it
+    const friend = join(base, 'from a friend');
+    const friendTrace = plantJava(friend, runtimeSha);
+    expect(await fresh(friend)).toBe(join(friend, SUB_FOLDER));
+    // so the Java is planted in a folder the launcher took while empty, after it took it
+    const folder = await fresh(join(base, 'taken empty'));
     const trace = plantJava(folder, runtimeSha);
-    await fresh(folder);
     const log = await play();
     expect(existsSync(trace)).toBe(false);
+    expect(existsSync(friendTrace)).toBe(false);
     expect(log).toContain(
       `Java: ${join(folder, 'runtime', 'java-21', 'bin', 'java')} (Java 21, из папки игры)`,
     );
@@ -133,9 +141,8 @@ describe.skipIf(skip)('the Java of the game folder on Linux', () => {
   }, 120_000);
 
   test('with no runtime offered, that Java is passed over and logged, and the machine Java runs', async () => {
-    const folder = join(base, 'unpacked archive');
+    const folder = await fresh(join(base, 'unpacked archive'));
     const trace = plantJava(folder, runtimeSha);
-    await fresh(folder);
     const profile = parseProfile(readFileSync(PROFILE_FILE, 'utf8'), PROFILE_FILE);
     placeProfileClient(folder, profile, process.platform, process.arch);
     const { runSync, profileOrError } = app.ctx;

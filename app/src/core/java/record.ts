@@ -74,3 +74,21 @@ function realHome(home: string): string {
     return resolve(home);
   }
 }
+
+/**
+ * After a move of the game folder: the runtime the move copied is the one this
+ * launcher installed, so its record follows it (else the next sync installs it again).
+ */
+export async function carryInstall(
+  userDir: string,
+  fromHome: string,
+  toHome: string,
+  platform: NodeJS.Platform,
+  exists: (p: string) => boolean,
+): Promise<boolean> {
+  const rec = installOf(userDir, fromHome, platform);
+  if (!rec || !exists(toHome)) return false;
+  const { at: _at, ...rest } = rec;
+  await recordInstall(userDir, { ...rest, home: toHome }, platform);
+  return true;
+}

@@ -6,6 +6,7 @@ import { Config } from '../../core/config';
 import { readMark, writeMark } from '../../core/gamefolder/mark';
 import { SOURCE_NOT_OURS_TEXT } from '../../core/gamefolder/move';
 import { SUB_FOLDER } from '../../core/gamefolder/placement';
+import { installOf, recordInstall } from '../../core/java/record';
 import {
   ABOVE_CURRENT_TEXT,
   INSIDE_CURRENT_TEXT,
@@ -145,6 +146,30 @@ describe('the game folder requests', () => {
       { done: 2, total: 2, bytes: 6 + 'мир'.length * 2 },
     ]);
     expect(s.ctx.gamedirMoving).toBe(false);
+  });
+
+  test('move: the runtime the launcher installed stays vouched for in the new folder, a planted one does not', async () => {
+    const s = await setup();
+    const home = join(s.devDir, 'runtime', 'java-21');
+    mkdirSync(join(home, 'bin'), { recursive: true });
+    writeFileSync(join(home, 'release'), 'JAVA_VERSION="21.0.5"');
+    await recordInstall(
+      s.ctx.userDir,
+      { home, sha256: 'ab'.repeat(32), version: '21.0.5', url: 'j.zip' },
+      process.platform,
+    );
+    const to = join(s.base, 'new');
+    await s.call('gamedir:apply', { target: to, mode: 'move' });
+    expect(installOf(s.ctx.userDir, join(to, 'runtime', 'java-21'), process.platform)).toMatchObject({
+      sha256: 'ab'.repeat(32),
+    });
+
+    // a second folder whose runtime nobody installed gains no record by being moved
+    const t = await setup();
+    mkdirSync(join(t.devDir, 'runtime', 'java-21', 'bin'), { recursive: true });
+    const to2 = join(t.base, 'new');
+    await t.call('gamedir:apply', { target: to2, mode: 'move' });
+    expect(installOf(t.ctx.userDir, join(to2, 'runtime', 'java-21'), process.platform)).toBeNull();
   });
 
   test('fresh leaves the old folder untouched and marks the new one; move without a current folder only creates the target', async () => {

@@ -1,5 +1,6 @@
 // The page's game folder requests: show it, choose a new one, move or start
 // afresh there, open it. While a move runs nothing else may touch the folder.
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { GAMEDIR_MODES } from '../../bridge/contract';
@@ -11,6 +12,8 @@ import { ownGameFolder } from '../../core/gamefolder/own';
 import { placeGame } from '../../core/gamefolder/placement';
 import { clearLeftover } from '../../core/gamefolder/record';
 import { type FolderSite, localSite, NEED_BYTES } from '../../core/gamefolder/validate';
+import { gameRuntimeHome } from '../../core/java/discover';
+import { carryInstall } from '../../core/java/record';
 import { BAD_REQUEST_TEXT, GAME_RUNNING_TEXT } from '../../core/sync/orchestrate';
 import { field, handle, isText } from '../bridge';
 import type { Ctx } from '../context';
@@ -97,6 +100,13 @@ export function registerGameDir(ctx: Ctx, o: GameDirOptions = {}): void {
           probe: site().probe,
         });
         ctx.appLog(`Папка игры перенесена: ${r.files} файлов, ${r.bytes} байт`);
+        await carryInstall(
+          ctx.userDir,
+          gameRuntimeHome(from),
+          gameRuntimeHome(to),
+          ctx.host.platform,
+          existsSync,
+        ).catch((e) => ctx.appLog(`Запись о Java не перенесена: ${(e as Error)?.message ?? e}`));
         if (r.leftover) {
           leftover = r.leftover;
           const why = r.leftoverError
