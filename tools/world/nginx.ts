@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { originConfig } from '../origin/nginx-config';
 
 export interface Nginx {
   origin: string;
@@ -91,10 +92,65 @@ http {
 }
 
 /** Starts nginx serving root at "/"; with requireToken a request without "X-Dist-Token" gets 401. */
-export async function startNginx(
+export function startNginx(
   root: string,
   opts: { requireToken?: boolean; limitRate?: string } = {},
 ): Promise<Nginx> {
+  return runNginx((prefix, port) => config(prefix, resolve(root), port, !!opts.requireToken, opts.limitRate));
+}
+
+/** One request in the origin's access log. */
+export interface OriginHit {
+  /** Seconds since the epoch, with milliseconds. */
+  at: number;
+  status: number;
+  bytes: number;
+  uri: string;
+}
+
+export interface Origin extends Nginx {
+  port: number;
+  /** The requests served so far. */
+  hits(): OriginHit[];
+}
+
+/** Starts nginx with the operators' origin configuration over a distribution folder. */
+export async function startOrigin(
+  root: string,
+  opts: { limitConn?: number; workers?: number } = {},
+): Promise<Origin> {
+  let log = '';
+  let port = 0;
+  const n = await runNginx((prefix, p) => {
+    log = join(prefix, 'access.log');
+    port = p;
+    return originConfig({
+      root: resolve(root),
+      listen: `127.0.0.1:${p}`,
+      prefix,
+      workers: opts.workers ?? 2,
+      limitConn: opts.limitConn,
+      accessLog: log,
+    });
+  });
+  return {
+    ...n,
+    port,
+    hits() {
+      let text = '';
+      try {
+        text = readFileSync(log, 'utf8');
+      } catch {}
+      return text
+        .split('\n')
+        .map((l) => /^([\d.]+) (\d+) (\d+) \S+ "([^"]*)"/.exec(l))
+        .filter((m): m is RegExpExecArray => !!m)
+        .map((m) => ({ at: Number(m[1]), status: Number(m[2]), bytes: Number(m[3]), uri: m[4] }));
+    },
+  };
+}
+
+async function runNginx(configFor: (prefix: string, port: number) => string): Promise<Nginx> {
   const bin = findNginx();
   if (!bin) throw new Error('nginx не найден');
   const prefix = mkdtempSync(join(tmpdir(), 'nginx-'));
@@ -105,7 +161,7 @@ export async function startNginx(
   let last = '';
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
-    writeFileSync(conf, config(prefix, resolve(root), port, !!opts.requireToken, opts.limitRate));
+    writeFileSync(conf, configFor(prefix, port));
     const child: ChildProcess = spawn(
       bin,
       ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf, '-g', globals],
