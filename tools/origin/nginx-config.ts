@@ -5,7 +5,7 @@
 // Files published by game path (the older layout) change in place: they get
 // no caching header of ours, and edges keep them for their own default time.
 //   node scripts/run-ts.mjs tools/origin/nginx-config.ts <dist folder> [--listen ADDR] [--workers N]
-//     [--limit-conn N] [--access-log FILE] [--server-name NAME]
+//     [--limit-conn N] [--limit-rate RATE] [--access-log FILE] [--server-name NAME]
 
 export interface OriginOptions {
   /** The distribution folder: manifest.json, releases/, objects/, files/. */
@@ -17,6 +17,8 @@ export interface OriginOptions {
   workers?: number | 'auto';
   /** Connections served at once; past it nginx answers 503. */
   limitConn?: number;
+  /** Bytes per second of each answer (nginx's limit_rate, e.g. "10m"): an origin's uplink shared out. */
+  limitRate?: string;
   /** Access log with the fields the tests and operators read: time, status, bytes, request, connection. */
   accessLog?: string;
   /** Where nginx keeps its pid, error log and temporary files, for an nginx of its own (tests). */
@@ -38,6 +40,7 @@ export function originServer(o: OriginOptions): string {
     o.limitConn !== undefined
       ? `  limit_conn dist_conn ${Math.max(1, Math.floor(o.limitConn))};\n  limit_conn_status 503;\n`
       : '';
+  const rate = o.limitRate ? `  limit_rate ${word(o.limitRate, 'limit-rate')};\n` : '';
   const log = o.accessLog ? `  access_log ${word(o.accessLog, 'access-log')} dist;\n` : '  access_log off;\n';
   return `${o.limitConn !== undefined ? 'limit_conn_zone $server_name zone=dist_conn:1m;\n' : ''}${
     o.accessLog
@@ -47,7 +50,7 @@ export function originServer(o: OriginOptions): string {
   listen ${word(o.listen, 'listen')};
   server_name ${word(o.serverName ?? '_', 'server-name')};
   root ${word(o.root, 'root')};
-${log}${limit}  sendfile on;
+${log}${limit}${rate}  sendfile on;
   tcp_nopush on;
   etag on;
   max_ranges 1;
@@ -104,12 +107,13 @@ function cli(argv: string[]): number {
   const listen = take('--listen') ?? '80';
   const workers = take('--workers');
   const limit = take('--limit-conn');
+  const limitRate = take('--limit-rate');
   const accessLog = take('--access-log');
   const serverName = take('--server-name');
   const [root] = args;
   if (!root) {
     console.error(
-      'Использование: nginx-config <папка раздачи> [--listen ADDR] [--workers N] [--limit-conn N] [--access-log FILE] [--server-name NAME]',
+      'Использование: nginx-config <папка раздачи> [--listen ADDR] [--workers N] [--limit-conn N] [--limit-rate RATE] [--access-log FILE] [--server-name NAME]',
     );
     return 2;
   }
@@ -120,6 +124,7 @@ function cli(argv: string[]): number {
       serverName,
       workers: workers === undefined || workers === 'auto' ? 'auto' : Number(workers),
       limitConn: limit === undefined ? undefined : Number(limit),
+      limitRate,
       accessLog,
     }),
   );

@@ -117,7 +117,7 @@ export interface Origin extends Nginx {
 /** Starts nginx with the operators' origin configuration over a distribution folder. */
 export async function startOrigin(
   root: string,
-  opts: { limitConn?: number; workers?: number } = {},
+  opts: { limitConn?: number; limitRate?: string; workers?: number } = {},
 ): Promise<Origin> {
   let log = '';
   let port = 0;
@@ -130,6 +130,7 @@ export async function startOrigin(
       prefix,
       workers: opts.workers ?? 2,
       limitConn: opts.limitConn,
+      limitRate: opts.limitRate,
       accessLog: log,
     });
   });

@@ -93,7 +93,11 @@ export async function attemptDownload(
     else if (status !== 200) {
       res.destroy();
       const after = res.headers['retry-after'];
-      throw Object.assign(new Error(`HTTP ${status}`), { status }, typeof after === 'string' ? { retryAfter: after } : {});
+      throw Object.assign(
+        new Error(`HTTP ${status}`),
+        { status },
+        typeof after === 'string' ? { retryAfter: after } : {},
+      );
     }
     if (!append) {
       if (have > 0) {
