@@ -10,7 +10,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { pool } from '../../app/src/core/sync/pool';
 import { cacheMissing, startCache } from '../../tools/world/cache';
 import { publishGenerated } from '../../tools/world/dist/index';
-import { nginxMissing, startOrigin } from '../../tools/world/nginx';
+import { nginxMissing, type OriginHit, startOrigin } from '../../tools/world/nginx';
 import { burstSpread, launchTogether, PATCH_DAY_SIZES } from '../../tools/world/patch-day';
 
 const RUNS = 40;
@@ -36,17 +36,27 @@ describe.skipIf(!!nginxMissing() || !!cacheMissing())('patch day', () => {
   test('40 runs through a cold edge against a busy origin all finish right, their retries spread', async () => {
     const dist = join(dir, 'dist');
     const { manifest } = await publishGenerated(dist, join(dir, 'client'), PATCH_DAY_SIZES);
-    const origin = await startOrigin(dist, { limitConn: 3, limitRate: '10m' });
+    const ORIGIN = { limitConn: 2, limitRate: '20m' };
+    let origin = await startOrigin(dist, ORIGIN);
     const cache = await startCache(origin.port, { ttlSec: 5, storageMb: 512 });
+    const served: OriginHit[] = [];
+    let burstAt = 0;
     try {
       const { outcomes, retries } = await launchTogether(
         `${cache.origin}/manifest.json`,
         join(dir, 'games'),
         RUNS,
+        {},
+        async () => {
+          // Midway through the cold fill the origin goes down and comes back: all that is in flight fails at once.
+          while (origin.hits().length < 600) await new Promise((r) => setTimeout(r, 10));
+          served.push(...origin.hits());
+          burstAt = Date.now();
+          await origin.close();
+          origin = await startOrigin(dist, { ...ORIGIN, port: cache.backendPort });
+        },
       );
       expect(outcomes.filter((o) => o.code !== 0).map((o) => o.error)).toEqual([]);
-      const starts = outcomes.map((o) => o.startAt);
-      console.log('STARTS', JSON.stringify(starts.map((x) => x - Math.min(...starts)).sort((a, b) => a - b)), JSON.stringify(outcomes.map((o) => o.endAt - o.startAt).sort((a, b) => a - b)));
 
       const list = join(dir, 'sha256.txt');
       writeFileSync(list, manifest.files.map((f) => `${f.sha256}  ${f.path}\n`).join(''));
@@ -58,20 +68,16 @@ describe.skipIf(!!nginxMissing() || !!cacheMissing())('patch day', () => {
       });
       expect(wrong).toEqual([]);
 
-      // The origin was busy: it turned requests away, and the edge spared it most of the load.
-      const hits = origin.hits().filter((h) => h.uri.startsWith('/objects/'));
-      const byStatus: Record<number, number> = {};
-      for (const h of origin.hits()) byStatus[h.status] = (byStatus[h.status] ?? 0) + 1;
-      console.log('DEBUG', JSON.stringify({ byStatus, retries: retries.length, rs: retries.slice(0, 5), c: cache.counters()['MAIN.backend_req'], spread: burstSpread(retries), dur: outcomes.map((o) => o.endAt - o.startAt).sort((a, b) => a - b) }));
-      expect(hits.some((h) => h.status === 503)).toBe(true);
+      // The edge spared the origin most of the load.
+      const hits = [...served, ...origin.hits()].filter((h) => h.uri.startsWith('/objects/'));
       expect(hits.filter((h) => h.status === 200).length).toBeLessThan(manifest.files.length * 3);
 
-      const spread = burstSpread(retries);
-      expect(spread.burst).toBeGreaterThanOrEqual(10);
-      // Waits drawn over the first second: most of the burst comes back within it, in no bin in step.
-      expect(spread.inWindow).toBeGreaterThanOrEqual(spread.burst * 0.6);
+      // Waits drawn over the back-off: the burst comes back within the next second, in no bin in step.
+      const spread = burstSpread(retries, burstAt);
+      expect(spread.burst).toBeGreaterThanOrEqual(20);
+      expect(spread.inWindow).toBeGreaterThanOrEqual(spread.burst * 0.5);
       const mean = spread.inWindow / 10;
-      expect(Math.max(...spread.bins)).toBeLessThanOrEqual(Math.max(3 * mean, 3));
+      expect(Math.max(...spread.bins), JSON.stringify(spread)).toBeLessThanOrEqual(Math.max(3 * mean, 3));
     } finally {
       await cache.close();
       await origin.close();

@@ -10,6 +10,8 @@ import { delimiter, join } from 'node:path';
 
 export interface Cache {
   origin: string;
+  /** The origin's port it was started for. */
+  backendPort: number;
   /** Varnish's counters (MAIN.cache_hit, MAIN.cache_miss, MAIN.backend_req, …). */
   counters(): Record<string, number>;
   close(): Promise<void>;
@@ -93,6 +95,7 @@ export async function startCache(
       if (await canConnect(port)) {
         return {
           origin: `http://127.0.0.1:${port}`,
+          backendPort,
           counters() {
             const r = spawnSync(find('varnishstat') ?? 'varnishstat', ['-n', work, '-1', '-j'], {
               encoding: 'utf8',

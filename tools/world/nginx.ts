@@ -117,7 +117,7 @@ export interface Origin extends Nginx {
 /** Starts nginx with the operators' origin configuration over a distribution folder. */
 export async function startOrigin(
   root: string,
-  opts: { limitConn?: number; limitRate?: string; workers?: number } = {},
+  opts: { limitConn?: number; limitRate?: string; workers?: number; port?: number } = {},
 ): Promise<Origin> {
   let log = '';
   let port = 0;
@@ -133,7 +133,7 @@ export async function startOrigin(
       limitRate: opts.limitRate,
       accessLog: log,
     });
-  });
+  }, opts.port);
   return {
     ...n,
     port,
@@ -151,7 +151,10 @@ export async function startOrigin(
   };
 }
 
-async function runNginx(configFor: (prefix: string, port: number) => string): Promise<Nginx> {
+async function runNginx(
+  configFor: (prefix: string, port: number) => string,
+  fixedPort?: number,
+): Promise<Nginx> {
   const bin = findNginx();
   if (!bin) throw new Error('nginx не найден');
   const prefix = mkdtempSync(join(tmpdir(), 'nginx-'));
@@ -160,8 +163,8 @@ async function runNginx(configFor: (prefix: string, port: number) => string): Pr
   // As root the workers would drop to "nobody" and get 403 on our temporary folders.
   const globals = process.getuid?.() === 0 ? 'daemon off; user root;' : 'daemon off;';
   let last = '';
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  for (let attempt = 0; attempt < (fixedPort ? 20 : 5); attempt++) {
+    const port = fixedPort ?? (await freePort());
     writeFileSync(conf, configFor(prefix, port));
     const child: ChildProcess = spawn(
       bin,

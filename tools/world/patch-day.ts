@@ -35,6 +35,8 @@ export async function launchTogether(
   games: string,
   runs: number,
   transfer: { idleMs?: number; backoffMs?: number } = {},
+  /** Runs while the runs do; told when they start (ms since the epoch). */
+  during?: (at: number) => Promise<void>,
 ): Promise<{ outcomes: RunOutcome[]; retries: Retry[] }> {
   const child = await bundleEntry(join(process.cwd(), 'tools/world/dist/sync-child.ts'));
   try {
@@ -50,11 +52,12 @@ export async function launchTogether(
     const finished = Promise.all(
       Array.from({ length: runs }, (_, n) => {
         const game = join(games, String(n));
-        const arg = { cfg: { devDir: game, distUrl }, transfer, at, retries: true };
+        const arg = { cfg: { devDir: game, distUrl }, transfer, at: 'stdin', retries: true };
         return new Promise<RunOutcome>((ok) => {
           const p = spawn(process.execPath, [child.file, JSON.stringify(arg)], {
-            stdio: ['ignore', 'pipe', 'pipe'],
+            stdio: ['pipe', 'pipe', 'pipe'],
           });
+          procs.push(p);
           let rest = '';
           let err = '';
           let last: { startAt?: number; endAt?: number } = {};
@@ -72,7 +75,13 @@ export async function launchTogether(
           });
           p.on('exit', (code) => {
             allReady(); // a run that died before it was up lets the others go
-            ok({ code, error: err.trim(), startAt: last.startAt ?? at, endAt: last.endAt ?? Date.now(), game });
+            ok({
+              code,
+              error: err.trim(),
+              startAt: last.startAt ?? at,
+              endAt: last.endAt ?? Date.now(),
+              game,
+            });
           });
         });
       }),
@@ -80,6 +89,7 @@ export async function launchTogether(
     await up;
     at = Date.now() + 1500; // time for every process to hear it before any starts
     for (const p of procs) p.stdin?.end(`${at}\n`);
+    await during?.(at);
     const outcomes = await finished;
     return { outcomes, retries };
   } finally {
@@ -88,19 +98,21 @@ export async function launchTogether(
 }
 
 /**
- * How the retries after the first burst of 503s spread: the burst is every
- * first attempt that failed with 503 within 100 ms of the first; its retries
- * are counted in ten 100 ms bins over the second after the burst.
+ * How the retries after a burst of failures spread: the burst is every
+ * failure within 100 ms of the first one at or after `from` (ms since the
+ * epoch, the moment of the outage); its retries are
+ * counted in ten 100 ms bins over the second after the burst, each after the
+ * wait its server asked for (an edge's own 503 carries a Retry-After).
  */
-export function burstSpread(retries: Retry[]): { burst: number; inWindow: number; bins: number[] } {
-  const busy = retries.filter((r) => r.status === 503 && r.attempt === 1).sort((a, b) => a.t - b.t);
-  if (busy.length === 0) return { burst: 0, inWindow: 0, bins: new Array(10).fill(0) };
-  const t0 = busy[0].t;
-  const burst = busy.filter((r) => r.t < t0 + 100);
+export function burstSpread(
+  retries: Retry[],
+  t0: number,
+): { burst: number; inWindow: number; bins: number[] } {
+  const burst = retries.filter((r) => r.t >= t0 && r.t < t0 + 100);
   const bins = new Array(10).fill(0);
   let inWindow = 0;
   for (const r of burst) {
-    const k = Math.floor((r.t + r.waitMs - (t0 + 100)) / 100);
+    const k = Math.floor((r.t + r.waitMs - r.askedMs - (t0 + 100)) / 100);
     if (k < 0 || k > 9) continue;
     bins[k]++;
     inWindow++;

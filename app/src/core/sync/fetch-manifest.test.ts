@@ -116,7 +116,12 @@ describe('fetchManifest', () => {
 
   test.each([
     ['a busy origin (503) answers on the third try', [503, 503, 200], null, 3],
-    ['429 four times is given up with its status', [429, 429, 429, 429, 200], 'Сервер раздачи ответил HTTP 429', 4],
+    [
+      '429 four times is given up with its status',
+      [429, 429, 429, 429, 200],
+      'Сервер раздачи ответил HTTP 429',
+      4,
+    ],
     ['500 is not asked again', [500, 200], 'Сервер раздачи ответил HTTP 500', 1],
   ])('%s', async (_n, statuses, msg, asked) => {
     const left = [...statuses];

@@ -37,17 +37,14 @@ export async function fetchManifest(
       return await fetchOnce(url, signal, auth, timeoutMs);
     } catch (e) {
       if (n >= 4 || !isBusy(e) || signal?.aborted) throw e;
-      const waitMs = retryWait(
-        n,
-        retry.backoffMs ?? 1000,
-        askedWait(e, Date.now()),
-        retry.random ?? Math.random,
-      );
+      const askedMs = askedWait(e, Date.now()) ?? 0;
+      const waitMs = retryWait(n, retry.backoffMs ?? 1000, askedMs, retry.random ?? Math.random);
       const status = (e as { status?: unknown }).status;
       retry.onRetry?.({
         url,
         attempt: n,
         waitMs,
+        askedMs,
         ...(typeof status === 'number' ? { status } : {}),
         reason: (e as Error).message,
       });

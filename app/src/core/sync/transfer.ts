@@ -42,6 +42,8 @@ export interface RetryEvent {
   /** The attempt that failed (1 to 3). */
   attempt: number;
   waitMs: number;
+  /** The part of the wait the server asked for (Retry-After). */
+  askedMs: number;
   /** The failure's status, when the server answered. */
   status?: number;
   reason: string;
@@ -129,12 +131,14 @@ export async function downloadFile(
       last = e;
       if (signal?.aborted) throw cancelError();
       if (n < 4) {
-        const waitMs = retryWait(n, unit, askedWait(e, Date.now()), opts.random ?? Math.random);
+        const askedMs = askedWait(e, Date.now()) ?? 0;
+        const waitMs = retryWait(n, unit, askedMs, opts.random ?? Math.random);
         const status = (e as { status?: unknown })?.status;
         opts.onRetry?.({
           url,
           attempt: n,
           waitMs,
+          askedMs,
           ...(typeof status === 'number' ? { status } : {}),
           reason: reasonText(e),
         });
