@@ -4,9 +4,9 @@
 // on a random loopback port, in the foreground so that it dies with its handle.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { canConnect, freePort } from './ports';
 
 export interface Cache {
   origin: string;
@@ -30,28 +30,6 @@ export function cacheMissing(): string | null {
   if (process.env.CI === 'true') throw new Error(why);
   console.warn(why);
   return why;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const c = connect(port, '127.0.0.1');
-    c.once('connect', () => {
-      c.destroy();
-      ok(true);
-    });
-    c.once('error', () => ok(false));
-  });
 }
 
 /**
