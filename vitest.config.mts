@@ -15,7 +15,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'suites',
-          include: ['app/src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.mjs'],
+          include: [
+            'app/src/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'test/**/*.test.ts',
+            'scripts/**/*.test.mjs',
+          ],
           exclude: [...configDefaults.exclude, ...LOAD],
           sequence: { groupOrder: 0 },
         },
