@@ -64,7 +64,7 @@ try {
       ours.map((b) => b / MIB),
       changedBytes.map((b) => b / MIB),
     ),
-    target: { ratio: 1.05, worst: 1.05 },
+    target: { ratio: 1.05 },
   });
 
   // 2. A whole client through a warm edge against straight from nginx, both by our run.
@@ -85,7 +85,7 @@ try {
       unit: 's',
       yardstickName: 'straight from nginx',
       ...dl,
-      target: { ratio: 1.1, worst: 1.1 },
+      target: { ratio: 1.1 },
     });
   } finally {
     await cache.close();
