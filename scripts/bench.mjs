@@ -18,6 +18,7 @@ const BENCHES = [
   'gamedir-move.bench.ts',
   'shader-add.bench.ts',
   'gamelog.bench.ts',
+  'cache.bench.ts',
 ];
 
 const ROW_TAG = '@@bench-row ';

@@ -1,8 +1,13 @@
-// Operator tool: writes the distribution manifest for a client folder.
+// Operator tool: writes the distribution manifest for a client folder,
+// publishes a release into a distribution folder, prunes old releases.
 //   node scripts/run-ts.mjs tools/build-manifest.ts <client folder> <policy.json> [-o manifest.json]
+//   node scripts/run-ts.mjs tools/build-manifest.ts publish <client folder> <policy.json> <dist folder>
+//     [--layout objects|paths] [--link]
+//   node scripts/run-ts.mjs tools/build-manifest.ts prune <dist folder> --keep N
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { type BuildProgress, buildManifest, readPolicy } from './manifest/build';
+import { type Layout, publishRelease, pruneReleases } from './manifest/publish';
 
 const MIB = 1_048_576;
 
@@ -13,7 +18,63 @@ function bar(p: BuildProgress): string {
   return `\r[${'#'.repeat(fill)}${'.'.repeat(w - fill)}] ${(f * 100).toFixed(0).padStart(3)}%  ${p.done}/${p.total} файлов, ${(p.bytes / MIB).toFixed(1)} из ${(p.totalBytes / MIB).toFixed(1)} МБ`;
 }
 
+const mib = (n: number) => `${(n / MIB).toFixed(1)} МБ (${n} Б)`;
+
+/** Takes `--name value` out of args. */
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  return args.splice(i, 2)[1] ?? '';
+}
+
+async function publish(args: string[]): Promise<number> {
+  const layout = option(args, '--layout');
+  const li = args.indexOf('--link');
+  if (li >= 0) args.splice(li, 1);
+  const [client, policyFile, dist] = args;
+  if (
+    !client ||
+    !policyFile ||
+    !dist ||
+    (layout !== undefined && layout !== 'objects' && layout !== 'paths')
+  ) {
+    console.error(
+      'Использование: build-manifest publish <папка клиента> <policy.json> <папка раздачи> [--layout objects|paths] [--link]',
+    );
+    return 2;
+  }
+  const r = await publishRelease(client, await readPolicy(policyFile), dist, {
+    policyDir: dirname(resolve(policyFile)),
+    layout: layout as Layout | undefined,
+    link: li >= 0,
+  });
+  const bytes = r.manifest.files.reduce((s, f) => s + f.size, 0);
+  const what = r.layout === 'objects' ? 'новых объектов' : 'записано файлов';
+  console.error(
+    `Выпуск ${r.release} (${r.layout === 'objects' ? 'по содержимому' : 'по путям'}): файлов ${r.manifest.files.length}, ${mib(bytes)}. ` +
+      `Стоимость публикации: ${what} ${r.added}, ${mib(r.addedBytes)}; уже опубликовано ${r.reused}.`,
+  );
+  return 0;
+}
+
+async function prune(args: string[]): Promise<number> {
+  const keep = Number(option(args, '--keep'));
+  const [dist] = args;
+  if (!dist || !Number.isInteger(keep) || keep < 1) {
+    console.error('Использование: build-manifest prune <папка раздачи> --keep N');
+    return 2;
+  }
+  const r = await pruneReleases(dist, keep);
+  console.error(
+    `Оставлены выпуски: ${r.keptReleases.join(', ') || 'нет'}; удалено выпусков ${r.removedReleases.length}, ` +
+      `объектов ${r.removedObjects}, ${mib(r.removedBytes)}.`,
+  );
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'publish') return publish(argv.slice(1));
+  if (argv[0] === 'prune') return prune(argv.slice(1));
   const args = [...argv];
   let out: string | undefined;
   const o = args.findIndex((a) => a === '-o' || a === '--out');

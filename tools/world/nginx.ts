@@ -3,9 +3,10 @@
 // a random loopback port, in the foreground so that it dies with its handle.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { originConfig } from '../origin/nginx-config';
+import { canConnect, freePort } from './ports';
 
 export interface Nginx {
   origin: string;
@@ -33,28 +34,6 @@ export function nginxMissing(): string | null {
   if (process.env.CI === 'true') throw new Error(why);
   console.warn(why);
   return why;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const c = connect(port, '127.0.0.1');
-    c.once('connect', () => {
-      c.destroy();
-      ok(true);
-    });
-    c.once('error', () => ok(false));
-  });
 }
 
 function config(
@@ -91,9 +70,68 @@ http {
 }
 
 /** Starts nginx serving root at "/"; with requireToken a request without "X-Dist-Token" gets 401. */
-export async function startNginx(
+export function startNginx(
   root: string,
   opts: { requireToken?: boolean; limitRate?: string } = {},
+): Promise<Nginx> {
+  return runNginx((prefix, port) => config(prefix, resolve(root), port, !!opts.requireToken, opts.limitRate));
+}
+
+/** One request in the origin's access log. */
+export interface OriginHit {
+  /** Seconds since the epoch, with milliseconds. */
+  at: number;
+  status: number;
+  bytes: number;
+  uri: string;
+}
+
+export interface Origin extends Nginx {
+  port: number;
+  /** The requests served so far. */
+  hits(): OriginHit[];
+}
+
+/** Starts nginx with the operators' origin configuration over a distribution folder. */
+export async function startOrigin(
+  root: string,
+  opts: { limitConn?: number; limitRate?: string; workers?: number; port?: number } = {},
+): Promise<Origin> {
+  let log = '';
+  let port = 0;
+  const n = await runNginx((prefix, p) => {
+    log = join(prefix, 'access.log');
+    port = p;
+    return originConfig({
+      root: resolve(root),
+      listen: `127.0.0.1:${p}`,
+      prefix,
+      workers: opts.workers ?? 2,
+      limitConn: opts.limitConn,
+      limitRate: opts.limitRate,
+      accessLog: log,
+    });
+  }, opts.port);
+  return {
+    ...n,
+    port,
+    hits() {
+      let text = '';
+      try {
+        text = readFileSync(log, 'utf8');
+      } catch {}
+      return text
+        .split('\n')
+        .map((l) => /^([\d.]+) (\d+) (\d+) \S+ "([^"]*)"/.exec(l))
+        .filter((m): m is RegExpExecArray => !!m)
+        .map((m) => ({ at: Number(m[1]), status: Number(m[2]), bytes: Number(m[3]), uri: m[4] }));
+    },
+  };
+}
+
+async function runNginx(
+  configFor: (prefix: string, port: number) => string,
+  fixedPort?: number,
 ): Promise<Nginx> {
   const bin = findNginx();
   if (!bin) throw new Error('nginx не найден');
@@ -103,9 +141,9 @@ export async function startNginx(
   // As root the workers would drop to "nobody" and get 403 on our temporary folders.
   const globals = process.getuid?.() === 0 ? 'daemon off; user root;' : 'daemon off;';
   let last = '';
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    writeFileSync(conf, config(prefix, resolve(root), port, !!opts.requireToken, opts.limitRate));
+  for (let attempt = 0; attempt < (fixedPort ? 20 : 5); attempt++) {
+    const port = fixedPort ?? (await freePort());
+    writeFileSync(conf, configFor(prefix, port));
     const child: ChildProcess = spawn(
       bin,
       ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf, '-g', globals],

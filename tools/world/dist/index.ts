@@ -3,7 +3,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { buildManifest, type Policy } from '../../manifest/build';
-import { generateClient } from './generate';
+import { type PublishOptions, publishRelease } from '../../manifest/publish';
+import { generateClient, generatedPath, writeGeneratedFile } from './generate';
 
 export { type Dist, type DistOptions, type Fault, randomFaults, startDist } from './server';
 
@@ -29,4 +30,20 @@ export async function makeDistribution(
   const manifest = await buildManifest(files, { profile: TEST_PROFILE, ...policy }, { generated: 'test' });
   await fsp.writeFile(join(root, 'manifest.json'), JSON.stringify(manifest));
   return manifest;
+}
+
+/**
+ * Writes a generated client into clientDir (file i with content of seed
+ * seedOf(i), i by default) and publishes it as the next release of dist.
+ */
+export async function publishGenerated(
+  dist: string,
+  clientDir: string,
+  sizes: number[],
+  opts: PublishOptions & { seedOf?: (i: number) => number; policy?: Policy } = {},
+) {
+  const paths = sizes.map((_, i) => generatedPath(i));
+  for (let i = 0; i < sizes.length; i++)
+    await writeGeneratedFile(join(clientDir, ...paths[i].split('/')), sizes[i], opts.seedOf?.(i) ?? i);
+  return publishRelease(clientDir, { profile: TEST_PROFILE, ...opts.policy }, dist, { generated: 'test', ...opts });
 }

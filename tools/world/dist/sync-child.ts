@@ -1,20 +1,48 @@
 // A synchronisation run in its own process, for tests that kill it and for
-// the benchmark's memory figure. Argument: JSON {cfg, transfer, full}.
-// Prints one JSON line per progress record and a last line {result, maxRssKb,
-// runMs}: runMs is the run itself, without the start of Node, which the
-// launcher pays once when it opens, not for each download.
+// the benchmark's memory figure. Argument: JSON {cfg, transfer, full, at,
+// retries}: at (ms since the epoch) is when to start, so that many runs start
+// together; with retries every wait before another attempt is printed as
+// {retry: {…, t}}. Prints one JSON line per progress record and a last line
+// {result, maxRssKb, runMs, endAt}. With at "stdin" it prints {"ready":1}
+// and starts at the time given on its standard input: runMs is the run itself, without the
+// start of Node, which the launcher pays once when it opens, not for each download.
 import { sync } from '../../../app/src/core/sync/run';
+import type { RetryEvent } from '../../../app/src/core/sync/transfer';
 
-const { cfg, transfer, full } = JSON.parse(process.argv[2] ?? '{}');
-const t0 = performance.now();
-sync(cfg, { transfer, full, onProgress: (p) => process.stdout.write(`${JSON.stringify(p)}\n`) }).then(
-  (r) => {
-    const { manifest: _m, ...result } = r;
-    process.stdout.write(`${JSON.stringify({ result, maxRssKb: process.resourceUsage().maxRSS, runMs: performance.now() - t0 })}\n`);
-    process.exit(0);
-  },
-  (e) => {
-    process.stderr.write(`${(e as Error)?.message ?? e}\n`);
-    process.exit(1);
-  },
-);
+const { cfg, transfer, full, at, retries } = JSON.parse(process.argv[2] ?? '{}');
+const onRetry = retries
+  ? (e: RetryEvent) => process.stdout.write(`${JSON.stringify({ retry: { ...e, t: Date.now() } })}\n`)
+  : undefined;
+const go = () => {
+  const t0 = performance.now();
+  const startAt = Date.now();
+  sync(cfg, {
+    transfer: { ...transfer, onRetry },
+    full,
+    onProgress: (p) => process.stdout.write(`${JSON.stringify(p)}\n`),
+  }).then(
+    (r) => {
+      const { manifest: _m, ...result } = r;
+      process.stdout.write(
+        `${JSON.stringify({ result, maxRssKb: process.resourceUsage().maxRSS, runMs: performance.now() - t0, startAt, endAt: Date.now() })}\n`,
+      );
+      process.exit(0);
+    },
+    (e) => {
+      process.stderr.write(`${(e as Error)?.message ?? e}\n`);
+      process.exit(1);
+    },
+  );
+};
+const startAt = (t: number) => setTimeout(go, Math.max(0, t - Date.now()));
+if (at === 'stdin') {
+  let text = '';
+  process.stdin.on('data', (d) => {
+    text += d;
+    if (text.includes('\n')) {
+      process.stdin.pause();
+      startAt(Number(text.trim()));
+    }
+  });
+  process.stdout.write('{"ready":1}\n');
+} else startAt(typeof at === 'number' ? at : 0);

@@ -11,6 +11,7 @@ import { plainFileOrNone } from './nofollow';
 import { onCancel } from './signal';
 
 export const IDLE_TEXT = 'сервер раздачи не присылает данные';
+export const DIGEST_TEXT = 'Контрольная сумма не совпала';
 
 export interface AttemptJob {
   url: string;
@@ -26,9 +27,10 @@ export interface AttemptJob {
 /** The running digest of the partial file part, whose first have bytes count first. */
 export type HashFor = (part: string, have: number, size: number) => Promise<BodyHash>;
 
-/** The answer refused access: the caller asks for a fresh token or gives up. */
+/** An answer other than the file: refused access, a busy server (with its Retry-After text). */
 export interface StatusError extends Error {
   status: number;
+  retryAfter?: string;
 }
 
 export const isAccessRefused = (e: unknown): e is StatusError =>
@@ -90,7 +92,12 @@ export async function attemptDownload(
     else if (status === 416 && have === size) append = true;
     else if (status !== 200) {
       res.destroy();
-      throw Object.assign(new Error(`HTTP ${status}`), { status });
+      const after = res.headers['retry-after'];
+      throw Object.assign(
+        new Error(`HTTP ${status}`),
+        { status },
+        typeof after === 'string' ? { retryAfter: after } : {},
+      );
     }
     if (!append) {
       if (have > 0) {
@@ -109,7 +116,7 @@ export async function attemptDownload(
     if (digest !== sha256) {
       await fsp.rm(part, { force: true });
       report(0);
-      throw new Error('Контрольная сумма не совпала');
+      throw new Error(DIGEST_TEXT);
     }
     await io.rename(part, dest).catch(async () => {
       // A read-only file on Windows is not replaced by a rename.

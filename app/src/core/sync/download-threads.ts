@@ -183,6 +183,7 @@ function threadError(e: ThreadError): Error {
   const err = new Error(e.message);
   if (e.code !== undefined) Object.assign(err, { code: e.code });
   if (e.status !== undefined) Object.assign(err, { status: e.status });
+  if (e.retryAfter !== undefined) Object.assign(err, { retryAfter: e.retryAfter });
   return err;
 }
 

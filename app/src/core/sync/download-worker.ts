@@ -19,6 +19,7 @@ export interface ThreadError {
   message: string;
   code?: string;
   status?: number;
+  retryAfter?: string;
 }
 
 /** Thread to main. Progress is pairs of id and byte count. */
@@ -56,11 +57,12 @@ function flush(): void {
 }
 
 function plain(e: unknown): ThreadError {
-  const { message, code, status } = (e ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
+  const { message, code, status, retryAfter } = (e ?? {}) as Record<string, unknown>;
   return {
     message: String(message ?? e),
     code: typeof code === 'string' ? code : undefined,
     status: typeof status === 'number' ? status : undefined,
+    retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
   };
 }
 

@@ -113,4 +113,50 @@ describe('fetchManifest', () => {
       await other.close();
     }
   });
+
+  test.each([
+    ['a busy origin (503) answers on the third try', [503, 503, 200], null, 3],
+    [
+      '429 four times is given up with its status',
+      [429, 429, 429, 429, 200],
+      'Сервер раздачи ответил HTTP 429',
+      4,
+    ],
+    ['500 is not asked again', [500, 200], 'Сервер раздачи ответил HTTP 500', 1],
+  ])('%s', async (_n, statuses, msg, asked) => {
+    const left = [...statuses];
+    let n = 0;
+    answer = (_q, s) => {
+      n++;
+      sendJson(s, left.shift() as number, GOOD);
+    };
+    const waits: number[] = [];
+    const p = fetchManifest(`${srv.origin}/m.json`, undefined, undefined, 30_000, {
+      backoffMs: 10,
+      random: () => 0.5,
+      onRetry: (e) => waits.push(e.waitMs),
+    });
+    if (msg) await expect(p).rejects.toThrow(msg);
+    else expect((await p).format).toBe(1);
+    expect(n).toBe(asked);
+    expect(waits).toEqual([5, 20, 45].slice(0, asked - 1));
+  });
+
+  test('a refused connection is asked again; a cancel during the wait ends it at once', async () => {
+    const gone = await startServer([]);
+    const url = `${gone.origin}/m.json`;
+    await gone.close();
+    const waits: number[] = [];
+    const e = await fetchManifest(url, undefined, undefined, 30_000, {
+      backoffMs: 1,
+      onRetry: (r) => waits.push(r.waitMs),
+    }).catch((x) => x);
+    expect(e.message).toMatch(/^Сервер раздачи недоступен: сервер не принимает соединения/);
+    expect(waits).toHaveLength(3);
+    const ac = new AbortController();
+    setTimeout(() => ac.abort(), 50);
+    const t = performance.now();
+    const c = await fetchManifest(url, ac.signal, undefined, 30_000, { backoffMs: 60_000 }).catch((x) => x);
+    expect([c.message, performance.now() - t < 2000]).toEqual(['Загрузка отменена', true]);
+  });
 });

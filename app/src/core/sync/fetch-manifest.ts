@@ -3,19 +3,62 @@ import { AnswerTooLarge, collectLimited, MIB, sizeWords } from '../http/limit';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { httpGet, USER_AGENT } from './http';
 import { type Manifest, validateManifest } from './manifest';
+import { askedWait, retryWait } from './backoff';
 import { type CancelSignal, onCancel } from './signal';
 import { authHeaders, type TokenProvider } from './token';
+import type { TransferOptions } from './transfer';
+import { sleepOrAbort } from './wait';
 
 const UNAVAILABLE = 'Сервер раздачи недоступен: ';
 /** Far above the largest client's manifest (about 150 bytes a file). */
 export const MANIFEST_MAX_BYTES = 32 * MIB;
 
-/** Requests the manifest at url and returns it validated. timeoutMs covers the whole exchange. */
+/** A busy or unreachable server: worth asking again after a wait. */
+const isBusy = (e: unknown) => {
+  const { status, refused } = (e ?? {}) as { status?: unknown; refused?: unknown };
+  return status === 503 || status === 429 || refused === true;
+};
+
+/**
+ * Requests the manifest at url and returns it validated. timeoutMs covers
+ * each whole exchange. On a patch day the origin turns requests away: a
+ * busy answer (503, 429) or a refused connection is asked again, up to 4
+ * times, after the downloads' spread-out waits and the server's Retry-After.
+ */
 export async function fetchManifest(
   url: string,
   signal?: CancelSignal,
   auth?: TokenProvider,
   timeoutMs = 30_000,
+  retry: Pick<TransferOptions, 'backoffMs' | 'random' | 'onRetry'> = {},
+): Promise<Manifest> {
+  for (let n = 1; ; n++) {
+    try {
+      return await fetchOnce(url, signal, auth, timeoutMs);
+    } catch (e) {
+      if (n >= 4 || !isBusy(e) || signal?.aborted) throw e;
+      const askedMs = askedWait(e, Date.now()) ?? 0;
+      const waitMs = retryWait(n, retry.backoffMs ?? 1000, askedMs, retry.random ?? Math.random);
+      const status = (e as { status?: unknown }).status;
+      retry.onRetry?.({
+        url,
+        attempt: n,
+        waitMs,
+        askedMs,
+        ...(typeof status === 'number' ? { status } : {}),
+        reason: (e as Error).message,
+      });
+      await sleepOrAbort(waitMs, signal);
+      if (signal?.aborted) throw cancelError();
+    }
+  }
+}
+
+async function fetchOnce(
+  url: string,
+  signal: CancelSignal | undefined,
+  auth: TokenProvider | undefined,
+  timeoutMs: number,
 ): Promise<Manifest> {
   const ac = new AbortController();
   let timedOut = false;
@@ -48,7 +91,11 @@ export async function fetchManifest(
     }
     if (status < 200 || status > 299) {
       res.resume();
-      throw new SyncError(`Сервер раздачи ответил HTTP ${status}`);
+      const after = res.headers['retry-after'];
+      throw Object.assign(new SyncError(`Сервер раздачи ответил HTTP ${status}`), {
+        status,
+        retryAfter: after,
+      });
     }
     const body = await collectLimited(res, MANIFEST_MAX_BYTES, res.headers['content-length'], () =>
       res.destroy(),
@@ -66,7 +113,9 @@ export async function fetchManifest(
     if (e instanceof AnswerTooLarge)
       throw new SyncError(`Сервер раздачи прислал слишком большой манифест (больше ${sizeWords(e.limit)}).`);
     if (timedOut) throw new SyncError(`${UNAVAILABLE}таймаут`);
-    throw new SyncError(UNAVAILABLE + reasonText(e));
+    // Marked for the retry alone: a system code on a SyncError would be taken for a disk's.
+    const refused = (e as { code?: unknown })?.code === 'ECONNREFUSED';
+    throw Object.assign(new SyncError(UNAVAILABLE + reasonText(e)), refused ? { refused } : {});
   } finally {
     clearTimeout(timer);
     off();

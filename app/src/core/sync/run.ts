@@ -138,7 +138,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
   const reading = readJson<unknown>(join(meta, 'files.json'), null);
 
-  const manifest = await fetchManifest(cfg.distUrl, signal, auth);
+  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
   // The three files are written in order while the files are checked; the run
   // goes on past the check only once they are, and their failure comes first.

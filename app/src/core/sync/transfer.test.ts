@@ -9,7 +9,7 @@ import { CANCEL_TEXT } from './errors';
 import { readJson, writeJsonAtomic } from './json';
 import { pool } from './pool';
 import { speedWindow } from './speed';
-import { downloadFile, sha256File } from './transfer';
+import { downloadFile, type RetryEvent, sha256File, type TransferOptions } from './transfer';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const BODY = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
@@ -50,7 +50,7 @@ const fresh = () => {
 
 async function run(
   dest: string,
-  opts: { sha?: string; signal?: AbortSignal; auth?: any; size?: number } = {},
+  opts: { sha?: string; signal?: AbortSignal; auth?: any; size?: number; transfer?: TransferOptions } = {},
 ) {
   const deltas: number[] = [];
   let wire = 0;
@@ -65,7 +65,7 @@ async function run(
     },
     opts.signal,
     opts.auth,
-    FAST,
+    { ...FAST, ...opts.transfer },
   ).then(
     () => null,
     (e) => e as Error & { cancelled?: boolean },
@@ -137,10 +137,71 @@ describe('downloadFile', () => {
     const dest = fresh();
     const r = await run(dest, { sha: 'b'.repeat(64) });
     expect(r.err?.message).toBe('Не удалось скачать f.bin: Контрольная сумма не совпала');
-    expect(srv.log).toHaveLength(4);
+    // The first mismatch is asked again at once under the file's own key, which the later attempts keep.
+    expect(srv.log.map((q) => q.query.get('sha256'))).toEqual([null, ...Array(4).fill('b'.repeat(64))]);
     expect(r.sum).toBe(0);
     await expect(fsp.stat(`${dest}.part`)).rejects.toThrow();
     await expect(fsp.stat(dest)).rejects.toThrow();
+  });
+
+  test('a stale copy at the plain address is passed by the keyed one, costing no attempt and no wait', async () => {
+    const OLD = Buffer.from(BODY).fill(7, 0, 100);
+    answer = (q, s) => {
+      s.writeHead(200, { 'Content-Length': BODY.length });
+      s.end(q.query.get('sha256') === sha(BODY) ? BODY : OLD);
+    };
+    const retries: RetryEvent[] = [];
+    const dest = fresh();
+    const r = await run(dest, { transfer: { onRetry: (e) => retries.push(e) } });
+    expect(r.err).toBeNull();
+    expect(readFileSync(dest).equals(BODY)).toBe(true);
+    expect(srv.log.map((q) => q.query.get('sha256'))).toEqual([null, sha(BODY)]);
+    expect(retries).toEqual([]);
+    expect(r.sum).toBe(BODY.length);
+  });
+
+  test('a busy server: waits drawn anew each time, the last failure in words with what to do', async () => {
+    answer = (_q, s) => {
+      s.writeHead(503, { 'Content-Length': 0 });
+      s.end();
+    };
+    const draws = [0.9, 0.1, 0.5];
+    const retries: RetryEvent[] = [];
+    const r = await run(fresh(), {
+      transfer: { backoffMs: 10, random: () => draws.shift() as number, onRetry: (e) => retries.push(e) },
+    });
+    expect(r.err?.message).toBe(
+      'Не удалось скачать f.bin: сервер раздачи перегружен (HTTP 503), попробуйте ещё раз через несколько минут',
+    );
+    expect(srv.log).toHaveLength(4);
+    expect(retries.map((e) => [e.attempt, e.waitMs, e.status])).toEqual([
+      [1, 9, 503],
+      [2, 4, 503],
+      [3, 45, 503],
+    ]);
+  });
+
+  test.each([
+    // the spread drawn is 0.5 of 5 ms: 2 ms after what the server asked for
+    ['429 with seconds', 429, '1', 1002, 1002],
+    ['503 with a date', 503, 'date', 1002, 3002],
+    ['503 asking for more than a minute', 503, '61', 2, 2],
+    ['500 is no busy answer', 500, '1', 2, 2],
+  ])('Retry-After: %s', async (_n, status, after, least, most) => {
+    const at = new Date(Date.now() + 3000).toUTCString(); // whole seconds: 2 to 3 s ahead
+    answer = (q, s) => {
+      if (srv.log.length > 1) return honest(q, s);
+      s.writeHead(status, { 'Content-Length': 0, 'Retry-After': after === 'date' ? at : after });
+      s.end();
+    };
+    const retries: RetryEvent[] = [];
+    const t = performance.now();
+    const r = await run(fresh(), { transfer: { random: () => 0.5, onRetry: (e) => retries.push(e) } });
+    expect(r.err).toBeNull();
+    expect(retries).toHaveLength(1);
+    expect(retries[0].waitMs).toBeGreaterThanOrEqual(least);
+    expect(retries[0].waitMs).toBeLessThanOrEqual(most);
+    expect(performance.now() - t).toBeGreaterThanOrEqual(retries[0].waitMs - 5);
   });
 
   test.each([

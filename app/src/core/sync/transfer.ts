@@ -4,7 +4,8 @@
 import { reasonText } from '../http/reason';
 import { lstatSync } from 'node:fs';
 import { basename } from 'node:path';
-import { attemptDownload, isAccessRefused, type AttemptJob } from './attempt';
+import { attemptDownload, DIGEST_TEXT, isAccessRefused, type AttemptJob } from './attempt';
+import { askedWait, freshKey, retryWait } from './backoff';
 import { runAttempt } from './download-threads';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { loopIo } from './fileio';
@@ -18,8 +19,12 @@ export { CHUNK };
 export interface TransferOptions {
   /** Silence allowed while waiting for the answer and between chunks (30 000 ms). */
   idleMs?: number;
-  /** Back-off unit: after attempt n the wait is unit × n² ms (1000). */
+  /** Back-off unit: after attempt n the wait is drawn between 0 and unit × n² ms (1000). */
   backoffMs?: number;
+  /** Draws the spread of each wait (Math.random). */
+  random?: () => number;
+  /** Told of every wait before another attempt: the attempt that failed, the wait, why. */
+  onRetry?: (r: RetryEvent) => void;
   /** What a refusal (401, 403) of a download made without a token says; by default the game's sign-in text. */
   refusedText?: string;
 }
@@ -33,7 +38,28 @@ export async function sha256File(
   return hashFile(path, onBytes, signal);
 }
 
+export interface RetryEvent {
+  url: string;
+  /** The attempt that failed (1 to 3). */
+  attempt: number;
+  waitMs: number;
+  /** The part of the wait the server asked for (Retry-After). */
+  askedMs: number;
+  /** The failure's status, when the server answered. */
+  status?: number;
+  reason: string;
+}
+
 const NEVER = new AbortController().signal;
+const isMismatch = (e: unknown) => (e as Error)?.message === DIGEST_TEXT;
+
+/** The last failure in the player's words; a busy server says so, with what to do. */
+function lastReason(e: unknown): string {
+  const status = (e as { status?: unknown })?.status;
+  if (status === 503 || status === 429)
+    return `сервер раздачи перегружен (HTTP ${status}), попробуйте ещё раз через несколько минут`;
+  return reasonText(e);
+}
 
 /** The bytes of a partial file an attempt can resume from; a link or an oversized part is dropped by it. */
 function partOnDisk(part: string, size: number): number {
@@ -79,9 +105,9 @@ export async function downloadFile(
   let renew = false;
   let last: unknown;
 
-  const attempt = async (): Promise<number> => {
+  const attempt = async (at: string): Promise<number> => {
     const job: AttemptJob = {
-      url,
+      url: at,
       dest,
       size,
       sha256,
@@ -103,15 +129,41 @@ export async function downloadFile(
     }
   };
 
+  // After a digest mismatch the bytes may be an edge's stale copy: the file is
+  // asked for at once under a key of its own, which later attempts keep.
+  let at = url;
+  const attemptOrRefetch = async (): Promise<number> => {
+    try {
+      return await attempt(at);
+    } catch (e) {
+      if (!isMismatch(e) || at !== url || signal?.aborted) throw e;
+      at = freshKey(url, sha256);
+      return await attempt(at);
+    }
+  };
+
   for (let n = 1; n <= 4; n++) {
     throwIfCancelled(signal);
     try {
-      return await attempt();
+      return await attemptOrRefetch();
     } catch (e) {
       last = e;
       if (signal?.aborted) throw cancelError();
-      if (n < 4) await sleepOrAbort(unit * n * n, signal);
+      if (n < 4) {
+        const askedMs = askedWait(e, Date.now()) ?? 0;
+        const waitMs = retryWait(n, unit, askedMs, opts.random ?? Math.random);
+        const status = (e as { status?: unknown })?.status;
+        opts.onRetry?.({
+          url,
+          attempt: n,
+          waitMs,
+          askedMs,
+          ...(typeof status === 'number' ? { status } : {}),
+          reason: reasonText(e),
+        });
+        await sleepOrAbort(waitMs, signal);
+      }
     }
   }
-  throw new SyncError(`Не удалось скачать ${basename(dest)}: ${reasonText(last)}`);
+  throw new SyncError(`Не удалось скачать ${basename(dest)}: ${lastReason(last)}`);
 }
