@@ -97,22 +97,27 @@ export async function launchTogether(
   }
 }
 
+/** How long after its first failure a failure still belongs to the burst. */
+const BURST_MS = 200;
+
 /**
  * How the retries after a burst of failures spread: the burst is every
- * failure within 100 ms of the first one at or after `from` (ms since the
- * epoch, the moment of the outage); its retries are
- * counted in ten 100 ms bins over the second after the burst, each after the
- * wait its server asked for (an edge's own 503 carries a Retry-After).
+ * failure within BURST_MS of the first one at or after `from` (ms since the
+ * epoch, the moment the outage was begun: the origin takes a while to die,
+ * longer on a loaded machine); its retries are counted in ten 100 ms bins
+ * over the second after the burst, each after the wait its server asked for
+ * (an edge's own 503 carries a Retry-After).
  */
 export function burstSpread(
   retries: Retry[],
-  t0: number,
+  from: number,
 ): { burst: number; inWindow: number; bins: number[] } {
-  const burst = retries.filter((r) => r.t >= t0 && r.t < t0 + 100);
+  const t0 = Math.min(...retries.filter((r) => r.t >= from).map((r) => r.t));
+  const burst = retries.filter((r) => r.t >= t0 && r.t < t0 + BURST_MS);
   const bins = new Array(10).fill(0);
   let inWindow = 0;
   for (const r of burst) {
-    const k = Math.floor((r.t + r.waitMs - r.askedMs - (t0 + 100)) / 100);
+    const k = Math.floor((r.t + r.waitMs - r.askedMs - (t0 + BURST_MS)) / 100);
     if (k < 0 || k > 9) continue;
     bins[k]++;
     inWindow++;
