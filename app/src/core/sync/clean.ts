@@ -73,20 +73,34 @@ export function foldPath(p: string): string {
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+const PART = '.part';
+
 /**
- * The walk's entries whose lower-cased path is neither a known file nor a
- * kept partial file, sorted. Most entries match a known path exactly; the
- * lower-cased sets are made only for the first one that does not.
+ * The walk's entries whose lower-cased path is neither a known file nor the
+ * partial file (".part" behind it) of one still to download, sorted. Most
+ * entries match a known path exactly; the lower-cased sets are made only for
+ * the first one that does not, and no partial name is made for the files
+ * that have none.
  */
-export function unlisted(walk: ManagedWalk, known: string[], kept: string[]): ManagedScan {
+export function unlisted(walk: ManagedWalk, known: string[], downloading: string[]): ManagedScan {
   const exact = new Set(known);
-  for (const k of kept) exact.add(k);
+  let pending: Set<string> | null = null;
   let lower: Set<string> | null = null;
+  let lowerPending: Set<string> | null = null;
   const out: string[] = [];
   for (const p of walk.entries) {
     if (exact.has(p)) continue;
+    const part = p.endsWith(PART) ? p.slice(0, -PART.length) : null;
+    pending ??= new Set(downloading);
+    if (part !== null && pending.has(part)) continue;
     lower ??= new Set([...exact].map(foldPath));
-    if (!lower.has(foldPath(p))) out.push(p);
+    const f = foldPath(p);
+    if (lower.has(f)) continue;
+    if (f.endsWith(PART)) {
+      lowerPending ??= new Set(downloading.map(foldPath));
+      if (lowerPending.has(f.slice(0, -PART.length))) continue;
+    }
+    out.push(p);
   }
   out.sort();
   return { unlisted: out, dirs: walk.dirs };

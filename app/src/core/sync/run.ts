@@ -25,7 +25,7 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { statMany } from './hash-pool';
+import { releaseIdleHashers, statMany } from './hash-pool';
 import { planDownloads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -198,15 +198,21 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     const wanted = new Set(abs.filter((_, i) => isWanted(files[i], switches, arch)).map(foldPath));
     deletes = deletes.filter((p) => !wanted.has(foldPath(p)));
   }
-  const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
+  // Entries to download, by their index in the manifest.
+  const downloads = checked.downloads;
   reportCheck(true);
+  // The check's threads are done: a download has threads of its own, and idle ones would only hold memory.
+  releaseIdleHashers();
 
   const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
 
   // Clean-up of the managed folders.
   const known = abs.filter((_, i) => archApplies(files[i], arch));
-  const kept = downloads.map((d) => `${d.abs}.part`);
-  const scan = unlisted(await walking, known, kept);
+  const scan = unlisted(
+    await walking,
+    known,
+    downloads.map((i) => abs[i]),
+  );
   deletes.push(...scan.unlisted);
   const gone: string[] = [];
   let deleted = 0;
@@ -228,23 +234,19 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
   await removeEmptied(scan, gone);
 
-  // Downloads.
-  const tasks: DownloadTask[] = downloads.map(({ entry, abs }) => ({
-    url: fileUrl(manifest.baseUrl, entry.src),
-    path: abs,
-    size: entry.size,
-    sha256: entry.sha256,
-    rel: entry.path,
-  }));
+  // Downloads: the manifest's entries by index, and the Java archive as one more index.
   const java: DownloadTask | null = javaTask ? { ...javaTask, rel: JAVA_REL } : null;
-  if (java) tasks.push(java);
-  const totalBytes = tasks.reduce((s, t) => s + t.size, 0);
-  if (tasks.length > 0) {
+  const JAVA = files.length;
+  const sizeOf = (i: number) => (i === JAVA ? (java as DownloadTask).size : files[i].size);
+  const count = downloads.length + (java ? 1 : 0);
+  let totalBytes = java ? java.size : 0;
+  for (const i of downloads) totalBytes += files[i].size;
+  if (count > 0) {
     const free = await (opts.freeBytes ?? diskFreeBytes)(root);
     if (free !== undefined && free < totalBytes + RESERVE_BYTES) {
       throw new SyncError(freeSpaceMessage(root, totalBytes, free));
     }
-    log(`Скачать: ${tasks.length} файлов, ${(totalBytes / 1_048_576).toFixed(1)} МБ`);
+    log(`Скачать: ${count} файлов, ${(totalBytes / 1_048_576).toFixed(1)} МБ`);
 
     let bytes = 0;
     let finished = 0;
@@ -257,39 +259,46 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       progress({
         stage: 'download',
         done: finished,
-        total: tasks.length,
+        total: count,
         bytes,
         totalBytes,
         speed: bytes / Math.max(0.5, (now - start) / 1000),
         speedNow: meter(bytes, now),
       });
     };
-    const order = [...tasks].sort((a, b) => b.size - a.size);
+    const onDelta = (d: number) => {
+      bytes += d;
+      reportDl();
+    };
+    // Every file comes from the manifest's base, whose origin is that of all of them.
+    const filesAuth = sameOrigin(manifest.baseUrl, cfg.distUrl) ? auth : undefined;
+    // Largest first; equal sizes keep the manifest's order (the sort is stable).
+    const order = java ? [...downloads, JAVA] : downloads.slice();
+    order.sort((a, b) => sizeOf(b) - sizeOf(a));
     const limit = downloadLimit(cfg.downloadThreads);
-    await downloadPool(
-      order,
-      planDownloads(limit),
-      Math.max(1, Math.floor(limit / 2)),
-      (t) => t.size,
-      async (t) => {
+    await downloadPool(order, planDownloads(limit), Math.max(1, Math.floor(limit / 2)), sizeOf, async (i) => {
+      if (i === JAVA) {
+        const t = java as DownloadTask;
+        const a = sameOrigin(t.url, cfg.distUrl) ? auth : undefined;
+        await downloadFile(t.url, t.path, t.size, t.sha256, onDelta, signal, a, opts.transfer);
+      } else {
+        const e = files[i];
+        const url = fileUrl(manifest.baseUrl, e.src);
         const mtime = await downloadFile(
-          t.url,
-          t.path,
-          t.size,
-          t.sha256,
-          (d) => {
-            bytes += d;
-            reportDl();
-          },
+          url,
+          abs[i],
+          e.size,
+          e.sha256,
+          onDelta,
           signal,
-          sameOrigin(t.url, cfg.distUrl) ? auth : undefined,
+          filesAuth,
           opts.transfer,
         );
-        finished++;
-        reportDl();
-        if (t !== java) state[t.rel] = { size: t.size, mtime, sha256: t.sha256 };
-      },
-    );
+        state[e.path] = { size: e.size, mtime, sha256: e.sha256 };
+      }
+      finished++;
+      reportDl();
+    });
     reportDl(true);
   }
 
@@ -303,6 +312,6 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const carried = checked.carried;
   const unchanged = carried === Object.keys(state).length && carried === Object.keys(old).length;
   if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state, unflushedIo);
-  progress({ stage: 'done', downloaded: tasks.length, deleted });
-  return { manifest, downloaded: tasks.length, deleted, bytes: totalBytes };
+  progress({ stage: 'done', downloaded: count, deleted });
+  return { manifest, downloaded: count, deleted, bytes: totalBytes };
 }
