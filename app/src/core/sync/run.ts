@@ -2,13 +2,13 @@
 import { reasonText } from '../http/reason';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import type { LocalState } from './check';
 import { checkFiles } from './check';
 import { foldPath, insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
-import { readJson, unflushedIo, writeJsonAtomic } from './json';
+import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
+import { readState } from './state';
 import { type Manifest, META } from './manifest';
 import { fileUrl, safeJoin, sameOrigin } from './paths';
 import {
@@ -89,7 +89,7 @@ export interface SyncResult {
   bytes: number;
 }
 
-export type { LocalState, StateRecord } from './check';
+export type { LocalState, StateRecord } from './state';
 
 const JAVA_REL = 'runtime/java';
 
@@ -126,7 +126,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
-  const reading = readJson<unknown>(join(meta, 'files.json'), null);
+  const reading = readState(join(meta, 'files.json'));
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
@@ -153,8 +153,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
   // The threads read every file's status while this one reads the state file.
   const listing = absError ? Promise.resolve(null) : statMany(abs, signal);
-  const oldState = await reading;
-  const old = (oldState && typeof oldState === 'object' ? oldState : {}) as LocalState;
+  const old = await reading;
 
   // Check pass.
   const total = files.length;
@@ -294,7 +293,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
           filesAuth,
           opts.transfer,
         );
-        state[e.path] = { size: e.size, mtime, sha256: e.sha256 };
+        state.set(i, e.path, { size: e.size, mtime, sha256: e.sha256 });
       }
       finished++;
       reportDl();
@@ -309,9 +308,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
 
   // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
-  const carried = checked.carried;
-  const unchanged = carried === Object.keys(state).length && carried === Object.keys(old).length;
-  if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state, unflushedIo);
+  const unchanged = old.present && state.carried === state.count && state.carried === old.count;
+  if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.text(), unflushedIo);
   progress({ stage: 'done', downloaded: count, deleted });
   return { manifest, downloaded: count, deleted, bytes: totalBytes };
 }
