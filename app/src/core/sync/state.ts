@@ -184,7 +184,7 @@ export function stateOf(doc: unknown): OldState {
   const obj = (present ? doc : {}) as Record<string, unknown>;
   const keys = Object.keys(obj);
   const index = new Map<string, number>();
-  keys.forEach((key, k) => index.set(key, k));
+  for (const [k, key] of keys.entries()) index.set(key, k);
   return {
     present,
     count: keys.length,
