@@ -214,6 +214,15 @@ export function releaseIdleHashers(): void {
   }
 }
 
+/**
+ * Starts every worker now, idle: a full verification asks for them while
+ * its manifest is on its way, so that their start does not wait in front of
+ * the first file.
+ */
+export function warmHashers(): void {
+  for (let h = spawn(); h; h = spawn()) touch(h);
+}
+
 function lose(h: Hasher): void {
   h.current?.({ id: 0, lost: true });
   for (const f of [...h.follows.values()]) f({ id: 0, lost: true });

@@ -25,7 +25,7 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { releaseIdleHashers, statMany } from './hash-pool';
+import { releaseIdleHashers, statMany, warmHashers } from './hash-pool';
 import { planDownloads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -125,6 +125,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const meta = join(root, META);
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
+  if (opts.full) warmHashers();
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
   const reading = readState(join(meta, 'files.json'));
 

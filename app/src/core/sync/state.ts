@@ -6,6 +6,7 @@
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
 import { promises as fsp } from 'node:fs';
+import { SHA256_RE } from './manifest';
 
 export interface StateRecord {
   size: number;
@@ -61,7 +62,11 @@ export class NewState {
 
   /** Entry i, at path, has this record. */
   set(i: number, path: string, rec: StateRecord): void {
-    this.put(i, `${JSON.stringify(path)}:${JSON.stringify(rec)}`);
+    const { size, mtime, sha256 } = rec;
+    // What JSON.stringify writes for such a record, without its walk over the object.
+    const plain = Number.isFinite(size) && Number.isFinite(mtime) && SHA256_RE.test(sha256);
+    const value = plain ? `{"size":${size},"mtime":${mtime},"sha256":"${sha256}"}` : JSON.stringify(rec);
+    this.put(i, `${JSON.stringify(path)}:${value}`);
   }
 
   text(): string {
