@@ -9,6 +9,27 @@ async function realDir(dir: string): Promise<boolean> {
   return !!st && st.isDirectory() && !st.isSymbolicLink();
 }
 
+/** True when nothing at all is at path (not a link, not a file, not a folder). */
+async function missing(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * Whether the walk shows that no partial file of the entry at rel (abs in
+ * the game folder) exists: it lies in a managed folder whose every entry is
+ * known, and its partial name is not among them. seen holds the walk's
+ * partial files.
+ */
+export function noPartialFile(walk: ManagedWalk, seen: Set<string>, rel: string, abs: string): boolean {
+  const slash = rel.indexOf('/');
+  return slash > 0 && walk.whole.has(rel.slice(0, slash)) && !seen.has(`${abs}.part`);
+}
+
 interface DirNode {
   path: string;
   parent: DirNode | null;
@@ -21,6 +42,8 @@ export interface ManagedWalk {
   entries: string[];
   /** Every real folder below the managed folders, parents before children. */
   dirs: DirNode[];
+  /** The managed folders whose every entry is known: missing ones, and those listed to every depth. */
+  whole: Set<string>;
 }
 
 export interface ManagedScan {
@@ -36,9 +59,15 @@ export interface ManagedScan {
 export async function walkManaged(root: string, names: string[]): Promise<ManagedWalk> {
   const entries: string[] = [];
   const dirs: DirNode[] = [];
+  const whole = new Set<string>();
+  let unlistable = false;
   const walk = async (node: DirNode): Promise<void> => {
     const list = await fsp.readdir(node.path, { withFileTypes: true }).catch(() => null);
-    if (!list) return void (node.left = Number.POSITIVE_INFINITY);
+    if (!list) {
+      unlistable = true;
+      node.left = Number.POSITIVE_INFINITY;
+      return;
+    }
     node.left = list.length;
     const subs: DirNode[] = [];
     for (const d of list) {
@@ -54,12 +83,17 @@ export async function walkManaged(root: string, names: string[]): Promise<Manage
   };
   for (const name of names) {
     const top = join(root, name);
-    if (!(await realDir(top))) continue;
+    if (!(await realDir(top))) {
+      if (await missing(top)) whole.add(name);
+      continue;
+    }
     const node = { path: top, parent: null, left: 0 };
     dirs.push(node);
+    unlistable = false;
     await walk(node);
+    if (!unlistable) whole.add(name);
   }
-  return { entries, dirs };
+  return { entries, dirs, whole };
 }
 
 /**

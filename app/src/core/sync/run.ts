@@ -3,7 +3,7 @@ import { reasonText } from '../http/reason';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { checkFiles } from './check';
-import { foldPath, insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
+import { foldPath, insideRoot, noPartialFile, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
@@ -208,8 +208,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
 
   // Clean-up of the managed folders.
   const known = abs.filter((_, i) => archApplies(files[i], arch));
+  const walked = await walking;
   const scan = unlisted(
-    await walking,
+    walked,
     known,
     downloads.map((i) => abs[i]),
   );
@@ -270,6 +271,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       bytes += d;
       reportDl();
     };
+    // The partial files the walk saw: a download that has none skips asking for one.
+    const seen = new Set(walked.entries.filter((p) => p.endsWith('.part')));
     // Every file comes from the manifest's base, whose origin is that of all of them.
     const filesAuth = sameOrigin(manifest.baseUrl, cfg.distUrl) ? auth : undefined;
     // Largest first; equal sizes keep the manifest's order (the sort is stable).
@@ -293,6 +296,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
           signal,
           filesAuth,
           opts.transfer,
+          noPartialFile(walked, seen, e.path, abs[i]),
         );
         state.set(i, e.path, { size: e.size, mtime, sha256: e.sha256 });
       }

@@ -49,6 +49,8 @@ export async function downloadFile(
   signal?: CancelSignal,
   auth?: TokenProvider,
   opts: TransferOptions = {},
+  /** The caller knows that no partial file is there: the first attempt does not look for one. */
+  noPartial = false,
 ): Promise<number> {
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
@@ -60,6 +62,8 @@ export async function downloadFile(
   };
   let renew = false;
   let last: unknown;
+  // Only the first: a failed attempt may leave one behind.
+  let fresh = noPartial;
 
   const attempt = async (): Promise<number> => {
     const job: AttemptJob = {
@@ -69,8 +73,10 @@ export async function downloadFile(
       sha256,
       headers: await authHeaders(auth, renew, signal),
       idleMs,
+      fresh,
     };
     renew = false;
+    fresh = false;
     const sig = signal ?? NEVER;
     try {
       return await runAttempt(job, reported, sig, report, (beside) =>
