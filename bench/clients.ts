@@ -69,70 +69,142 @@ export function timed(script: string): Promise<{ real: number; cpu: number }> {
 
 const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
-/** openssl dgst -sha256 over every file under dir, `procs` processes at a time. */
-export function opensslOver(dir: string, procs: number) {
-  return timed(
-    `find ${q(dir)} -type f -not -path '*/.launcher/*' -print0 | xargs -0 -P ${procs} -n 32 openssl dgst -sha256`,
-  );
+/**
+ * Deletes the outputs of both sides and flushes the disk, before every timed
+ * run: what one run left in the page cache to write back must not slow the next.
+ */
+export function fresh(...dirs: string[]): void {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  spawnSync('sync');
 }
 
-function curlConfig(origin: string, files: FileEntry[], out: string): string {
+/** The files split into n shares balanced by bytes, each largest first. */
+export function shares<T extends { size: number }>(files: readonly T[], n: number): T[][] {
+  const out: T[][] = Array.from({ length: n }, () => []);
+  const load = new Array(n).fill(0);
+  for (const f of [...files].sort((a, b) => b.size - a.size)) {
+    let i = 0;
+    for (let k = 1; k < n; k++) if (load[k] < load[i]) i = k;
+    out[i].push(f);
+    load[i] += f.size + 4096;
+  }
+  return out.filter((s) => s.length > 0);
+}
+
+// Python's own way of hashing a file (what hashlib.file_digest does: a
+// 256 KiB buffer, read into again and again).
+const HASHLIB = `import hashlib, sys
+buf = bytearray(262144)
+view = memoryview(buf)
+for p in open(sys.argv[1], 'rb').read().split(b'\\0'):
+    if p:
+        h = hashlib.sha256()
+        with open(p, 'rb', buffering=0) as f:
+            while n := f.readinto(buf):
+                h.update(view[:n])
+        h.hexdigest()`;
+
+/**
+ * SHA-256 of every file by procs processes, each over its share: six Python
+ * hashlib processes and six openssl processes (one each, the share's paths
+ * on its command line), the faster of the two.
+ */
+export async function hashYardstick(
+  files: readonly { path: string; size: number }[],
+  procs: number,
+): Promise<{ s: number; cpu: number; name: string }> {
+  const lists = shares(files, procs).map((share, i) => {
+    const file = join(BENCH_ROOT, `hash-${i}.lst`);
+    writeFileSync(file, `${share.map((f) => f.path).join('\0')}\0`);
+    return file;
+  });
+  const all = (cmd: (list: string) => string) => `${lists.map((l) => `${cmd(q(l))} &`).join(' ')} wait`;
+  const ossl = await timed(all((l) => `xargs -0 -s 2000000 -a ${l} openssl dgst -sha256`));
+  const py = await timed(all((l) => `python3 -c ${q(HASHLIB)} ${l}`));
+  return ossl.real <= py.real
+    ? { s: ossl.real, cpu: ossl.cpu, name: `openssl × ${procs}` }
+    : { s: py.real, cpu: py.cpu, name: `hashlib × ${procs}` };
+}
+
+/** The client's files as they lie under dir. */
+export const under = (dir: string, files: readonly FileEntry[]) =>
+  files.map((f) => ({ path: join(dir, f.path), size: f.size }));
+
+function curlConfig(origin: string, files: readonly FileEntry[], out: string): string {
   return files.map((f) => `url = "${origin}/files/${f.src}"\noutput = "${join(out, f.path)}"\n`).join('');
 }
 
 /**
  * Six curl processes fetching the files (each its share, balanced by bytes,
- * one after the other over its kept-alive connection), then openssl hashing
- * them six at a time: the same work our download does.
+ * one after the other over its kept-alive connection): the floor, what the
+ * disk and the file system allow. Then the faster hashing yardstick over
+ * what they wrote: the same work our download does.
  */
-export async function curlSixThenOpenssl(origin: string, files: FileEntry[], out: string): Promise<number> {
-  rmSync(out, { recursive: true, force: true });
-  const shares: FileEntry[][] = Array.from({ length: 6 }, () => []);
-  const load = new Array(6).fill(0);
-  for (const f of [...files].sort((a, b) => b.size - a.size)) {
-    const i = load.indexOf(Math.min(...load));
-    shares[i].push(f);
-    load[i] += f.size + 4096;
-  }
-  const cfgs = shares.map((s, i) => {
+export async function sixCurls(
+  origin: string,
+  files: readonly FileEntry[],
+  out: string,
+): Promise<{ floor: number; hash: number; total: number }> {
+  const cfgs = shares(files, 6).map((s, i) => {
     const file = join(BENCH_ROOT, `curl-${i}.cfg`);
     writeFileSync(file, curlConfig(origin, s, out));
     return file;
   });
-  const dl = await timed(cfgs.map((c) => `curl -s -f --create-dirs -K ${q(c)} &`).join(' ') + ' wait');
-  const hash = await opensslOver(out, 6);
-  rmSync(out, { recursive: true, force: true });
-  return dl.real + hash.real;
+  const dl = await timed(`${cfgs.map((c) => `curl -s -f --create-dirs -K ${q(c)} &`).join(' ')} wait`);
+  const hash = await hashYardstick(under(out, files), 6);
+  return { floor: dl.real, hash: hash.s, total: dl.real + hash.s };
 }
 
-/** One curl process, `--parallel --parallel-max 6` over all the files. */
-export async function curlParallel(origin: string, files: FileEntry[], out: string): Promise<number> {
-  rmSync(out, { recursive: true, force: true });
+/** The large files spread evenly among the small ones, as a client's own order would have them. */
+export function interleave<T extends { size: number }>(files: readonly T[], large: number): T[] {
+  const big = files.filter((f) => f.size >= large);
+  const small = files.filter((f) => f.size < large);
+  if (big.length === 0) return [...small];
+  const out: T[] = [];
+  const every = small.length / big.length;
+  let b = 0;
+  for (let i = 0; i < small.length; i++) {
+    while (b < big.length && i >= b * every) out.push(big[b++]);
+    out.push(small[i]);
+  }
+  while (b < big.length) out.push(big[b++]);
+  return out;
+}
+
+/** One curl process, `--parallel --parallel-max 6` over the files in the given order. */
+export async function curlParallel(
+  origin: string,
+  files: readonly FileEntry[],
+  out: string,
+): Promise<number> {
   const file = join(BENCH_ROOT, 'curl-parallel.cfg');
   writeFileSync(file, curlConfig(origin, files, out));
   const t = await timed(`curl -s -f --parallel --parallel-max 6 --create-dirs -K ${q(file)}`);
-  rmSync(out, { recursive: true, force: true });
   return t.real;
 }
 
 let child: { file: string; dispose(): void } | null = null;
 
+export interface ChildRun {
+  /** Seconds from the call to the end of the run. */
+  s: number;
+  /** Peak resident memory of the process. */
+  rssMib: number;
+  /** Processor seconds of the run, every thread's. */
+  cpuS: number;
+}
+
 /**
- * Our synchronisation run in its own process into a fresh game folder:
- * seconds from the call to the end of the run (the launcher is running
- * already when a player downloads; Node's own start, about a tenth of a
- * second here, is not part of it) and the process's peak memory.
+ * Our synchronisation run in a fresh process of its own (no thread of an
+ * earlier run alive, as in a launcher that has been idle): seconds from the
+ * call to the end of the run (the launcher is running already when a player
+ * downloads; Node's own start, about a tenth of a second here, is not part
+ * of it), the process's peak memory and its processor time.
  */
-export async function oursDownload(
-  manifestUrl: string,
-  game: string,
-  threads = 6,
-): Promise<{ s: number; rssMib: number }> {
-  rmSync(game, { recursive: true, force: true });
+export async function oursRun(cfg: Record<string, unknown>, full = false): Promise<ChildRun> {
   child ??= await bundleEntry(join(process.cwd(), 'tools/world/dist/sync-child.ts'));
-  const cfg = { devDir: game, distUrl: manifestUrl, downloadThreads: threads };
   const out = await new Promise<string>((ok, fail) => {
-    const p = spawn(process.execPath, [child!.file, JSON.stringify({ cfg })], {
+    const p = spawn(process.execPath, [child!.file, JSON.stringify({ cfg, full })], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let text = '';
@@ -142,7 +214,13 @@ export async function oursDownload(
     p.on('exit', (code) => (code === 0 ? ok(text) : fail(new Error(`загрузка завершилась с кодом ${code}`))));
   });
   const last = JSON.parse(out.trim().split('\n').at(-1)!);
-  return { s: last.runMs / 1000, rssMib: last.maxRssKb / 1024 };
+  return { s: last.runMs / 1000, rssMib: last.maxRssKb / 1024, cpuS: last.cpuMs / 1000 };
+}
+
+/** Our download into a fresh game folder, in a process of its own. */
+export async function oursDownload(manifestUrl: string, game: string, threads = 6): Promise<ChildRun> {
+  rmSync(game, { recursive: true, force: true });
+  return oursRun({ devDir: game, distUrl: manifestUrl, downloadThreads: threads });
 }
 
 export function disposeChild(): void {

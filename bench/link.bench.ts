@@ -1,6 +1,8 @@
 // Downloads over an emulated home link (40 ms round trip, 100 Mbit/s shared
 // by all connections) from nginx: many small files and a few large ones
-// against the link's own limit and against curl --parallel on the same link,
+// against the link's own limit and against curl --parallel on the same link
+// (its list with the large files spread among the small ones, as a client's
+// order has them; all large files first would be its worst order),
 // and the time per file as the number of small files grows. By default the
 // clients are a quarter of the full size (--size full: 5 000 small files and
 // 20 of 32 MiB; growth 1 000, 5 000, 20 000), so that a run of five pairs ends
@@ -8,7 +10,17 @@
 import { join } from 'node:path';
 import { type Link, startLink } from '../tools/world/link';
 import { type Nginx, startNginx } from '../tools/world/nginx';
-import { BENCH_ROOT, client, curlParallel, disposeChild, have, MIB, oursDownload } from './clients';
+import {
+  BENCH_ROOT,
+  client,
+  curlParallel,
+  disposeChild,
+  fresh,
+  have,
+  interleave,
+  MIB,
+  oursDownload,
+} from './clients';
 import { benchArgs, median, paired, report, type Row } from './report';
 
 const { runs, size } = benchArgs();
@@ -52,6 +64,7 @@ console.log(
   const url = `${w.link.origin}/manifest.json`;
   try {
     const vsLimit: number[] = [];
+    const curlOrder = interleave(mixed.files, MIB);
     const vsCurl = await paired(
       runs,
       async () => {
@@ -59,8 +72,11 @@ console.log(
         vsLimit.push(s);
         return s;
       },
-      async () => (have('curl') ? curlParallel(w.link.origin, mixed.files, OUT) : Number.NaN),
+      async () => (have('curl') ? curlParallel(w.link.origin, curlOrder, OUT) : Number.NaN),
+      () => fresh(GAME, OUT),
     );
+    // the warm-up pair is not counted
+    vsLimit.splice(0, vsLimit.length - vsCurl.runs);
     const label = `${SMALL} × 4–64 KiB + ${LARGE} × 32 MiB`;
     rows.push({
       path: `download over the link (${RTT} ms, 100 Mbit/s), ${label}`,
@@ -71,7 +87,7 @@ console.log(
       ratio: median(vsLimit) / limit,
       worst: Math.max(...vsLimit) / limit,
       runs,
-      target: { ratio: 1.25 },
+      target: { ratio: 1.05 },
     });
     rows.push({
       path: `same, against curl --parallel-max 6 on the link`,
@@ -101,6 +117,7 @@ try {
   for (let r = 0; r < runs; r++) {
     const t = [];
     for (const [i, x] of worlds.entries()) {
+      fresh(GAME);
       const s = (await oursDownload(`${x.w.link.origin}/manifest.json`, GAME)).s;
       t.push((s * 1000) / x.n);
       per[i].push((s * 1000) / x.n);

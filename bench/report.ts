@@ -85,31 +85,40 @@ export async function timeMs(fn: () => unknown | Promise<unknown>, runs = 5): Pr
 }
 
 /**
- * Runs ours and the yardstick `runs` times each, in pairs whose order
- * alternates so that a drift of the machine favours neither, and gives the
- * medians, the median paired ratio and the worst one.
+ * Runs ours and the yardstick in pairs, after one warm-up pair that is not
+ * counted. The count is made even and the order alternates, so that each
+ * side runs first as often as second: a side that runs straight after the
+ * other meets a disk still writing back the other's output. prepare runs
+ * before every run of either side, outside the timing (deleting both
+ * outputs and flushing the disk).
  */
 export async function paired(
   runs: number,
   ours: (run: number) => Promise<number>,
   yardstick: (run: number) => Promise<number>,
+  prepare: () => unknown | Promise<unknown> = () => {},
 ): Promise<{ ours: number; yardstick: number; ratio: number; worst: number; runs: number; all: number[][] }> {
   const o: number[] = [];
   const y: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    let a: number;
-    let b: number;
-    if (i % 2 === 0) {
-      a = await ours(i);
-      b = await yardstick(i);
-    } else {
-      b = await yardstick(i);
-      a = await ours(i);
-    }
-    o.push(a);
-    y.push(b);
+  const pairs = evenRuns(runs);
+  for (let i = -1; i < pairs; i++) {
+    const first = i % 2 === 0 ? ours : yardstick;
+    const second = first === ours ? yardstick : ours;
+    await prepare();
+    const a = await first(i);
+    await prepare();
+    const b = await second(i);
+    if (i < 0) continue; // the warm-up pair
+    o.push(first === ours ? a : b);
+    y.push(first === ours ? b : a);
   }
   return { ...pairedOf(o, y), all: [o, y] };
+}
+
+/** The number of pairs: even, so that neither side runs first more often. */
+export function evenRuns(runs: number): number {
+  const n = Math.max(2, Math.floor(runs));
+  return n % 2 === 0 ? n : n + 1;
 }
 
 /** The medians, the median paired ratio and the worst one of figures measured in pairs. */
@@ -127,13 +136,13 @@ export function pairedOf(
   };
 }
 
-/** The options every bench file takes: --runs N (at least 1, 5 by default), --size full|small. */
+/** The options every bench file takes: --runs N (pairs, made even, 6 by default), --size full|dev. */
 export function benchArgs(argv = process.argv.slice(2)): { runs: number; size: string } {
   const get = (name: string) => {
     const i = argv.findIndex((a) => a === name || a.startsWith(`${name}=`));
     if (i < 0) return undefined;
     return argv[i].includes('=') ? argv[i].slice(name.length + 1) : argv[i + 1];
   };
-  const runs = Math.max(1, Math.floor(Number(get('--runs') ?? 5)) || 5);
+  const runs = evenRuns(Number(get('--runs') ?? 6) || 6);
   return { runs, size: get('--size') ?? 'default' };
 }

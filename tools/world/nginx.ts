@@ -46,10 +46,12 @@ function config(
   const p = (name: string) => join(prefix, name);
   // The site's tokens are not known here: a request without one is refused, as the real server does.
   const tokenCheck = requireToken ? 'if ($http_x_dist_token = "") { return 401; }' : '';
-  return `worker_processes 1;
+  // As a production origin runs: a worker per core up to four, files sent by
+  // the kernel in full packets, and no cap on the requests of one connection.
+  return `worker_processes 4;
 pid ${p('nginx.pid')};
 error_log ${p('error.log')};
-events { worker_connections 128; }
+events { worker_connections 1024; }
 http {
   access_log off;
   client_body_temp_path ${p('body')};
@@ -60,6 +62,9 @@ http {
   types { application/json json; }
   default_type application/octet-stream;
   sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000000;
+  keepalive_timeout 75s;
   server {
     listen 127.0.0.1:${port};
     root ${root};

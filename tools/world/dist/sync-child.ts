@@ -3,9 +3,11 @@
 // retries}: at (ms since the epoch) is when to start, so that many runs start
 // together; with retries every wait before another attempt is printed as
 // {retry: {…, t}}. Prints one JSON line per progress record and a last line
-// {result, maxRssKb, runMs, endAt}. With at "stdin" it prints {"ready":1}
-// and starts at the time given on its standard input: runMs is the run itself, without the
-// start of Node, which the launcher pays once when it opens, not for each download.
+// {result, maxRssKb, runMs, cpuMs, startAt, endAt}. With at "stdin" it prints
+// {"ready":1} and starts at the time given on its standard input. runMs is
+// the run itself, without the start of Node, which the launcher pays once
+// when it opens, not for each download; cpuMs is the processor time of the
+// run, every thread's.
 import { sync } from '../../../app/src/core/sync/run';
 import type { RetryEvent } from '../../../app/src/core/sync/transfer';
 
@@ -15,6 +17,7 @@ const onRetry = retries
   : undefined;
 const go = () => {
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const startAt = Date.now();
   sync(cfg, {
     transfer: { ...transfer, onRetry },
@@ -23,8 +26,12 @@ const go = () => {
   }).then(
     (r) => {
       const { manifest: _m, ...result } = r;
+      const runMs = performance.now() - t0;
+      const cpu = process.cpuUsage(cpu0);
+      const maxRssKb = process.resourceUsage().maxRSS;
+      const cpuMs = (cpu.user + cpu.system) / 1000;
       process.stdout.write(
-        `${JSON.stringify({ result, maxRssKb: process.resourceUsage().maxRSS, runMs: performance.now() - t0, startAt, endAt: Date.now() })}\n`,
+        `${JSON.stringify({ result, maxRssKb, runMs, cpuMs, startAt, endAt: Date.now() })}\n`,
       );
       process.exit(0);
     },

@@ -22,6 +22,8 @@ export interface AttemptJob {
   headers: Record<string, string>;
   /** Silence allowed while waiting for the answer and between chunks. */
   idleMs: number;
+  /** No partial file is there (the caller listed its folder): none is looked for. */
+  fresh?: boolean;
 }
 
 /** The running digest of the partial file part, whose first have bytes count first. */
@@ -68,7 +70,7 @@ export async function attemptDownload(
   let idle = false;
   let hash: BodyHash | undefined;
   try {
-    let st = partStat(part);
+    let st = job.fresh ? null : partStat(part);
     // Anything but a plain file there (a link, never followed) is removed first.
     if (st && !st.isFile()) st = await plainFileOrNone(part);
     let have = st?.size ?? 0;

@@ -5,9 +5,10 @@ import { lstatSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { checkFiles, type LocalState } from './check';
+import { checkFiles } from './check';
 import { configureHashPool } from './hash-pool';
 import type { FileEntry } from './manifest';
+import { type LocalState, stateOf } from './state';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 afterAll(() => configureHashPool({}));
@@ -60,7 +61,7 @@ test.each([
   const r = await checkFiles({
     files,
     abs,
-    old,
+    old: stateOf(old),
     full: false,
     switches: new Map([['extra', false]]),
     arch: 'x64',
@@ -73,9 +74,10 @@ test.each([
     'mods/folder.jar',
   ]);
   expect(r.deletes).toEqual([join(root, 'mods/off.jar')]);
-  expect(r.carried).toBe(1);
-  expect(r.state['mods/known.jar']).toEqual(old['mods/known.jar']);
-  expect(r.state['mods/touched.jar'].mtime).toBe(lstatSync(join(root, 'mods/touched.jar')).mtimeMs);
-  expect(Object.keys(r.state).sort()).toEqual(['mods/known.jar', 'mods/touched.jar']);
+  expect(r.state.carried).toBe(1);
+  const state = JSON.parse(r.state.text());
+  expect(state['mods/known.jar']).toEqual(old['mods/known.jar']);
+  expect(state['mods/touched.jar'].mtime).toBe(lstatSync(join(root, 'mods/touched.jar')).mtimeMs);
+  expect(Object.keys(state).sort()).toEqual(['mods/known.jar', 'mods/touched.jar']);
   rmSync(root, { recursive: true, force: true });
 });

@@ -10,20 +10,14 @@ import { statMany } from './hash-pool';
 import type { FileEntry } from './manifest';
 import { isWanted } from './plan';
 import { type CancelSignal, throwIfCancelled } from './signal';
+import { NewState, type OldState } from './state';
 import { sha256File } from './transfer';
-
-export interface StateRecord {
-  size: number;
-  mtime: number;
-  sha256: string;
-}
-export type LocalState = Record<string, StateRecord>;
 
 export interface CheckInput {
   files: FileEntry[];
   /** Absolute path of each entry (safeJoin). */
   abs: string[];
-  old: LocalState;
+  old: OldState;
   full: boolean;
   switches: Map<unknown, boolean>;
   arch: string;
@@ -35,11 +29,10 @@ export interface CheckInput {
 }
 
 export interface CheckResult {
-  state: LocalState;
+  /** Its records carried over unchanged are counted in it. */
+  state: NewState;
   downloads: number[];
   deletes: string[];
-  /** Records of the state copied from the old one unchanged. */
-  carried: number;
 }
 
 // Hashing runs on worker threads (see hash-pool), several files at once; the
@@ -79,10 +72,14 @@ function listedAt(table: Float64Array, i: number): Seen | null {
 interface Prep {
   st: Seen | null;
   digest: string | null;
+  /** The old state's record that vouches for the file unread; -1 when none does. */
+  k: number;
 }
 
-function shortcut(e: FileEntry, st: Seen, rec: StateRecord | undefined): boolean {
-  return !!rec && rec.size === st.size && rec.mtime === st.mtimeMs && rec.sha256 === e.sha256;
+/** The old record that vouches for the file as it is, or -1. */
+function shortcut(old: OldState, e: FileEntry, st: Seen): number {
+  const k = old.find(e.path);
+  return k >= 0 && old.matches(k, st.size, st.mtimeMs, e.sha256) ? k : -1;
 }
 
 export async function checkFiles(input: CheckInput): Promise<CheckResult> {
@@ -133,7 +130,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         },
         signal,
       );
-      return { st, digest };
+      return { st, digest, k: -1 };
     } finally {
       release();
     }
@@ -141,13 +138,10 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
 
   const decide = (i: number, st: Seen | null): Prep | Promise<Prep> => {
     const e = files[i];
-    const hash =
-      !!st?.isFile() &&
-      st.size === e.size &&
-      e.policy !== 'once' &&
-      isWanted(e, switches, arch) &&
-      (full || !shortcut(e, st, old[e.path]));
-    return hash ? hashEntry(i, st as Seen) : { st, digest: null };
+    if (!st?.isFile() || st.size !== e.size || e.policy === 'once' || !isWanted(e, switches, arch))
+      return { st, digest: null, k: -1 };
+    const k = full ? -1 : shortcut(old, e, st);
+    return k < 0 ? hashEntry(i, st) : { st, digest: null, k };
   };
 
   const table = await (input.listing ?? statMany(abs, signal));
@@ -166,17 +160,16 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
   };
 
-  const state: LocalState = {};
+  const state = new NewState(n);
   const downloads: number[] = [];
   const deletes: string[] = [];
-  let carried = 0;
   for (let i = 0; i < Math.min(AHEAD, n); i++) start(i);
   for (let i = 0; i < n; i++) {
     throwIfCancelled(signal);
     start(i + AHEAD);
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
     const p = preps[i] as Prep | Promise<Prep>;
-    const { st, digest } = p instanceof Promise ? await p : p;
+    const { st, digest, k } = p instanceof Promise ? await p : p;
     preps[i] = undefined;
     const e = files[i];
     done++;
@@ -188,17 +181,16 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
     if (st && e.policy === 'once') continue;
     if (st?.isFile() && st.size === e.size) {
-      if (digest === null) {
-        state[e.path] = old[e.path];
-        carried++;
+      if (k >= 0) {
+        state.carry(i, old, k);
         continue;
       }
       if (digest === e.sha256) {
-        state[e.path] = { size: st.size, mtime: st.mtimeMs, sha256: e.sha256 };
+        state.set(i, e.path, { size: st.size, mtime: st.mtimeMs, sha256: e.sha256 });
         continue;
       }
     }
     downloads.push(i);
   }
-  return { state, downloads, deletes, carried };
+  return { state, downloads, deletes };
 }

@@ -9,6 +9,27 @@ async function realDir(dir: string): Promise<boolean> {
   return !!st && st.isDirectory() && !st.isSymbolicLink();
 }
 
+/** True when nothing at all is at path (not a link, not a file, not a folder). */
+async function missing(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * Whether the walk shows that no partial file of the entry at rel (abs in
+ * the game folder) exists: it lies in a managed folder whose every entry is
+ * known, and its partial name is not among them. seen holds the walk's
+ * partial files.
+ */
+export function noPartialFile(walk: ManagedWalk, seen: Set<string>, rel: string, abs: string): boolean {
+  const slash = rel.indexOf('/');
+  return slash > 0 && walk.whole.has(rel.slice(0, slash)) && !seen.has(`${abs}.part`);
+}
+
 interface DirNode {
   path: string;
   parent: DirNode | null;
@@ -21,6 +42,8 @@ export interface ManagedWalk {
   entries: string[];
   /** Every real folder below the managed folders, parents before children. */
   dirs: DirNode[];
+  /** The managed folders whose every entry is known: missing ones, and those listed to every depth. */
+  whole: Set<string>;
 }
 
 export interface ManagedScan {
@@ -36,9 +59,15 @@ export interface ManagedScan {
 export async function walkManaged(root: string, names: string[]): Promise<ManagedWalk> {
   const entries: string[] = [];
   const dirs: DirNode[] = [];
+  const whole = new Set<string>();
+  let unlistable = false;
   const walk = async (node: DirNode): Promise<void> => {
     const list = await fsp.readdir(node.path, { withFileTypes: true }).catch(() => null);
-    if (!list) return void (node.left = Number.POSITIVE_INFINITY);
+    if (!list) {
+      unlistable = true;
+      node.left = Number.POSITIVE_INFINITY;
+      return;
+    }
     node.left = list.length;
     const subs: DirNode[] = [];
     for (const d of list) {
@@ -54,12 +83,17 @@ export async function walkManaged(root: string, names: string[]): Promise<Manage
   };
   for (const name of names) {
     const top = join(root, name);
-    if (!(await realDir(top))) continue;
+    if (!(await realDir(top))) {
+      if (await missing(top)) whole.add(name);
+      continue;
+    }
     const node = { path: top, parent: null, left: 0 };
     dirs.push(node);
+    unlistable = false;
     await walk(node);
+    if (!unlistable) whole.add(name);
   }
-  return { entries, dirs };
+  return { entries, dirs, whole };
 }
 
 /**
@@ -73,20 +107,34 @@ export function foldPath(p: string): string {
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+const PART = '.part';
+
 /**
- * The walk's entries whose lower-cased path is neither a known file nor a
- * kept partial file, sorted. Most entries match a known path exactly; the
- * lower-cased sets are made only for the first one that does not.
+ * The walk's entries whose lower-cased path is neither a known file nor the
+ * partial file (".part" behind it) of one still to download, sorted. Most
+ * entries match a known path exactly; the lower-cased sets are made only for
+ * the first one that does not, and no partial name is made for the files
+ * that have none.
  */
-export function unlisted(walk: ManagedWalk, known: string[], kept: string[]): ManagedScan {
+export function unlisted(walk: ManagedWalk, known: string[], downloading: string[]): ManagedScan {
   const exact = new Set(known);
-  for (const k of kept) exact.add(k);
+  let pending: Set<string> | null = null;
   let lower: Set<string> | null = null;
+  let lowerPending: Set<string> | null = null;
   const out: string[] = [];
   for (const p of walk.entries) {
     if (exact.has(p)) continue;
+    const part = p.endsWith(PART) ? p.slice(0, -PART.length) : null;
+    pending ??= new Set(downloading);
+    if (part !== null && pending.has(part)) continue;
     lower ??= new Set([...exact].map(foldPath));
-    if (!lower.has(foldPath(p))) out.push(p);
+    const f = foldPath(p);
+    if (lower.has(f)) continue;
+    if (f.endsWith(PART)) {
+      lowerPending ??= new Set(downloading.map(foldPath));
+      if (lowerPending.has(f.slice(0, -PART.length))) continue;
+    }
+    out.push(p);
   }
   out.sort();
   return { unlisted: out, dirs: walk.dirs };

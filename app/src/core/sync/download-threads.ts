@@ -18,9 +18,12 @@ import { onCancel } from './signal';
 /** A thread with nothing to do for this long is stopped to give back its memory. */
 const IDLE_MS = 15_000;
 export const LOST_TEXT = 'поток загрузки остановлен';
-// A thread's garbage is mostly small records: a small young generation is
-// collected often and cheaply, and keeps a thread's memory to a few MiB.
-const LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 };
+// A thread's garbage is mostly small records, and what it keeps is a few
+// connections and the files it holds (their buffers lie outside its heap): a
+// small young generation is collected often and cheaply, and a small old one
+// is collected before it grows with the files done, which a larger one did
+// by about a MiB per thousand files.
+const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
 interface Pending {
   report(count: number): void;

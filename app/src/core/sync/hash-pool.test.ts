@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleEntry } from '../../../../tools/world/dist/bundle';
-import { bodyHash, CHUNK, configureHashPool, hashWorkers, statMany } from './hash-pool';
+import { bodyHash, CHUNK, configureHashPool, hashWorkers, releaseIdleHashers, statMany } from './hash-pool';
 import { sha256File } from './transfer';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -144,6 +144,24 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     if (workers) expect(d).toBeInstanceOf(Error);
     expect(await download(0)).toBe(sha(body));
   });
+});
+
+test('released idle workers are stopped at once; one still hashing finishes, and hashing starts them again', async () => {
+  await configureHashPool({ workers: 2 });
+  const big = join(dir, 'release-big');
+  writeFileSync(big, noise(24 * CHUNK, 9));
+  await sha256File(big);
+  expect(hashWorkers()).toBe(1);
+  releaseIdleHashers();
+  expect(hashWorkers()).toBe(0);
+  // one worker hashes a large file while the other is idle: only the idle one goes
+  const busy = [sha256File(big), sha256File(join(dir, 'missing')).catch(() => null)];
+  await busy[1];
+  releaseIdleHashers();
+  expect(hashWorkers()).toBe(1);
+  expect(await busy[0]).toBe(sha(noise(24 * CHUNK, 9)));
+  expect(await sha256File(big)).toBe(sha(noise(24 * CHUNK, 9)));
+  await configureHashPool({});
 });
 
 describe('hashing from a bundle', () => {

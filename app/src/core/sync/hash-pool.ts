@@ -18,6 +18,9 @@ import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 export const CHUNK = 1_048_576;
 /** A worker with nothing to do for this long is stopped to give back its memory. */
 const IDLE_MS = 15_000;
+// A worker keeps one read buffer (outside its heap) and the files it follows:
+// small generations keep each to a few MiB.
+const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
 // File jobs {t: 'f', id, path} reply {id, n} after each full chunk, then
 // {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
@@ -195,6 +198,31 @@ async function stopAll(): Promise<void> {
   await Promise.all(all.map((h) => h.worker.terminate()));
 }
 
+/**
+ * Stops the workers that have nothing to do now, at once rather than after
+ * the idle time: a phase that needs them no more (the check before the
+ * downloads) gives their memory back. Later hashing starts them again.
+ */
+export function releaseIdleHashers(): void {
+  for (const h of hashers.filter((x) => !busy(x))) {
+    hashers.splice(hashers.indexOf(h), 1);
+    void h.worker.terminate();
+  }
+  if (hashers.length === 0) {
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+  }
+}
+
+/**
+ * Starts every worker now, idle: a full verification asks for them while
+ * its manifest is on its way, so that their start does not wait in front of
+ * the first file.
+ */
+export function warmHashers(): void {
+  for (let h = spawn(); h; h = spawn()) touch(h);
+}
+
 function lose(h: Hasher): void {
   h.current?.({ id: 0, lost: true });
   for (const f of [...h.follows.values()]) f({ id: 0, lost: true });
@@ -223,7 +251,11 @@ function spawn(): Hasher | null {
   const cancel = new Int32Array(new SharedArrayBuffer(4));
   let worker: Worker;
   try {
-    worker = new Worker(source, { eval: true, workerData: { cancel: cancel.buffer } });
+    worker = new Worker(source, {
+      eval: true,
+      workerData: { cancel: cancel.buffer },
+      resourceLimits: LIMITS,
+    });
   } catch {
     broken = true;
     return null;
@@ -513,6 +545,8 @@ export async function hereBodyHash(part: string, have: number): Promise<BodyHash
 
 /** Entries whose status a worker reads in one go: a cancel waits for one such batch at most. */
 const STATS_BATCH = 8192;
+/** Workers that read status at most: each is an isolate of its own, a dozen MiB, for a tenth of a second. */
+const STAT_WORKERS = 2;
 
 /**
  * The status of every path (not following links), read by the workers in
@@ -523,9 +557,9 @@ const STATS_BATCH = 8192;
 export async function statMany(paths: string[], signal?: CancelSignal): Promise<Float64Array | null> {
   // A list of one batch is read as fast here, without starting a thread for it.
   if (maxWorkers <= 0 || broken || paths.length <= STATS_BATCH) return null;
-  const batches = Math.ceil(paths.length / STATS_BATCH);
-  while (hashers.length < Math.min(maxWorkers, batches) && spawn()) {}
-  const ws = hashers.slice(0, Math.min(maxWorkers, batches));
+  const use = Math.min(maxWorkers, STAT_WORKERS, Math.ceil(paths.length / STATS_BATCH));
+  while (hashers.length < use && spawn()) {}
+  const ws = hashers.slice(0, use);
   if (ws.length === 0) return null;
   const out = new Float64Array(paths.length * 3);
   let next = 0;

@@ -31,9 +31,13 @@ const realIo: JsonWriteIo = {
  */
 export const unflushedIo: JsonWriteIo = { ...realIo, writeFile: (p, t) => fsp.writeFile(p, t) };
 
-export async function writeJsonAtomic(path: string, value: unknown, io: JsonWriteIo = realIo): Promise<void> {
+export function writeJsonAtomic(path: string, value: unknown, io: JsonWriteIo = realIo): Promise<void> {
+  return writeTextAtomic(path, JSON.stringify(value), io);
+}
+
+/** writeJsonAtomic for a value already written as JSON text. */
+export async function writeTextAtomic(path: string, text: string, io: JsonWriteIo = realIo): Promise<void> {
   await fsp.mkdir(dirname(path), { recursive: true });
-  const text = JSON.stringify(value);
   let last: unknown;
   for (let attempt = 0; attempt < 4; attempt++) {
     const tmp = tempNameFor(path);

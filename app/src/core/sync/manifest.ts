@@ -84,6 +84,8 @@ export function validateManifest(doc: unknown, url: string): Manifest {
       SHA256_RE.test(e.sha256);
     if (!ok) throw new SyncError(`Манифест: некорректная запись ${String(JSON.stringify(f)).slice(0, 120)}`);
     if (!POLICIES.has(e.policy)) e.policy = 'sync';
+    // Most entries are fetched under their own path: one text for both.
+    if (e.src === e.path) e.src = e.path;
   }
   doc.baseUrl = base;
   const allowed: readonly string[] = MANAGED_ALLOWED;

@@ -4,13 +4,13 @@ import { notOursText, ownGameFolder } from '../gamefolder/own';
 import { type FolderSite, localSite } from '../gamefolder/validate';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import type { LocalState } from './check';
 import { checkFiles } from './check';
-import { foldPath, insideRoot, removeEmptied, unlisted, walkManaged } from './clean';
+import { foldPath, insideRoot, noPartialFile, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
-import { readJson, unflushedIo, writeJsonAtomic } from './json';
+import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
+import { readState } from './state';
 import { type Manifest, META } from './manifest';
 import { fileUrl, safeJoin, sameOrigin } from './paths';
 import {
@@ -28,7 +28,7 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { statMany } from './hash-pool';
+import { releaseIdleHashers, statMany, warmHashers } from './hash-pool';
 import { planDownloads, threadsMark, threadsNote } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -94,7 +94,7 @@ export interface SyncResult {
   bytes: number;
 }
 
-export type { LocalState, StateRecord } from './check';
+export type { LocalState, StateRecord } from './state';
 
 const JAVA_REL = 'runtime/java';
 
@@ -135,8 +135,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null)))) throw new SyncError(notOursText(root));
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
+  if (opts.full) warmHashers();
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
-  const reading = readJson<unknown>(join(meta, 'files.json'), null);
+  const reading = readState(join(meta, 'files.json'));
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
@@ -164,8 +165,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
   // The threads read every file's status while this one reads the state file.
   const listing = absError ? Promise.resolve(null) : statMany(abs, signal);
-  const oldState = await reading;
-  const old = (oldState && typeof oldState === 'object' ? oldState : {}) as LocalState;
+  const old = await reading;
 
   // Check pass.
   const total = files.length;
@@ -209,15 +209,22 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     const wanted = new Set(abs.filter((_, i) => isWanted(files[i], switches, arch)).map(foldPath));
     deletes = deletes.filter((p) => !wanted.has(foldPath(p)));
   }
-  const downloads = checked.downloads.map((i) => ({ entry: files[i], abs: abs[i] }));
+  // Entries to download, by their index in the manifest.
+  const downloads = checked.downloads;
   reportCheck(true);
+  // The check's threads are done: a download has threads of its own, and idle ones would only hold memory.
+  releaseIdleHashers();
 
   const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
 
   // Clean-up of the managed folders.
   const known = abs.filter((_, i) => archApplies(files[i], arch));
-  const kept = downloads.map((d) => `${d.abs}.part`);
-  const scan = unlisted(await walking, known, kept);
+  const walked = await walking;
+  const scan = unlisted(
+    walked,
+    known,
+    downloads.map((i) => abs[i]),
+  );
   deletes.push(...scan.unlisted);
   const gone: string[] = [];
   let deleted = 0;
@@ -239,23 +246,19 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
   await removeEmptied(scan, gone);
 
-  // Downloads.
-  const tasks: DownloadTask[] = downloads.map(({ entry, abs }) => ({
-    url: fileUrl(manifest.baseUrl, entry.src),
-    path: abs,
-    size: entry.size,
-    sha256: entry.sha256,
-    rel: entry.path,
-  }));
+  // Downloads: the manifest's entries by index, and the Java archive as one more index.
   const java: DownloadTask | null = javaTask ? { ...javaTask, rel: JAVA_REL } : null;
-  if (java) tasks.push(java);
-  const totalBytes = tasks.reduce((s, t) => s + t.size, 0);
-  if (tasks.length > 0) {
+  const JAVA = files.length;
+  const sizeOf = (i: number) => (i === JAVA ? (java as DownloadTask).size : files[i].size);
+  const count = downloads.length + (java ? 1 : 0);
+  let totalBytes = java ? java.size : 0;
+  for (const i of downloads) totalBytes += files[i].size;
+  if (count > 0) {
     const free = await (opts.freeBytes ?? diskFreeBytes)(root);
     if (free !== undefined && free < totalBytes + RESERVE_BYTES) {
       throw new SyncError(freeSpaceMessage(root, totalBytes, free));
     }
-    log(`Скачать: ${tasks.length} файлов, ${(totalBytes / 1_048_576).toFixed(1)} МБ`);
+    log(`Скачать: ${count} файлов, ${(totalBytes / 1_048_576).toFixed(1)} МБ`);
 
     let bytes = 0;
     // the speed counts only bytes that came over the wire, from the moment they started to come
@@ -271,49 +274,59 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       progress({
         stage: 'download',
         done: finished,
-        total: tasks.length,
+        total: count,
         bytes,
         totalBytes,
         speed: flowing ? wire / Math.max(0.5, (now - wireStart) / 1000) : 0,
         speedNow: flowing ? meter(wire, now) : 0,
       });
     };
-    const order = [...tasks].sort((a, b) => b.size - a.size);
+    const onDelta = (d: number, w: number) => {
+      bytes += d;
+      if (w > 0) {
+        if (wire === 0) {
+          wireStart = performance.now();
+          meter(0, wireStart);
+        }
+        wire += w;
+      }
+      reportDl();
+    };
+    // The partial files the walk saw: a download that has none skips asking for one.
+    const seen = new Set(walked.entries.filter((p) => p.endsWith('.part')));
+    // Every file comes from the manifest's base, whose origin is that of all of them.
+    const filesAuth = sameOrigin(manifest.baseUrl, cfg.distUrl) ? auth : undefined;
+    // Largest first; equal sizes keep the manifest's order (the sort is stable).
+    const order = java ? [...downloads, JAVA] : downloads.slice();
+    order.sort((a, b) => sizeOf(b) - sizeOf(a));
     const limit = downloadLimit(cfg.downloadThreads);
     const mark = threadsMark();
-    await downloadPool(
-      order,
-      planDownloads(limit),
-      Math.max(1, Math.floor(limit / 2)),
-      (t) => t.size,
-      async (t) => {
+    await downloadPool(order, planDownloads(limit), Math.max(1, Math.floor(limit / 2)), sizeOf, async (i) => {
+      if (i === JAVA) {
+        const t = java as DownloadTask;
+        const a = sameOrigin(t.url, cfg.distUrl) ? auth : undefined;
+        await downloadFile(t.url, t.path, t.size, t.sha256, onDelta, signal, a, opts.transfer);
+      } else {
+        const e = files[i];
+        const url = fileUrl(manifest.baseUrl, e.src);
         const mtime = await downloadFile(
-          t.url,
-          t.path,
-          t.size,
-          t.sha256,
-          (d, w) => {
-            bytes += d;
-            if (w > 0) {
-              if (wire === 0) {
-                wireStart = performance.now();
-                meter(0, wireStart);
-              }
-              wire += w;
-            }
-            reportDl();
-          },
+          url,
+          abs[i],
+          e.size,
+          e.sha256,
+          onDelta,
           signal,
-          sameOrigin(t.url, cfg.distUrl) ? auth : undefined,
+          filesAuth,
           opts.transfer,
+          noPartialFile(walked, seen, e.path, abs[i]),
         );
-        finished++;
-        reportDl();
-        if (t !== java) state[t.rel] = { size: t.size, mtime, sha256: t.sha256 };
-      },
-    );
+        state.set(i, e.path, { size: e.size, mtime, sha256: e.sha256 });
+      }
+      finished++;
+      reportDl();
+    });
     reportDl(true);
-    log(threadsNote(mark, tasks.length));
+    log(threadsNote(mark, count));
   }
 
   if (java && opts.java) {
@@ -323,9 +336,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
 
   // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
-  const carried = checked.carried;
-  const unchanged = carried === Object.keys(state).length && carried === Object.keys(old).length;
-  if (!(oldState && unchanged)) await writeJsonAtomic(join(meta, 'files.json'), state, unflushedIo);
-  progress({ stage: 'done', downloaded: tasks.length, deleted });
-  return { manifest, downloaded: tasks.length, deleted, bytes: totalBytes };
+  const unchanged = old.present && state.carried === state.count && state.carried === old.count;
+  if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.text(), unflushedIo);
+  progress({ stage: 'done', downloaded: count, deleted });
+  return { manifest, downloaded: count, deleted, bytes: totalBytes };
 }

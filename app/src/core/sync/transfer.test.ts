@@ -50,7 +50,14 @@ const fresh = () => {
 
 async function run(
   dest: string,
-  opts: { sha?: string; signal?: AbortSignal; auth?: any; size?: number; transfer?: TransferOptions } = {},
+  opts: {
+    sha?: string;
+    signal?: AbortSignal;
+    auth?: any;
+    size?: number;
+    transfer?: TransferOptions;
+    noPartial?: boolean;
+  } = {},
 ) {
   const deltas: number[] = [];
   let wire = 0;
@@ -66,6 +73,7 @@ async function run(
     opts.signal,
     opts.auth,
     { ...FAST, ...opts.transfer },
+    opts.noPartial,
   ).then(
     () => null,
     (e) => e as Error & { cancelled?: boolean },
@@ -95,6 +103,32 @@ describe('downloadFile', () => {
     expect(r.sum).toBe(BODY.length);
     expect(r.wire).toBe(wire);
     if (have > 0 && have <= BODY.length) expect(r.deltas[0]).toBe(have);
+  });
+
+  test('told there is no partial file, a download that meets one anyway starts it afresh; a retry looks again', async () => {
+    const dest = fresh();
+    await fsp.mkdir(join(dir, 'sub'));
+    writeFileSync(`${dest}.part`, Buffer.from('stale bytes of something else'));
+    answer = honest;
+    const r = await run(dest, { noPartial: true });
+    expect(r.err).toBeNull();
+    expect(readFileSync(dest).equals(BODY)).toBe(true);
+    expect(srv.log[0].headers.range).toBeUndefined();
+    // the first attempt is cut short and leaves its bytes: the second resumes them
+    let first = true;
+    answer = (req, res) => {
+      if (!first) return honest(req, res);
+      first = false;
+      res.writeHead(200, { 'Content-Length': BODY.length });
+      res.write(BODY.subarray(0, 1000));
+      setTimeout(() => res.destroy(), 20);
+    };
+    srv.log.length = 0;
+    rmSync(dest);
+    const again = await run(dest, { noPartial: true });
+    expect(again.err).toBeNull();
+    expect(readFileSync(dest).equals(BODY)).toBe(true);
+    expect(srv.log.map((q) => q.headers.range)).toEqual([undefined, 'bytes=1000-']);
   });
 
   test('a folder removed after a download into it is made again for the next one', async () => {

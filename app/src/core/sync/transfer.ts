@@ -88,6 +88,8 @@ export async function downloadFile(
   signal?: CancelSignal,
   auth?: TokenProvider,
   opts: TransferOptions = {},
+  /** The caller knows that no partial file is there: the first attempt does not look for one. */
+  noPartial = false,
 ): Promise<number> {
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
@@ -104,6 +106,8 @@ export async function downloadFile(
   };
   let renew = false;
   let last: unknown;
+  // Only the first: a failed attempt may leave one behind.
+  let fresh = noPartial;
 
   const attempt = async (at: string): Promise<number> => {
     const job: AttemptJob = {
@@ -113,9 +117,12 @@ export async function downloadFile(
       sha256,
       headers: await authHeaders(auth, renew, signal),
       idleMs,
+      fresh,
     };
     renew = false;
-    onDisk = partOnDisk(`${dest}.part`, size);
+    // bytes a resumed attempt finds on disk did not come over the wire
+    onDisk = fresh ? 0 : partOnDisk(`${dest}.part`, size);
+    fresh = false;
     const sig = signal ?? NEVER;
     try {
       return await runAttempt(job, reported, sig, report, (beside) =>

@@ -1,0 +1,221 @@
+// The local state ("files.json"): one JSON object whose keys are the manifest
+// paths the last completed run verified, each {size, mtime, sha256}. A
+// launch-time check reads it whole and usually carries every record over
+// unchanged, so neither side makes an object per record: the file this run
+// wrote itself is read by its layout into a few columns of numbers and
+// places in its text, and a record carried over is the same piece of that
+// text. A file of any other layout is read as JSON, with the same answers.
+import { promises as fsp } from 'node:fs';
+import { SHA256_RE } from './manifest';
+
+export interface StateRecord {
+  size: number;
+  mtime: number;
+  sha256: string;
+}
+export type LocalState = Record<string, StateRecord>;
+
+/** The state a run starts from; looked up mostly in the order it was written. */
+export interface OldState {
+  /** A file was there and held a JSON object. */
+  readonly present: boolean;
+  /** Records in it. */
+  readonly count: number;
+  /** The index of path's record, or -1. */
+  find(path: string): number;
+  /** Whether record k holds this size, modification time and digest. */
+  matches(k: number, size: number, mtime: number, sha256: string): boolean;
+  /** Record k as JSON: its key, a colon and its record. */
+  entry(k: number): string;
+}
+
+/**
+ * The state a run builds, written at its end: its records in the manifest's
+ * order (entry i at place i), whatever order they were found or downloaded
+ * in, so that the next run finds each where it looks next.
+ */
+export class NewState {
+  private parts: (string | undefined)[];
+  private filled = 0;
+  /** Records carried over unchanged from the old state. */
+  carried = 0;
+
+  /** For a manifest of n entries. */
+  constructor(n: number) {
+    this.parts = new Array(n);
+  }
+
+  get count(): number {
+    return this.filled;
+  }
+
+  private put(i: number, text: string): void {
+    if (this.parts[i] === undefined) this.filled++;
+    this.parts[i] = text;
+  }
+
+  /** Entry i's record is record k of the old state. */
+  carry(i: number, old: OldState, k: number): void {
+    this.put(i, old.entry(k));
+    this.carried++;
+  }
+
+  /** Entry i, at path, has this record. */
+  set(i: number, path: string, rec: StateRecord): void {
+    const { size, mtime, sha256 } = rec;
+    // What JSON.stringify writes for such a record, without its walk over the object.
+    const plain = Number.isFinite(size) && Number.isFinite(mtime) && SHA256_RE.test(sha256);
+    const value = plain ? `{"size":${size},"mtime":${mtime},"sha256":"${sha256}"}` : JSON.stringify(rec);
+    this.put(i, `${JSON.stringify(path)}:${value}`);
+  }
+
+  text(): string {
+    let out = '';
+    for (const p of this.parts) if (p !== undefined) out += out === '' ? p : `,${p}`;
+    return `{${out}}`;
+  }
+}
+
+const SIZE = ':{"size":';
+const MTIME = ',"mtime":';
+const SHA = ',"sha256":"';
+// A JSON number, as JSON.stringify writes one.
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// Keys with escapes, or raw control characters (no JSON at all), are left to the parser.
+const NOT_PLAIN = /[\\\u0000-\u001f]/;
+
+class TextState implements OldState {
+  readonly present = true;
+  private cursor = 0;
+  private index: Map<string, number> | null = null;
+  constructor(
+    private text: string,
+    private keyAt: number[],
+    private keyLen: number[],
+    private sizes: number[],
+    private mtimes: number[],
+    private shaAt: number[],
+    private endAt: number[],
+  ) {}
+
+  get count(): number {
+    return this.keyAt.length;
+  }
+
+  private keyIs(k: number, path: string): boolean {
+    return this.keyLen[k] === path.length && this.text.startsWith(path, this.keyAt[k]);
+  }
+
+  find(path: string): number {
+    const c = this.cursor;
+    if (c < this.keyAt.length && this.keyIs(c, path)) {
+      this.cursor = c + 1;
+      return c;
+    }
+    if (!this.index) {
+      // A key given twice (never by this module) counts by its first record, as the cursor finds it.
+      this.index = new Map();
+      for (let k = 0; k < this.keyAt.length; k++) {
+        const key = this.text.slice(this.keyAt[k], this.keyAt[k] + this.keyLen[k]);
+        if (!this.index.has(key)) this.index.set(key, k);
+      }
+    }
+    const k = this.index.get(path) ?? -1;
+    if (k >= 0) this.cursor = k + 1;
+    return k;
+  }
+
+  matches(k: number, size: number, mtime: number, sha256: string): boolean {
+    return (
+      this.sizes[k] === size &&
+      this.mtimes[k] === mtime &&
+      sha256.length === 64 &&
+      this.text.startsWith(sha256, this.shaAt[k])
+    );
+  }
+
+  entry(k: number): string {
+    return this.text.slice(this.keyAt[k] - 1, this.endAt[k]);
+  }
+}
+
+/** Reads text of the layout this module writes; null for any other. */
+function readLayout(text: string): TextState | null {
+  if (NOT_PLAIN.test(text) || text.charCodeAt(0) !== 0x7b) return null;
+  const keyAt: number[] = [];
+  const keyLen: number[] = [];
+  const sizes: number[] = [];
+  const mtimes: number[] = [];
+  const shaAt: number[] = [];
+  const endAt: number[] = [];
+  const number = (from: number): number => {
+    NUMBER.lastIndex = from;
+    return NUMBER.test(text) ? NUMBER.lastIndex : -1;
+  };
+  let p = 1;
+  if (text === '{}') return new TextState(text, keyAt, keyLen, sizes, mtimes, shaAt, endAt);
+  for (;;) {
+    if (text.charCodeAt(p) !== 0x22) return null;
+    const k = p + 1;
+    const q = text.indexOf('"', k);
+    if (q < 0 || !text.startsWith(SIZE, q + 1)) return null;
+    const s = q + 1 + SIZE.length;
+    const se = number(s);
+    if (se < 0 || !text.startsWith(MTIME, se)) return null;
+    const m = se + MTIME.length;
+    const me = number(m);
+    if (me < 0 || !text.startsWith(SHA, me)) return null;
+    // 64 characters, then the record's end: a digest of other characters simply never matches
+    const h = me + SHA.length;
+    if (text.indexOf('"', h) !== h + 64 || text.charCodeAt(h + 65) !== 0x7d) return null;
+    p = h + 66;
+    keyAt.push(k);
+    keyLen.push(q - k);
+    sizes.push(Number(text.slice(s, se)));
+    mtimes.push(Number(text.slice(m, me)));
+    shaAt.push(h);
+    endAt.push(p);
+    const c = text.charCodeAt(p);
+    if (c === 0x2c) p++;
+    else if (c === 0x7d && p + 1 === text.length) break;
+    else return null;
+  }
+  return new TextState(text, keyAt, keyLen, sizes, mtimes, shaAt, endAt);
+}
+
+/** A state of any shape JSON gives: the records whose fields are right can match. */
+export function stateOf(doc: unknown): OldState {
+  const present = typeof doc === 'object' && doc !== null;
+  const obj = (present ? doc : {}) as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  const index = new Map<string, number>();
+  for (const [k, key] of keys.entries()) index.set(key, k);
+  return {
+    present,
+    count: keys.length,
+    find: (path) => index.get(path) ?? -1,
+    matches: (k, size, mtime, sha256) => {
+      const r = obj[keys[k]] as Partial<StateRecord> | null;
+      return !!r && r.size === size && r.mtime === mtime && r.sha256 === sha256;
+    },
+    entry: (k) => `${JSON.stringify(keys[k])}:${JSON.stringify(obj[keys[k]])}`,
+  };
+}
+
+/** Reads the state file; a missing, unreadable or broken one is an empty state. */
+export async function readState(path: string): Promise<OldState> {
+  let text: string;
+  try {
+    text = await fsp.readFile(path, 'utf8');
+  } catch {
+    return stateOf(null);
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const fast = readLayout(text);
+  if (fast) return fast;
+  try {
+    return stateOf(JSON.parse(text));
+  } catch {
+    return stateOf(null);
+  }
+}
