@@ -154,12 +154,24 @@ test('released idle workers are stopped at once; one still hashing finishes, and
   expect(hashWorkers()).toBe(1);
   releaseIdleHashers();
   expect(hashWorkers()).toBe(0);
-  // one worker hashes a large file while the other is idle: only the idle one goes
-  const busy = [sha256File(big), sha256File(join(dir, 'missing')).catch(() => null)];
-  await busy[1];
-  releaseIdleHashers();
-  expect(hashWorkers()).toBe(1);
-  expect(await busy[0]).toBe(sha(noise(24 * CHUNK, 9)));
+  // one worker hashes a large file while the other is idle: only the idle one goes. A loaded
+  // machine can let the large file finish before the main thread hears of the small one's
+  // failure; then nothing is busy and the round says nothing, so it is tried again.
+  let checked = false;
+  for (let round = 0; round < 5 && !checked; round++) {
+    let settled = false;
+    const big0 = sha256File(big).finally(() => {
+      settled = true;
+    });
+    await sha256File(join(dir, 'missing')).catch(() => null);
+    releaseIdleHashers();
+    if (!settled) {
+      expect(hashWorkers()).toBe(1);
+      checked = true;
+    }
+    expect(await big0).toBe(sha(noise(24 * CHUNK, 9)));
+  }
+  expect(checked).toBe(true);
   expect(await sha256File(big)).toBe(sha(noise(24 * CHUNK, 9)));
   await configureHashPool({});
 });
