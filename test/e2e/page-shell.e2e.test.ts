@@ -281,8 +281,9 @@ describe.skipIf(!exe)('page shell: pushed events and timing', () => {
 
   test('visibility events pause at once, blur after 10 s unfocused, and focus clears the blur', async () => {
     const p = await openPage(suite.browser, suite.srv, { snapshot: snapshot(), clock: true, omitEvents: [] });
-    // held still: on a loaded machine the real time between two steps must not count towards the 10 s
-    await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 100);
+    // held still: on a loaded machine the real time between two steps must not count towards the 10 s.
+    // The clock runs on until it is held, and a moment it has passed cannot be held: aim well ahead.
+    await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 5_000);
     const cls = () => p.getAttribute('#stage', 'class');
     await p.evaluate(() => (window as any).__emit('visibility', { visible: false, focused: false }));
     expect(await cls()).toContain('paused');
