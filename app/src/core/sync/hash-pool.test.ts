@@ -154,7 +154,11 @@ test('released idle workers are stopped at once; one still hashing finishes, and
   expect(hashWorkers()).toBe(1);
   releaseIdleHashers();
   expect(hashWorkers()).toBe(0);
-  // one worker hashes a large file while the other is idle: only the idle one goes
+  // one worker hashes a large file while the other is idle: only the idle one goes. Both are
+  // started first: on a loaded machine one worker at times hashed the whole file before the other
+  // had even started, and then both were idle when released.
+  await Promise.all([sha256File(big), sha256File(big)]);
+  expect(hashWorkers()).toBe(2);
   const busy = [sha256File(big), sha256File(join(dir, 'missing')).catch(() => null)];
   await busy[1];
   releaseIdleHashers();
