@@ -15,7 +15,9 @@ import { generatedPath } from '../../tools/world/dist/generate';
 import { publishGenerated } from '../../tools/world/dist/index';
 import { nginxMissing, startOrigin } from '../../tools/world/nginx';
 
-const TTL_SEC = 8;
+// Long enough for both syncs on a loaded machine (they once took 13.5 s), so the second still meets the
+// stale copies; nothing here waits for them to expire, and the test's own time limit stays below it.
+const TTL_SEC = 90;
 const COUNT = 300;
 const CHANGED = 50;
 const sizes = Array.from({ length: COUNT }, (_, i) => 2000 + ((i * 7919) % 30_000));

@@ -432,16 +432,28 @@ describe('sync', () => {
           return cached;
         },
       };
-      let runs = 0;
+      // How many runs it takes depends on the machine, so no count of runs is the bound. A fault
+      // comes with 30 % of the requests and fails the attempt for five kinds of six; each 'deny'
+      // also makes the token of the other running downloads stale, so under load and over the
+      // link an attempt fails with p ≈ 0.35–0.45 (measured), a file fails its four attempts with
+      // q = p⁴ ≈ 0.015–0.04, and a run, which starts no file after its first failure, brings only
+      // about 1/q new files: 300 files took up to 7 runs on a loaded machine, more when busier.
+      // What the run must show is progress. A run that brings no new file has all the files it
+      // started fail, at most q when one file is left: six such runs in a row come with q⁶ < 1e-8,
+      // while a file that never arrives (a wrong resume, a fault never cured) fails every run.
+      let stuck = 0;
+      let have = 0;
       let last: Awaited<ReturnType<typeof run>> | null = null;
-      while (runs < 8) {
-        runs++;
+      while (stuck < 6) {
         last = await run(w, { auth }, { downloadThreads: 8 });
         assertNoWrongFinalFile(w);
         const state = join(w.game, '.launcher', 'files.json');
         if (existsSync(state)) expect(() => JSON.parse(readFileSync(state, 'utf8'))).not.toThrow();
         if (!last.err) break;
         expect(last.err.message).toMatch(/^(Не удалось скачать |Сервер раздачи недоступен: )/);
+        const now = w.manifest.files.filter((f) => existsSync(at(w, f.path))).length;
+        stuck = now > have ? 0 : stuck + 1;
+        have = now;
       }
       expect(last?.err ?? null).toBeNull();
       assertComplete(w);

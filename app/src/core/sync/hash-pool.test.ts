@@ -154,11 +154,15 @@ test('released idle workers are stopped at once; one still hashing finishes, and
   expect(hashWorkers()).toBe(1);
   releaseIdleHashers();
   expect(hashWorkers()).toBe(0);
-  // one worker hashes a large file while the other is idle: only the idle one goes. A loaded
-  // machine can let the large file finish before the main thread hears of the small one's
-  // failure; then nothing is busy and the round says nothing, so it is tried again.
+  // one worker hashes a large file while the other is idle: only the idle one goes. Both are
+  // started first: on a loaded machine one worker at times hashed the whole file before the other
+  // had even started, and then both were idle when released.
+  // A main thread held back long enough can still hear of the large file first; such a round
+  // has nothing busy to keep and says nothing, so it is tried again.
   let checked = false;
   for (let round = 0; round < 5 && !checked; round++) {
+    await Promise.all([sha256File(big), sha256File(big)]);
+    expect(hashWorkers()).toBe(2);
     let settled = false;
     const big0 = sha256File(big).finally(() => {
       settled = true;
