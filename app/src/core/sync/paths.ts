@@ -32,6 +32,11 @@ export function safeJoin(root: string, rel: string): string {
   return out;
 }
 
+/** Where rel lands inside root; for a rel that safeJoin has accepted. */
+export function placeOf(root: string, rel: string): string {
+  return prefixOf(root) + (sep === '/' ? rel : rel.replaceAll('/', sep));
+}
+
 export function fileUrl(base: string, src: string): string {
   return `${base.replace(/\/+$/, '')}/${src.split('/').map(encodeURIComponent).join('/')}`;
 }
