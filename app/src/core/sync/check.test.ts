@@ -60,7 +60,7 @@ test.each([
   const abs = files.map((f) => join(root, f.path));
   const r = await checkFiles({
     files,
-    abs,
+    abs: (i) => abs[i],
     old: stateOf(old),
     full: false,
     switches: new Map([['extra', false]]),

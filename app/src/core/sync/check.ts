@@ -15,8 +15,8 @@ import { sha256File } from './transfer';
 
 export interface CheckInput {
   files: FileEntry[];
-  /** Absolute path of each entry (safeJoin). */
-  abs: string[];
+  /** Absolute path of entry i (safeJoin), made when asked: none is kept per entry. */
+  abs: (i: number) => string;
   old: OldState;
   full: boolean;
   switches: Map<unknown, boolean>;
@@ -123,7 +123,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     try {
       throwIfCancelled(signal);
       const digest = await sha256File(
-        abs[i],
+        abs(i),
         (b) => {
           hashed += b;
           input.onTick(done, hashed);
@@ -144,10 +144,10 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     return k < 0 ? hashEntry(i, st) : { st, digest: null, k };
   };
 
-  const table = await (input.listing ?? statMany(abs, signal));
+  const table = await (input.listing ?? statMany(n, abs, signal));
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
-    const st = table ? listedAt(table, i) : stat(abs[i]);
+    const st = table ? listedAt(table, i) : stat(abs(i));
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
 
@@ -176,7 +176,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     input.onTick(done, hashed);
     if (!isWanted(e, switches, arch)) {
       // A folder standing there is never the listed file: leave it alone.
-      if (st && !st.isDirectory() && e.policy !== 'once') deletes.push(abs[i]);
+      if (st && !st.isDirectory() && e.policy !== 'once') deletes.push(abs(i));
       continue;
     }
     if (st && e.policy === 'once') continue;

@@ -97,7 +97,7 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     const names = ['file', 'folder', 'link', 'missing'];
     // More than one batch, so that several workers share the list in order.
     const paths = Array.from({ length: 20_000 }, (_, i) => join(base, names[i % 4]));
-    const table = await statMany(paths);
+    const table = await statMany(paths.length, (i) => paths[i]);
     if (!workers) return void expect(table).toBeNull();
     expect(table).not.toBeNull();
     const t = table as Float64Array;
@@ -110,7 +110,7 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     });
     const ac = new AbortController();
     ac.abort();
-    expect(await statMany(paths, ac.signal)).toBeNull();
+    expect(await statMany(paths.length, (i) => paths[i], ac.signal)).toBeNull();
   });
 
   test("a download's running digest follows its partial file as it is written, resumed or fresh", async () => {

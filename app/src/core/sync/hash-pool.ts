@@ -548,20 +548,31 @@ const STATS_BATCH = 8192;
 /** Workers that read status at most: each is an isolate of its own, a dozen MiB, for a tenth of a second. */
 const STAT_WORKERS = 2;
 
+/** Paths from to to, as one text a thread splits. */
+function batchText(from: number, to: number, pathOf: (i: number) => string): string {
+  let out = '';
+  for (let i = from; i < to; i++) out += i === from ? pathOf(i) : `\0${pathOf(i)}`;
+  return out;
+}
+
 /**
- * The status of every path (not following links), read by the workers in
+ * The status of count paths (not following links), read by the workers in
  * parallel: per path its kind (0 none, 1 file, 2 folder, 3 other), size and
  * modification time, in that order. Null when no worker can read them, or
  * once signal is raised: the caller asks for each itself, or stops.
  */
-export async function statMany(paths: string[], signal?: CancelSignal): Promise<Float64Array | null> {
+export async function statMany(
+  count: number,
+  pathOf: (i: number) => string,
+  signal?: CancelSignal,
+): Promise<Float64Array | null> {
   // A list of one batch is read as fast here, without starting a thread for it.
-  if (maxWorkers <= 0 || broken || paths.length <= STATS_BATCH) return null;
-  const use = Math.min(maxWorkers, STAT_WORKERS, Math.ceil(paths.length / STATS_BATCH));
+  if (maxWorkers <= 0 || broken || count <= STATS_BATCH) return null;
+  const use = Math.min(maxWorkers, STAT_WORKERS, Math.ceil(count / STATS_BATCH));
   while (hashers.length < use && spawn()) {}
   const ws = hashers.slice(0, use);
   if (ws.length === 0) return null;
-  const out = new Float64Array(paths.length * 3);
+  const out = new Float64Array(count * 3);
   let next = 0;
   let failed = false;
   const one = (h: Hasher, from: number) =>
@@ -574,10 +585,14 @@ export async function statMany(paths: string[], signal?: CancelSignal): Promise<
         ok(!!m.stats);
       });
       touch(h);
-      h.worker.postMessage({ t: 's', id, paths: paths.slice(from, from + STATS_BATCH).join('\0') });
+      h.worker.postMessage({
+        t: 's',
+        id,
+        paths: batchText(from, Math.min(count, from + STATS_BATCH), pathOf),
+      });
     });
   const worker = async (h: Hasher) => {
-    while (!failed && !signal?.aborted && next < paths.length) {
+    while (!failed && !signal?.aborted && next < count) {
       const from = next;
       next += STATS_BATCH;
       if (!(await one(h, from))) failed = true;

@@ -193,6 +193,8 @@ describe('fileUrl and sameOrigin', () => {
     ['https://h/files///', 'x', 'https://h/files/x'],
     ['https://h/f', 'мод/ü#?.jar', 'https://h/f/%D0%BC%D0%BE%D0%B4/%C3%BC%23%3F.jar'],
     ['https://h/f', "a-_.!~*'()", "https://h/f/a-_.!~*'()"],
+    ['https://h/f/', 'mods/100%.jar', 'https://h/f/mods/100%25.jar'],
+    ['https://h/f/', 'mods/a&b=c;d.jar', 'https://h/f/mods/a%26b%3Dc%3Bd.jar'],
   ])('fileUrl(%s, %s)', (base, src, want) => {
     expect(fileUrl(base, src)).toBe(want);
   });

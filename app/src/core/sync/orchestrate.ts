@@ -68,6 +68,8 @@ export function runSync(st: SyncState, deps: SyncDeps, full: boolean): Promise<S
   }
   const handle = cancelHandle();
   st.syncAbort = handle;
+  // The last run's manifest would be held beside this run's, and a failed run leaves none to use.
+  st.lastManifest = null;
   const run = (async (): Promise<SyncSummary> => {
     try {
       const r = await (deps.sync ?? sync)(deps.cfg(), {

@@ -32,8 +32,23 @@ export function safeJoin(root: string, rel: string): string {
   return out;
 }
 
+/** Where rel lands inside root; for a rel that safeJoin has accepted. */
+export function placeOf(root: string, rel: string): string {
+  return prefixOf(root) + (sep === '/' ? rel : rel.replaceAll('/', sep));
+}
+
+// What encodeURIComponent leaves as it is, and the separator: most sources need no encoding at all.
+const PLAIN_SRC = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+let lastBase = '';
+let lastTrimmed = '';
+
 export function fileUrl(base: string, src: string): string {
-  return `${base.replace(/\/+$/, '')}/${src.split('/').map(encodeURIComponent).join('/')}`;
+  // One base for a whole run of thousands of files: trimmed once.
+  if (base !== lastBase) {
+    lastTrimmed = base.replace(/\/+$/, '');
+    lastBase = base;
+  }
+  return `${lastTrimmed}/${PLAIN_SRC.test(src) ? src : src.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export function sameOrigin(a: string, b: string): boolean {

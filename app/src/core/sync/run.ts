@@ -12,7 +12,7 @@ import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
 import { readState } from './state';
 import { type Manifest, META } from './manifest';
-import { fileUrl, safeJoin, sameOrigin } from './paths';
+import { fileUrl, placeOf, safeJoin, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
@@ -154,17 +154,18 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const switches = optionalSwitches(manifest, cfg.optional);
   const files = manifest.files;
   // A path outside the game folder fails the check, after the bookkeeping files.
-  let abs: string[] = [];
+  // Each entry's absolute path is made when it is needed: held for every entry, they would be megabytes.
+  const abs = (i: number) => placeOf(root, files[i].path);
   let absError: unknown = null;
   try {
-    abs = files.map((f) => safeJoin(root, f.path));
+    for (const f of files) safeJoin(root, f.path);
     const clash = pathClash(files.filter((f) => isWanted(f, switches, arch)).map((f) => f.path));
     if (clash) throw new SyncError(clash);
   } catch (e) {
     absError = e;
   }
   // The threads read every file's status while this one reads the state file.
-  const listing = absError ? Promise.resolve(null) : statMany(abs, signal);
+  const listing = absError ? Promise.resolve(null) : statMany(files.length, abs, signal);
   const old = await reading;
 
   // Check pass.
@@ -206,7 +207,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // for its unwanted entry; letter case aside, as on Windows and macOS disks.
   let deletes = checked.deletes;
   if (deletes.length > 0) {
-    const wanted = new Set(abs.filter((_, i) => isWanted(files[i], switches, arch)).map(foldPath));
+    const wanted = new Set<string>();
+    for (let i = 0; i < files.length; i++)
+      if (isWanted(files[i], switches, arch)) wanted.add(foldPath(abs(i)));
     deletes = deletes.filter((p) => !wanted.has(foldPath(p)));
   }
   // Entries to download, by their index in the manifest.
@@ -218,13 +221,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const javaTask = opts.java ? await opts.java.task(manifest, root) : null;
 
   // Clean-up of the managed folders.
-  const known = abs.filter((_, i) => archApplies(files[i], arch));
   const walked = await walking;
-  const scan = unlisted(
-    walked,
-    known,
-    downloads.map((i) => abs[i]),
-  );
+  const known = () => {
+    const out: string[] = [];
+    for (let i = 0; i < files.length; i++) if (archApplies(files[i], arch)) out.push(abs(i));
+    return out;
+  };
+  const scan = unlisted(walked, known(), downloads.map(abs));
   deletes.push(...scan.unlisted);
   const gone: string[] = [];
   let deleted = 0;
@@ -309,16 +312,17 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       } else {
         const e = files[i];
         const url = fileUrl(manifest.baseUrl, e.src);
+        const dest = abs(i);
         const mtime = await downloadFile(
           url,
-          abs[i],
+          dest,
           e.size,
           e.sha256,
           onDelta,
           signal,
           filesAuth,
           opts.transfer,
-          noPartialFile(walked, seen, e.path, abs[i]),
+          noPartialFile(walked, seen, e.path, dest),
         );
         state.set(i, e.path, { size: e.size, mtime, sha256: e.sha256 });
       }

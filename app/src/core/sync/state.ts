@@ -32,47 +32,86 @@ export interface OldState {
 /**
  * The state a run builds, written at its end: its records in the manifest's
  * order (entry i at place i), whatever order they were found or downloaded
- * in, so that the next run finds each where it looks next.
+ * in, so that the next run finds each where it looks next. A record is held
+ * as a few numbers and references to texts that exist already (the entry's
+ * path and digest, the old state's record): no text per record is made
+ * before the file is written.
  */
 export class NewState {
-  private parts: (string | undefined)[];
+  /** 0 no record, 1 carried from `old`, 2 size, time and the texts below, 3 a text of its own. */
+  private kind: Uint8Array;
+  private num: Float64Array;
+  private mtimes: Float64Array;
+  private paths: (string | undefined)[];
+  private shas: (string | undefined)[];
+  private own = new Map<number, string>();
+  private old: OldState | null = null;
   private filled = 0;
   /** Records carried over unchanged from the old state. */
   carried = 0;
 
   /** For a manifest of n entries. */
   constructor(n: number) {
-    this.parts = new Array(n);
+    this.kind = new Uint8Array(n);
+    this.num = new Float64Array(n);
+    this.mtimes = new Float64Array(n);
+    this.paths = new Array(n);
+    this.shas = new Array(n);
   }
 
   get count(): number {
     return this.filled;
   }
 
-  private put(i: number, text: string): void {
-    if (this.parts[i] === undefined) this.filled++;
-    this.parts[i] = text;
+  private put(i: number, kind: number): void {
+    if (this.kind[i] === 0) this.filled++;
+    if (this.kind[i] === 3) this.own.delete(i);
+    this.kind[i] = kind;
+    this.paths[i] = undefined;
+    this.shas[i] = undefined;
   }
 
   /** Entry i's record is record k of the old state. */
   carry(i: number, old: OldState, k: number): void {
-    this.put(i, old.entry(k));
+    this.old ??= old;
+    if (this.old === old) {
+      this.put(i, 1);
+      this.num[i] = k;
+    } else {
+      this.put(i, 3);
+      this.own.set(i, old.entry(k));
+    }
     this.carried++;
   }
 
   /** Entry i, at path, has this record. */
   set(i: number, path: string, rec: StateRecord): void {
     const { size, mtime, sha256 } = rec;
-    // What JSON.stringify writes for such a record, without its walk over the object.
-    const plain = Number.isFinite(size) && Number.isFinite(mtime) && SHA256_RE.test(sha256);
-    const value = plain ? `{"size":${size},"mtime":${mtime},"sha256":"${sha256}"}` : JSON.stringify(rec);
-    this.put(i, `${JSON.stringify(path)}:${value}`);
+    // What JSON.stringify writes for such a record is known without its walk over the object.
+    if (Number.isFinite(size) && Number.isFinite(mtime) && SHA256_RE.test(sha256)) {
+      this.put(i, 2);
+      this.num[i] = size;
+      this.mtimes[i] = mtime;
+      this.paths[i] = path;
+      this.shas[i] = sha256;
+    } else {
+      this.put(i, 3);
+      this.own.set(i, `${JSON.stringify(path)}:${JSON.stringify(rec)}`);
+    }
   }
 
   text(): string {
-    let out = '';
-    for (const p of this.parts) if (p !== undefined) out += out === '' ? p : `,${p}`;
-    return `{${out}}`;
+    const out: string[] = [];
+    for (let i = 0; i < this.kind.length; i++) {
+      const kind = this.kind[i];
+      if (kind === 1) out.push((this.old as OldState).entry(this.num[i]));
+      else if (kind === 2)
+        out.push(
+          `${JSON.stringify(this.paths[i])}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${this.shas[i]}"}`,
+        );
+      else if (kind === 3) out.push(this.own.get(i) as string);
+    }
+    return `{${out.join(',')}}`;
   }
 }
 

@@ -150,6 +150,8 @@ export async function startGame(ctx: Ctx, serverId: string): Promise<void> {
     await ctx.runSync(false);
     ctx.launchSyncDone = true;
     const manifest = ctx.lastManifest as ManifestLike | null;
+    // Only this import reads it: a manifest of many thousand entries is not kept for nothing.
+    ctx.lastManifest = null;
     if (manifest) {
       setPhase(ctx, 'prepare');
       try {
