@@ -53,6 +53,9 @@ describe.skipIf(!!nginxMissing() || !!cacheMissing())('patch day', () => {
           served.push(...origin.hits());
           burstAt = Date.now();
           await origin.close();
+          // Down long enough that every run's misses fail, not just the few in flight at the origin:
+          // the bin rule says little about a burst of a dozen.
+          await new Promise((r) => setTimeout(r, 300));
           origin = await startOrigin(dist, { ...ORIGIN, port: cache.backendPort });
         },
       );
