@@ -5,11 +5,11 @@
 // with the record's id, and even then only files that have their copy in the
 // game folder go. A forged or stale record is dropped and nothing is deleted.
 import { existsSync } from 'node:fs';
-import { lstat, rmdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { readJson } from '../sync/json';
 import { readMark } from './mark';
-import { listTree, removeListed, unmark } from './move';
+import { dropEmptyDirs, listTree, removeListed, unmark } from './move';
 import { spotOf } from './place';
 import { clearLeftover, type LeftoverRecord, recordFile } from './record';
 import { type FolderSite, placeRefusal, rulesFor } from './validate';
@@ -57,7 +57,7 @@ export async function removeLeftover(cfg: Record<string, any>, site: FolderSite)
     for (const f of list.files)
       if ((await lstat(join(gameDir, f.rel)).catch(() => null))?.isFile()) copied.push({ rel: f.rel });
     const kept = (await removeListed(old, copied)) + (list.files.length - copied.length);
-    for (let i = list.dirs.length - 1; i >= 0; i--) await rmdir(join(old, list.dirs[i])).catch(() => {});
+    await dropEmptyDirs(old, list.dirs);
     const gone = await unmark(old, !!mark?.made);
     await clearLeftover(gameDir);
     if (kept > 0 || (!gone && mark?.made))

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { META } from '../sync/manifest';
 import { readJson, writeJsonAtomic } from '../sync/json';
-import { RECORD_FILE } from './record';
+import { RECORD_FILE, realMeta } from './record';
 
 export const MARK_FILE = 'folder-id.json';
 /** The meta folder's files that belong to one folder and never travel with a move. */
@@ -28,15 +28,9 @@ export const newFolderId = (): string => randomBytes(16).toString('hex');
 
 export const markFile = (dir: string): string => join(dir, META, MARK_FILE);
 
-/** A real folder, not a link to one. */
-async function isRealDir(p: string): Promise<boolean> {
-  const st = await fsp.lstat(p).catch(() => null);
-  return !!st && st.isDirectory();
-}
-
 /** The folder's mark, or none: a mark behind a link is no mark. */
 export async function readMark(dir: string): Promise<FolderMark | null> {
-  if (!(await isRealDir(join(dir, META)))) return null;
+  if (!(await realMeta(dir))) return null;
   const st = await fsp.lstat(markFile(dir)).catch(() => null);
   if (!st?.isFile()) return null;
   const m = await readJson<Partial<FolderMark> | null>(markFile(dir), null);
@@ -52,7 +46,7 @@ export async function readMark(dir: string): Promise<FolderMark | null> {
 export async function writeMark(dir: string, made: boolean, from?: string): Promise<FolderMark> {
   const meta = join(dir, META);
   await fsp.mkdir(meta, { recursive: true });
-  if (!(await isRealDir(meta))) throw Object.assign(new Error(`${meta} is a link`), { code: 'ELOOP' });
+  if (!(await realMeta(dir))) throw Object.assign(new Error(`${meta} is a link`), { code: 'ELOOP' });
   const mark: FolderMark = { id: newFolderId(), made, ...(from ? { from } : {}) };
   await writeJsonAtomic(markFile(dir), mark);
   return mark;

@@ -113,6 +113,24 @@ describe('moving the game folder', () => {
     expect(existsSync(join(from, 'mods', 'f0.bin'))).toBe(false);
   });
 
+  test('a folder of the old one that became a link leads elsewhere: the files behind it stay, though they match', async () => {
+    const from = fresh();
+    await game(from, 2);
+    const elsewhere = fresh();
+    const r = await move(from, fresh(), await idOf(from), {
+      at: (p) => {
+        // the very files the move listed, now in a folder of the player's that the old path links to
+        if (p === 'switched') {
+          execFileSync('mv', [join(from, 'mods'), elsewhere]);
+          symlinkSync(elsewhere, join(from, 'mods'));
+        }
+      },
+    });
+    expect(r.leftover).toBe(from);
+    expect(readdirSync(elsewhere)).toEqual(['f0.bin']);
+    expect(existsSync(join(from, 'options.txt'))).toBe(false);
+  });
+
   test.each([
     ['the source itself', (from: string) => from],
     ['a folder inside it', (from: string) => join(from, 'saves', 'new')],

@@ -6,13 +6,13 @@
 // and only while it carries the mark the move began with.
 import type { Dirent } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rmdir, stat, unlink, utimes } from 'node:fs/promises';
-import { constants, lstat as lstatCb, unlink as unlinkCb } from 'node:fs';
+import { constants, lstat as lstatCb, realpath as realpathCb, unlink as unlinkCb } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { humanFsError } from '../crashreport/fserror';
 import { META } from '../sync/manifest';
 import { readJson, writeJsonAtomic } from '../sync/json';
-import { clearLeftover, recordLeftover } from './record';
+import { clearLeftover, realMeta, recordLeftover } from './record';
 import { OWN_FILES, readMark, writeMark } from './mark';
 import { type CaseProbe, probeCase, spotOf, within } from './place';
 
@@ -26,6 +26,7 @@ const REMOVE_PARALLEL = 32;
 // the callback forms cost less per call than the promise ones, which counts for thousands of tiny files
 const lstatQuick = promisify(lstatCb);
 const unlinkQuick = promisify(unlinkCb);
+const realpathQuick = promisify(realpathCb.native);
 
 export const COPY_MISMATCH = 'Копия файла в новой папке не совпала с оригиналом.';
 export const OVERLAP_TEXT =
@@ -172,10 +173,9 @@ async function carryState(to: string, list: Listing, newMtime: Map<string, numbe
   if (changed) await writeJsonAtomic(file, state);
 }
 
-/** Removes the folders of a listing that are empty now, deepest first, then the meta folder. */
-async function dropEmptyDirs(root: string, dirs: string[]): Promise<void> {
+/** Removes the folders of a listing that are empty now, deepest first (the meta folder goes with its mark). */
+export async function dropEmptyDirs(root: string, dirs: string[]): Promise<void> {
   for (let i = dirs.length - 1; i >= 0; i--) await rmdir(join(root, dirs[i])).catch(() => {});
-  await rmdir(join(root, META)).catch(() => {});
 }
 
 /**
@@ -184,8 +184,11 @@ async function dropEmptyDirs(root: string, dirs: string[]): Promise<void> {
  * `madeTop` names) when the launcher made it. Answers whether the folder is gone.
  */
 export async function unmark(dir: string, made: boolean, madeTop?: string): Promise<boolean> {
-  for (const n of OWN_FILES) await unlink(join(dir, META, n)).catch(() => {});
-  await rmdir(join(dir, META)).catch(() => {});
+  // a meta folder that became a link leads elsewhere: nothing there is ours
+  if (await realMeta(dir)) {
+    for (const n of OWN_FILES) await unlink(join(dir, META, n)).catch(() => {});
+    await rmdir(join(dir, META)).catch(() => {});
+  }
   if (!made) return false;
   for (let at = dir; ; at = dirname(at)) {
     try {
@@ -200,6 +203,8 @@ export async function unmark(dir: string, made: boolean, madeTop?: string): Prom
 /**
  * Deletes from `dir` the files of the listing that are still as they were
  * listed (same kind, size and time), a few at a time; answers how many stayed.
+ * A file whose folder is no longer the real folder it was listed in (one of
+ * them became a link) stays: it is somewhere else now.
  */
 export async function removeListed(
   dir: string,
@@ -210,12 +215,30 @@ export async function removeListed(
   let n = 0;
   let next = 0;
   let failed: unknown = null;
+  // one look per folder, not per file
+  const folders = new Map<string, Promise<boolean>>();
+  const inPlace = (p: string) => {
+    const d = dirname(p);
+    let ok = folders.get(d);
+    if (!ok) {
+      ok = realpathQuick(d).then(
+        (r) => r === d,
+        () => false,
+      );
+      folders.set(d, ok);
+    }
+    return ok;
+  };
   const worker = async () => {
     while (failed === null && next < files.length) {
       const f = files[next++];
       const p = join(dir, f.rel);
       const s = await lstatQuick(p).catch(() => null);
       if (!s) continue;
+      if (!(await inPlace(p))) {
+        kept++;
+        continue;
+      }
       const same =
         s.isFile() &&
         (f.size === undefined || s.size === f.size) &&
