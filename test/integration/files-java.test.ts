@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
   javaTask,
   NO_BIN_TEXT,
   powershellArgs,
+  RUNTIME_LINK_TEXT,
   runProgram,
   tarExe,
   UNPACK_FAILED_PREFIX,
@@ -175,6 +177,18 @@ describe('the Java task', () => {
     expect(await javaTask(manifest(value), root, 'windows-x64', 'win32', userDir)).not.toBeNull();
     await recordInstall(userDir, { home, sha256: SHA, version: '', url: value.url }, 'win32');
     expect(await javaTask(manifest(value), root, 'windows-x64', 'win32', userDir)).toBeNull();
+  });
+
+  test('a runtime folder that is a link is refused before anything is downloaded into it or deleted behind it', async () => {
+    const root = tmp();
+    const elsewhere = tmp();
+    mkdirSync(join(elsewhere, 'java-21', 'bin'), { recursive: true });
+    writeFileSync(join(elsewhere, 'java-21', 'bin', 'java.exe'), 'the player’s');
+    symlinkSync(elsewhere, join(root, 'runtime'));
+    await expect(javaTask(manifest(value), root, 'windows-x64', 'win32', join(root, 'user'))).rejects.toThrow(
+      RUNTIME_LINK_TEXT,
+    );
+    expect(readFileSync(join(elsewhere, 'java-21', 'bin', 'java.exe'), 'utf8')).toBe('the player’s');
   });
 
   test('decision against the installed runtime and its marker', async () => {

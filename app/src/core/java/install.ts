@@ -18,6 +18,8 @@ export const DOWNLOAD_DIR = 'download';
 export const EXTRACT_ATTEMPTS = 4;
 export const EXTRACT_TIMEOUT_MS = 600_000;
 export const NO_BIN_TEXT = 'В архиве Java нет bin/';
+export const RUNTIME_LINK_TEXT =
+  'Папка runtime в папке игры — ссылка на другое место: лаунчер не ставит туда Java и ничего в ней не удаляет. Уберите ссылку и запустите игру снова.';
 export const UNPACK_FAILED_PREFIX = 'Не удалось распаковать Java: ';
 
 /** Every platform key a manifest's runtime section may have. */
@@ -61,6 +63,9 @@ export async function javaTask(
   const v = javaValue(manifest, key);
   if (!v) return null;
   const runtime = join(root, RUNTIME);
+  // an install replaces runtime/java-21 whole: never through a link that leads out of the game folder
+  const st = await fsp.lstat(runtime).catch(() => null);
+  if (st?.isSymbolicLink()) throw new SyncError(RUNTIME_LINK_TEXT);
   const home = join(runtime, JAVA_HOME_DIR);
   const installed = existsSync(join(home, 'bin', javaBin(platform)));
   const marker = await readJson<Record<string, unknown>>(join(runtime, MARKER), {});
