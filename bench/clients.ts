@@ -2,6 +2,7 @@
 // distributions kept under the temp folder between runs, our synchronisation
 // run in its own process, curl and openssl as the ordinary tools would be run.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,10 @@ import { bundleEntry } from '../tools/world/dist/bundle';
 import { makeDistribution } from '../tools/world/dist/index';
 
 export const MIB = 1_048_576;
-export const BENCH_ROOT = join(tmpdir(), 'valdris-bench');
+// One folder per checkout: two checkouts benching at once would delete each other's game folders.
+export const BENCH_ROOT =
+  process.env.VALDRIS_BENCH_DIR ||
+  join(tmpdir(), `valdris-bench-${createHash('sha256').update(process.cwd()).digest('hex').slice(0, 8)}`);
 
 export interface Client {
   dir: string;
