@@ -30,6 +30,12 @@ describe('file-system advice', () => {
       'Закончилось место на диске (D:\\). Освободите 1–2 ГБ или перенесите папку игры в Настройках.',
     ],
     [
+      'a copy that runs out of space names the disk it writes to',
+      err('ENOSPC', "ENOSPC: no space left on device, copyfile 'C:\\Games\\a.jar' -> 'E:\\VALDRIS\\a.jar'"),
+      'win32',
+      'Закончилось место на диске (E:\\). Освободите 1–2 ГБ или перенесите папку игры в Настройках.',
+    ],
+    [
       'busy names the file',
       err('EBUSY', "EBUSY: resource busy or locked, unlink '/g/mods/a.jar'"),
       'linux',

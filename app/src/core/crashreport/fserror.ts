@@ -2,6 +2,8 @@
 import { basename, dirname, parse } from 'node:path';
 
 const NAMED = /\b(?:open|mkdir|rename|unlink|rmdir|scandir|copyfile|write)\s+'([^']+)'/;
+// A copy or a rename names its source first: space or writes run out where it goes.
+const TARGET = /'\s+->\s+'([^']+)'/;
 
 export const WINDOWS_TIP =
   'Обычно это защита Windows «Контролируемый доступ к папкам» или антивирус. Откройте «Безопасность Windows» → «Защита от вирусов и угроз» → «Защита от программ-шантажистов» и разрешите VALDRIS Launcher (или добавьте лаунчер и папку игры в исключения антивируса). Ещё вариант — выбрать другую папку игры в Настройках.';
@@ -37,7 +39,8 @@ export function humanFsError(error: unknown, platform: NodeJS.Platform = process
   const message = String((error as { message?: unknown }).message ?? '');
   const named = NAMED.exec(message)?.[1] ?? null;
   const place = named ? `в папке ${folderOf(named, platform)}` : 'в папке игры';
-  const disk = named ? root(named, platform) : 'игры';
+  const written = TARGET.exec(message)?.[1] ?? named;
+  const disk = written ? root(written, platform) : 'игры';
   switch (code) {
     case 'EPERM':
     case 'EACCES':
