@@ -78,9 +78,15 @@ describe('the update signer', () => {
     ['an http address', ['--base-url', 'http://valdris.ru/', '--win-installer', 'A.exe'], 'https://'],
     ['a file with the wrong ending', ['--base-url', 'https://v/', '--mac-arm64', 'A.exe'], '.zip'],
     ['no version', ['--base-url', 'https://v/', '--win-installer', 'A.exe'], 'version'],
+    [
+      'a version its file names cannot carry',
+      ['--version', '1.0.31+build.7', '--base-url', 'https://v/', '--win-installer', 'A.exe'],
+      'cannot carry',
+    ],
   ])('sign refuses %s', (_n, args, word) => {
     writeFileSync(join(dir, 'A.exe'), 'x');
-    const withVersion = _n === 'no version' ? args : ['--version', '1.0.31', ...args];
+    const withVersion =
+      args.includes('--version') || _n === 'no version' ? args : ['--version', '1.0.31', ...args];
     const r = signer([
       'sign',
       join(dir, 'update.key'),

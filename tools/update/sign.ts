@@ -68,6 +68,12 @@ export async function signRelease(r: Release, privatePem: string): Promise<Signe
   if (typeof r.version !== 'string' || !/^\d+(\.\d+){0,2}([.+-].*)?$/.test(r.version)) {
     throw new Error(`version "${r.version}" is not a version like 1.0.31`);
   }
+  // The packager puts the version into every file's name: one the name rule refuses would fail below, file by file.
+  if (!NAME.test(r.version)) {
+    throw new Error(
+      `version "${r.version}" has characters a release file's name cannot carry (letters, digits, _ . ( ) - and spaces only)`,
+    );
+  }
   if (!r.files.length) throw new Error('a release needs at least one file');
   const inner: Record<string, unknown> = { version: r.version };
   if (r.notes) inner.notes = r.notes;
