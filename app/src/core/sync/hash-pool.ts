@@ -196,6 +196,14 @@ export function hashThreads(): number {
   return broken ? 1 : Math.max(1, maxWorkers);
 }
 
+/**
+ * How many files a caller keeps given to the pool so that no worker waits
+ * for its next: each worker's queue full, and as many again waiting.
+ */
+export function hashBacklog(): number {
+  return maxWorkers <= 0 || broken ? 1 : maxWorkers * DEPTH * 2;
+}
+
 /** Workers running now. */
 export function hashWorkers(): number {
   return hashers.length;
