@@ -9,8 +9,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureDeps, root } from './deps.mjs';
 
+// deps.mjs is loaded only to make the bundle: its imports cost a fifth of Node's start.
+const root = join(import.meta.dirname, '..');
 const ENTRY = join(root, 'tools', 'build-manifest.ts');
 const CACHE = join(root, 'node_modules', '.cache', 'valdris-tools');
 // One per checkout: a node_modules linked from another checkout is shared.
@@ -41,7 +42,7 @@ function fresh() {
 }
 
 async function bundle() {
-  ensureDeps();
+  (await import('./deps.mjs')).ensureDeps();
   const esbuild = await import('esbuild');
   const started = Date.now();
   const r = await esbuild.build({
