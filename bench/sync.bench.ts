@@ -260,9 +260,7 @@ await served(big, async (nginx) => {
   writeFileSync(policy, JSON.stringify({ profile: TEST_PROFILE }));
   const command = await paired(
     runs,
-    async () =>
-      (await timed(`node scripts/run-ts.mjs tools/build-manifest.ts '${files}' '${policy}' -o '${built}'`))
-        .real,
+    async () => (await timed(`node scripts/build-manifest.mjs '${files}' '${policy}' -o '${built}'`)).real,
     async () => (await hashYardstick(source, threads)).s,
     () => fresh(built),
   );

@@ -1,9 +1,10 @@
 // Operator tool: writes the distribution manifest for a client folder,
 // publishes a release into a distribution folder, prunes old releases.
-//   node scripts/run-ts.mjs tools/build-manifest.ts <client folder> <policy.json> [-o manifest.json]
-//   node scripts/run-ts.mjs tools/build-manifest.ts publish <client folder> <policy.json> <dist folder>
+//   node scripts/build-manifest.mjs <client folder> <policy.json> [-o manifest.json]
+//   node scripts/build-manifest.mjs publish <client folder> <policy.json> <dist folder>
 //     [--layout objects|paths] [--link]
-//   node scripts/run-ts.mjs tools/build-manifest.ts prune <dist folder> --keep N
+//   node scripts/build-manifest.mjs prune <dist folder> --keep N
+// (or node scripts/run-ts.mjs tools/build-manifest.ts …, from the sources)
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { type BuildProgress, buildManifest, readPolicy } from './manifest/build';

@@ -1,5 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -105,4 +115,38 @@ test('the runtime section takes the Linux keys like the others', async () => {
   );
   const value = { url: java.url, sha256: sha('linux jdk'), size: 9, version: '21.0.5' };
   expect(m.java).toEqual({ 'linux-x64': value, 'linux-aarch64': value });
+});
+
+test('the command runs a bundle of the tool, made again once one of its sources has changed', () => {
+  const client = mkdtempSync(join(dir, 'cmd-'));
+  writeFileSync(join(client, 'a.txt'), 'a');
+  const policy = join(dir, 'cmd-policy.json');
+  writeFileSync(policy, JSON.stringify({ profile: {} }));
+  const out = join(dir, 'cmd-manifest.json');
+  const run = () => {
+    const r = spawnSync(process.execPath, ['scripts/build-manifest.mjs', client, policy, '-o', out], {
+      encoding: 'utf8',
+    });
+    expect([r.status, r.stderr]).toEqual([0, expect.stringContaining('Манифест: 1 файлов')]);
+    return JSON.parse(readFileSync(out, 'utf8')).files;
+  };
+  const checkout = join(import.meta.dirname, '..', '..');
+  const bundle = join(
+    checkout,
+    'node_modules/.cache/valdris-tools',
+    `build-manifest-${createHash('sha256').update(checkout).digest('hex').slice(0, 8)}.mjs`,
+  );
+  run();
+  const made = statSync(bundle).mtimeMs;
+  expect(run()).toEqual([{ path: 'a.txt', src: 'a.txt', size: 1, sha256: sha('a'), policy: 'sync' }]);
+  expect(statSync(bundle).mtimeMs).toBe(made);
+  const source = 'tools/manifest/glob.ts';
+  const st = statSync(source);
+  utimesSync(source, st.atime, new Date(st.mtimeMs - 60_000));
+  try {
+    run();
+    expect(statSync(bundle).mtimeMs).not.toBe(made);
+  } finally {
+    utimesSync(source, st.atime, st.mtime);
+  }
 });

@@ -1,10 +1,10 @@
 // Builds a distribution manifest of format 1 from a client folder and a policy.
-import { promises as fsp } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { promises as fsp, lstatSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { JAVA_KEYS } from '../../app/src/core/java/install';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
-import { hashThreads } from '../../app/src/core/sync/hash-pool';
+import { hashBacklog, warmHashers } from '../../app/src/core/sync/hash-pool';
 import { pathClash } from '../../app/src/core/sync/plan';
 import { pool } from '../../app/src/core/sync/pool';
 import { sha256File } from '../../app/src/core/sync/transfer';
@@ -59,22 +59,29 @@ export interface BuildOptions {
 const SKIP_TOP = new Set(['.launcher', 'runtime']);
 const ARCHES = ['arm64', 'x64'];
 
-async function listFiles(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string) => {
-    for (const d of await fsp.readdir(dir, { withFileTypes: true })) {
+/**
+ * The client's files (links not followed), sorted, with their sizes. Read on
+ * this thread while the hash threads start: a tool's event loop has nothing
+ * else to do, and a status read this way costs a fraction of a promise's.
+ */
+function listFiles(root: string): { path: string; size: number }[] {
+  const out: { path: string; size: number }[] = [];
+  const walk = (dir: string, rel: string) => {
+    for (const d of readdirSync(dir, { withFileTypes: true })) {
+      if (!rel && SKIP_TOP.has(d.name.toLowerCase())) continue;
       const p = join(dir, d.name);
-      const rel = relative(root, p).split(sep).join('/');
-      if (dir === root && SKIP_TOP.has(d.name.toLowerCase())) continue;
-      if (d.isDirectory()) await walk(p);
-      else if (d.isFile() && !rel.endsWith('.part')) out.push(rel);
+      const r = rel + d.name;
+      if (d.isDirectory()) walk(p, `${r}/`);
+      else if (d.isFile() && !r.endsWith('.part')) out.push({ path: r, size: lstatSync(p).size });
     }
   };
-  await walk(root);
-  return out.sort();
+  walk(root, '');
+  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
 export async function buildManifest(clientDir: string, policy: Policy, opts: BuildOptions = {}) {
+  // The hash threads start while the folder is read.
+  warmHashers();
   const root = resolve(clientDir);
   const base = resolve(opts.policyDir ?? '.');
   const profile =
@@ -92,39 +99,40 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   if (badKey)
     throw new Error(`Ключ Java ${badKey} неизвестен лаунчеру: укажите один из ${JAVA_KEYS.join(', ')}.`);
 
-  const paths = (await listFiles(root)).filter((p) => !excluded(p));
-  const sizes = await Promise.all(paths.map(async (p) => (await fsp.stat(join(root, p))).size));
-  const totalBytes = sizes.reduce((a, b) => a + b, 0);
+  const listed = listFiles(root).filter((f) => !excluded(f.path));
+  const paths = listed.map((f) => f.path);
+  const totalBytes = listed.reduce((a, f) => a + f.size, 0);
   const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
   for (const path of paths) safeJoin(root, path); // the launcher would refuse it: refuse it here first
   const clash = pathClash(paths); // names that differ only in letter case are one file on Windows and macOS
   if (clash) throw new Error(clash);
-  // Files are hashed as many at a time as the hash pool has threads; entries keep the sorted order.
+  // Files are given to the hash threads largest first, so that none is left
+  // alone with a large file at the end; entries keep the sorted order. An
+  // entry's size is what was hashed of it.
+  const order = listed.map((_, i) => i).sort((a, b) => listed[b].size - listed[a].size);
   const files: FileEntry[] = new Array(paths.length);
-  await pool(
-    paths.map((_, i) => i),
-    hashThreads(),
-    async (i) => {
-      const path = paths[i];
-      const sha256 = await sha256File(join(root, path), (n) => {
-        progress.bytes += n;
-      });
-      const entry: FileEntry = {
-        path,
-        src: path,
-        size: sizes[i],
-        sha256,
-        policy: once(path) ? 'once' : always(path) ? 'always' : 'sync',
-      };
-      const part = parts.find((o) => o.match(path));
-      if (part) entry.optional = part.id;
-      const arch = arches.find((a) => a.match(path));
-      if (arch) entry.arch = arch.arch;
-      files[i] = entry;
-      progress.done++;
-      opts.onProgress?.({ ...progress });
-    },
-  );
+  await pool(order, hashBacklog(), async (i) => {
+    const path = paths[i];
+    let size = 0;
+    const sha256 = await sha256File(join(root, path), (n) => {
+      size += n;
+      progress.bytes += n;
+    });
+    const entry: FileEntry = {
+      path,
+      src: path,
+      size,
+      sha256,
+      policy: once(path) ? 'once' : always(path) ? 'always' : 'sync',
+    };
+    const part = parts.find((o) => o.match(path));
+    if (part) entry.optional = part.id;
+    const arch = arches.find((a) => a.match(path));
+    if (arch) entry.arch = arch.arch;
+    files[i] = entry;
+    progress.done++;
+    opts.onProgress?.({ ...progress });
+  });
 
   const java: Record<string, unknown> = {};
   for (const [key, j] of Object.entries(policy.java ?? {})) {

@@ -145,25 +145,27 @@ describe('prune', () => {
     await expect(pruneReleases(dist, 0)).rejects.toThrow('Сколько выпусков оставить');
   });
 
-  test('the operator command prints what a release costs and what a prune removed', () => {
-    const dist = join(dir, 'cli');
-    const policy = join(dir, 'policy.json');
-    writeFileSync(policy, JSON.stringify(POLICY));
-    const tool = (...a: string[]) => {
-      const r = spawnSync(process.execPath, ['scripts/run-ts.mjs', 'tools/build-manifest.ts', ...a], {
-        encoding: 'utf8',
-      });
-      return [r.status, r.stderr];
-    };
-    expect(tool('publish', client('x1', { 'a.bin': 'aaaa' }), policy, dist)[0]).toBe(0);
-    expect(tool('publish', client('x2', { 'a.bin': 'aaaa', 'b.bin': 'bb' }), policy, dist)).toEqual([
-      0,
-      'Выпуск 2 (по содержимому): файлов 2, 0.0 МБ (6 Б). Стоимость публикации: новых объектов 1, 0.0 МБ (2 Б); уже опубликовано 1.\n',
-    ]);
-    expect(tool('prune', dist, '--keep', '1')).toEqual([
-      0,
-      'Оставлены выпуски: 2; удалено выпусков 1, объектов 0, 0.0 МБ (0 Б).\n',
-    ]);
-    expect(tool('prune', dist)[0]).toBe(2);
-  });
+  // The command, and the tool's sources run in place as before.
+  test.each([['scripts/build-manifest.mjs'], ['scripts/run-ts.mjs', 'tools/build-manifest.ts']])(
+    'the operator command (%s) prints what a release costs and what a prune removed',
+    (...command) => {
+      const dist = join(dir, `cli-${command.length}`);
+      const policy = join(dir, 'policy.json');
+      writeFileSync(policy, JSON.stringify(POLICY));
+      const tool = (...a: string[]) => {
+        const r = spawnSync(process.execPath, [...command, ...a], { encoding: 'utf8' });
+        return [r.status, r.stderr];
+      };
+      expect(tool('publish', client('x1', { 'a.bin': 'aaaa' }), policy, dist)[0]).toBe(0);
+      expect(tool('publish', client('x2', { 'a.bin': 'aaaa', 'b.bin': 'bb' }), policy, dist)).toEqual([
+        0,
+        'Выпуск 2 (по содержимому): файлов 2, 0.0 МБ (6 Б). Стоимость публикации: новых объектов 1, 0.0 МБ (2 Б); уже опубликовано 1.\n',
+      ]);
+      expect(tool('prune', dist, '--keep', '1')).toEqual([
+        0,
+        'Оставлены выпуски: 2; удалено выпусков 1, объектов 0, 0.0 МБ (0 Б).\n',
+      ]);
+      expect(tool('prune', dist)[0]).toBe(2);
+    },
+  );
 });

@@ -36,9 +36,11 @@ export interface CheckResult {
 }
 
 // Hashing runs on worker threads (see hash-pool), several files at once; the
-// look-ahead keeps them fed while a large file holds back the decisions.
-const AHEAD = 64;
-const HASHING = 8;
+// look-ahead keeps them fed while a large file holds back the decisions: the
+// others hash hundreds of small files in the time one 32 MiB file takes. Each
+// worker is given a few files at once, so that it never waits for the next.
+const AHEAD = 1024;
+const HASHING = 16;
 // Status reads that take this long on a running average (over about the last
 // 32) mean a slow disk: stop reading synchronously. A few slow ones alone are
 // pauses of a busy machine.

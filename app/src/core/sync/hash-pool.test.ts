@@ -180,6 +180,31 @@ test('released idle workers are stopped at once; one still hashing finishes, and
   await configureHashPool({});
 });
 
+test('a worker holds several files at once: each answer reaches its own caller, a cancelled one waiting is skipped, a dead worker hands all of its files back', async () => {
+  const sizes = [20 * CHUNK, 5, CHUNK + 3, 0, 2 * CHUNK];
+  const files = sizes.map((n, i) => {
+    const f = join(dir, `held${i}`);
+    writeFileSync(f, noise(n, 20 + i));
+    return f;
+  });
+  const want = sizes.map((n, i) => sha(noise(n, 20 + i)));
+  await configureHashPool({ workers: 1 });
+  const ac = new AbortController();
+  const got = files.map((f, i) => sha256File(f, undefined, i === 2 ? ac.signal : undefined).catch((e) => e));
+  ac.abort(); // while the first, large file is still being read
+  const answers = await Promise.all(got);
+  expect(answers[2]).toMatchObject({ cancelled: true });
+  expect(answers.filter((_, i) => i !== 2)).toEqual(want.filter((_, i) => i !== 2));
+  expect(hashWorkers()).toBe(1);
+  // A worker that dies at its first file: the others it was given are hashed on this thread.
+  await configureHashPool({
+    workers: 1,
+    source: "require('node:worker_threads').parentPort.on('message', () => process.exit(1));",
+  });
+  expect(await Promise.all(files.map((f) => sha256File(f)))).toEqual(want);
+  await configureHashPool({});
+});
+
 describe('hashing from a bundle', () => {
   // The backend ships as one CommonJS bundle; tools and tests run ES module bundles.
   test.each(['esm', 'cjs'] as const)(

@@ -22,8 +22,12 @@ const IDLE_MS = 15_000;
 // small generations keep each to a few MiB.
 const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
-// File jobs {t: 'f', id, path} reply {id, n} after each full chunk, then
+// File jobs {t: 'f', id, path, slot} reply {id, n} after each full chunk, then
 // {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
+// A worker is given its next files before it is done with the one it hashes
+// (they wait in its message queue, answered in order): it would otherwise idle
+// for a round trip between files, as long as hashing a small file takes. The
+// main thread cancels a job by writing its id into the job's slot.
 // A download's partial file is followed as it is written: {t: 'o', id, path}
 // names it (or the path rides on its first 'a' or 'e'), {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
 // to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
@@ -45,20 +49,21 @@ const readBuffer = () => {
   }
 };
 const buf = readBuffer();
-// Holds the id of the file job the main thread has cancelled.
+// Per slot, the id of the file job there that the main thread has cancelled.
 const cancel = new Int32Array(workerData.cancel);
 const post = (m) => parentPort.postMessage(m);
 const fail = (id, e) => {
   const { message, code, errno, syscall, path } = e || {};
   post({ id, error: { message: String(message || e), code, errno, syscall, path } });
 };
-function hash(id, path) {
+function hash(id, path, slot) {
+  if (Atomics.load(cancel, slot) === id) return post({ id, cancelled: true });
   const h = createHash('sha256');
   const fd = openSync(path, 'r');
   try {
     let pos = 0;
     for (;;) {
-      if (Atomics.load(cancel, 0) === id) return post({ id, cancelled: true });
+      if (Atomics.load(cancel, slot) === id) return post({ id, cancelled: true });
       const n = readSync(fd, buf, 0, CHUNK, pos);
       h.update(n === CHUNK ? buf : buf.subarray(0, n));
       pos += n;
@@ -106,7 +111,7 @@ function forget(f) {
 }
 parentPort.on('message', (m) => {
   try {
-    if (m.t === 'f') return hash(m.id, m.path);
+    if (m.t === 'f') return hash(m.id, m.path, m.slot);
     if (m.t === 's') return stats(m.id, m.paths);
     // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
     if (m.path && !follows.has(m.id)) follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
@@ -148,12 +153,18 @@ interface Job {
 
 interface Hasher {
   worker: Worker;
+  /** Per slot, the id of the cancelled file job there. */
   cancel: Int32Array;
-  /** Receives the replies of the file job it runs; null when none. */
-  current: ((m: Reply) => void) | null;
+  /** The file jobs given to it and not answered yet, by id: at most DEPTH, answered in order. */
+  jobs: Map<number, (m: Reply) => void>;
+  /** Slots are taken in turn: the oldest job, answered first, frees the next one. */
+  slot: number;
   /** The partial files of downloads it follows, by id. */
   follows: Map<number, (m: Reply) => void>;
 }
+
+/** File jobs a worker holds at once: the one it hashes and the next. */
+const DEPTH = 4;
 
 function defaultWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -183,6 +194,14 @@ export async function configureHashPool(opts: { workers?: number; source?: strin
 /** How many files may be hashed at once: the worker count, or 1 on this thread. */
 export function hashThreads(): number {
   return broken ? 1 : Math.max(1, maxWorkers);
+}
+
+/**
+ * How many files a caller keeps given to the pool so that no worker waits
+ * for its next: each worker's queue full, and as many again waiting.
+ */
+export function hashBacklog(): number {
+  return maxWorkers <= 0 || broken ? 1 : maxWorkers * DEPTH * 2;
 }
 
 /** Workers running now. */
@@ -224,11 +243,11 @@ export function warmHashers(): void {
 }
 
 function lose(h: Hasher): void {
-  h.current?.({ id: 0, lost: true });
+  for (const j of [...h.jobs.values()]) j({ id: 0, lost: true });
   for (const f of [...h.follows.values()]) f({ id: 0, lost: true });
 }
 
-const busy = (h: Hasher) => h.current !== null || h.follows.size > 0;
+const busy = (h: Hasher) => h.jobs.size > 0 || h.follows.size > 0;
 
 /** A worker holds the process open only while something waits for it; idle ones stop after a while. */
 function touch(h: Hasher): void {
@@ -248,7 +267,7 @@ function touch(h: Hasher): void {
 
 function spawn(): Hasher | null {
   if (broken || hashers.length >= maxWorkers) return null;
-  const cancel = new Int32Array(new SharedArrayBuffer(4));
+  const cancel = new Int32Array(new SharedArrayBuffer(4 * DEPTH));
   let worker: Worker;
   try {
     worker = new Worker(source, {
@@ -260,8 +279,8 @@ function spawn(): Hasher | null {
     broken = true;
     return null;
   }
-  const h: Hasher = { worker, cancel, current: null, follows: new Map() };
-  worker.on('message', (m: Reply) => (h.follows.get(m.id) ?? h.current)?.(m));
+  const h: Hasher = { worker, cancel, jobs: new Map(), slot: 0, follows: new Map() };
+  worker.on('message', (m: Reply) => (h.follows.get(m.id) ?? h.jobs.get(m.id))?.(m));
   const gone = () => {
     const i = hashers.indexOf(h);
     if (i < 0) return;
@@ -277,14 +296,23 @@ function spawn(): Hasher | null {
   return h;
 }
 
+/** The worker that has the fewest file jobs, fewer than DEPTH; null when all are full. */
+function leastLoaded(): Hasher | null {
+  let best: Hasher | null = null;
+  for (const x of hashers) if (x.jobs.size < DEPTH && (!best || x.jobs.size < best.jobs.size)) best = x;
+  return best;
+}
+
 function drain(): void {
   while (queue.length > 0) {
-    const h = hashers.find((x) => !x.current) ?? spawn();
+    // An idle worker first, then a new one, then one whose queue has room.
+    let h = leastLoaded();
+    if (!h || h.jobs.size > 0) h = spawn() ?? h;
     if (h) {
       run(h, queue.shift() as Job);
       continue;
     }
-    if (hashers.length > 0) return; // all busy: the next reply drains
+    if (hashers.length > 0) return; // all full: the next reply drains
     for (const j of queue.splice(0)) hashHere(j.path, j.onBytes, j.signal).then(j.ok, j.fail);
   }
 }
@@ -308,19 +336,20 @@ function run(h: Hasher, job: Job): void {
     return;
   }
   const id = nextId();
+  const slot = h.slot;
+  h.slot = (slot + 1) % DEPTH;
   let settled = false;
   const off = onCancel(job.signal, () => {
     if (settled) return;
     settled = true;
-    // The worker stops before its next read; the caller is answered now.
-    Atomics.store(h.cancel, 0, id);
+    // The worker stops before its next read, or skips the job; the caller is answered now.
+    Atomics.store(h.cancel, slot, id);
     job.fail(cancelError());
   });
-  h.current = (m) => {
-    if (m.id !== id && !m.lost) return;
+  h.jobs.set(id, (m) => {
     if (m.n && !settled) job.onBytes?.(m.n);
     if (m.digest === undefined && !m.cancelled && !m.error && !m.lost) return;
-    h.current = null;
+    h.jobs.delete(id);
     off();
     touch(h);
     if (!settled) {
@@ -331,9 +360,9 @@ function run(h: Hasher, job: Job): void {
       else job.fail(cancelError());
     }
     drain();
-  };
+  });
   touch(h);
-  h.worker.postMessage({ t: 'f', id, path: job.path });
+  h.worker.postMessage({ t: 'f', id, path: job.path, slot });
 }
 
 /** A 1 MiB read buffer in a page-aligned mapping of its own (see the worker's). */
