@@ -109,6 +109,17 @@ const ASCII = /^[\x00-\x7f]*$/;
 
 const PART = '.part';
 
+/** Absolute paths, asked one by one, and listed whole only when letter case has to be folded. */
+export interface PathSet {
+  has(path: string): boolean;
+  list(): string[];
+}
+
+export function pathSet(paths: string[]): PathSet {
+  const set = new Set(paths);
+  return { has: (p) => set.has(p), list: () => paths };
+}
+
 /**
  * The walk's entries whose lower-cased path is neither a known file nor the
  * partial file (".part" behind it) of one still to download, sorted. Most
@@ -116,22 +127,19 @@ const PART = '.part';
  * the first one that does not, and no partial name is made for the files
  * that have none.
  */
-export function unlisted(walk: ManagedWalk, known: string[], downloading: string[]): ManagedScan {
-  const exact = new Set(known);
-  let pending: Set<string> | null = null;
+export function unlisted(walk: ManagedWalk, known: PathSet, downloading: PathSet): ManagedScan {
   let lower: Set<string> | null = null;
   let lowerPending: Set<string> | null = null;
   const out: string[] = [];
   for (const p of walk.entries) {
-    if (exact.has(p)) continue;
+    if (known.has(p)) continue;
     const part = p.endsWith(PART) ? p.slice(0, -PART.length) : null;
-    pending ??= new Set(downloading);
-    if (part !== null && pending.has(part)) continue;
-    lower ??= new Set([...exact].map(foldPath));
+    if (part !== null && downloading.has(part)) continue;
+    lower ??= new Set(known.list().map(foldPath));
     const f = foldPath(p);
     if (lower.has(f)) continue;
     if (f.endsWith(PART)) {
-      lowerPending ??= new Set(downloading.map(foldPath));
+      lowerPending ??= new Set(downloading.list().map(foldPath));
       if (lowerPending.has(f.slice(0, -PART.length))) continue;
     }
     out.push(p);

@@ -1,7 +1,9 @@
 // Where a manifest entry may land and where it is fetched from.
 import { isAbsolute, resolve, sep } from 'node:path';
 import { portablePath } from '../portablepath';
+import type { PathSet } from './clean';
 import { SyncError } from './errors';
+import type { FileTable } from './filetable';
 import { META, RUNTIME_DIR } from './manifest';
 
 let lastRoot = '';
@@ -59,4 +61,33 @@ export function sameOrigin(a: string, b: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The places inside root of the entries that keep accepts, as a set the
+ * clean-up asks path by path: looked up in the table, with no absolute path
+ * made per entry unless the whole list is asked for.
+ */
+export function entrySet(root: string, files: FileTable, keep: (i: number) => boolean): PathSet {
+  const prefix = prefixOf(root);
+  return {
+    has(p) {
+      if (!p.startsWith(prefix)) return false;
+      const rel = sep === '/' ? p.slice(prefix.length) : p.slice(prefix.length).replaceAll(sep, '/');
+      for (let i = files.indexOf(rel); i >= 0; i = files.nextOf(i, rel)) if (keep(i)) return true;
+      return false;
+    },
+    list() {
+      const out: string[] = [];
+      for (let i = 0; i < files.length; i++) if (keep(i)) out.push(placeOf(root, files.path(i)));
+      return out;
+    },
+  };
+}
+
+/** entrySet of the entries by these indices. */
+export function indexSet(root: string, files: FileTable, indices: readonly number[]): PathSet {
+  const on = new Uint8Array(files.length);
+  for (const i of indices) on[i] = 1;
+  return entrySet(root, files, (i) => on[i] === 1);
 }

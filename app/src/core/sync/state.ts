@@ -6,7 +6,7 @@
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
 import { promises as fsp } from 'node:fs';
-import { SHA256_RE } from './manifest';
+import type { FileTable } from './filetable';
 
 export interface StateRecord {
   size: number;
@@ -33,30 +33,28 @@ export interface OldState {
  * The state a run builds, written at its end: its records in the manifest's
  * order (entry i at place i), whatever order they were found or downloaded
  * in, so that the next run finds each where it looks next. A record is held
- * as a few numbers and references to texts that exist already (the entry's
- * path and digest, the old state's record): no text per record is made
- * before the file is written.
+ * as a few numbers: the entry's path and digest are read from the file table
+ * and the old state's record from its text only when the file is written.
  */
 export class NewState {
-  /** 0 no record, 1 carried from `old`, 2 size, time and the texts below, 3 a text of its own. */
+  /** 0 no record, 1 carried from `old`, 2 size and time of entry i, 3 a text of its own. */
   private kind: Uint8Array;
   private num: Float64Array;
   private mtimes: Float64Array;
-  private paths: (string | undefined)[];
-  private shas: (string | undefined)[];
   private own = new Map<number, string>();
   private old: OldState | null = null;
   private filled = 0;
   /** Records carried over unchanged from the old state. */
   carried = 0;
 
-  /** For a manifest of n entries. */
-  constructor(n: number) {
+  /** For a manifest of n entries; files gives their paths and digests to `record`. */
+  constructor(
+    n: number,
+    private files?: FileTable,
+  ) {
     this.kind = new Uint8Array(n);
     this.num = new Float64Array(n);
     this.mtimes = new Float64Array(n);
-    this.paths = new Array(n);
-    this.shas = new Array(n);
   }
 
   get count(): number {
@@ -67,8 +65,6 @@ export class NewState {
     if (this.kind[i] === 0) this.filled++;
     if (this.kind[i] === 3) this.own.delete(i);
     this.kind[i] = kind;
-    this.paths[i] = undefined;
-    this.shas[i] = undefined;
   }
 
   /** Entry i's record is record k of the old state. */
@@ -84,34 +80,61 @@ export class NewState {
     this.carried++;
   }
 
-  /** Entry i, at path, has this record. */
-  set(i: number, path: string, rec: StateRecord): void {
-    const { size, mtime, sha256 } = rec;
-    // What JSON.stringify writes for such a record is known without its walk over the object.
-    if (Number.isFinite(size) && Number.isFinite(mtime) && SHA256_RE.test(sha256)) {
+  /** Entry i of the file table was found or made to match its digest, with this size and time. */
+  record(i: number, size: number, mtime: number): void {
+    const files = this.files as FileTable;
+    if (Number.isFinite(size) && Number.isFinite(mtime)) {
       this.put(i, 2);
       this.num[i] = size;
       this.mtimes[i] = mtime;
-      this.paths[i] = path;
-      this.shas[i] = sha256;
-    } else {
-      this.put(i, 3);
-      this.own.set(i, `${JSON.stringify(path)}:${JSON.stringify(rec)}`);
+    } else this.set(i, files.path(i), { size, mtime, sha256: files.sha256(i) });
+  }
+
+  /** Entry i, at path, has this record. */
+  set(i: number, path: string, rec: StateRecord): void {
+    this.put(i, 3);
+    this.own.set(i, `${JSON.stringify(path)}:${JSON.stringify(rec)}`);
+  }
+
+  /**
+   * The file's content, as UTF-8. Written record by record into one buffer:
+   * a list of every record's text joined at the end would hold the whole
+   * file three times over on the heap, which keeps what it grows to.
+   */
+  bytes(): Buffer {
+    let buf = Buffer.allocUnsafe(Math.max(256, this.filled * 160));
+    let len = 0;
+    const put = (s: string) => {
+      if (len + s.length * 3 > buf.length) {
+        const grown = Buffer.allocUnsafe(Math.max(buf.length * 2, len + s.length * 3));
+        buf.copy(grown, 0, 0, len);
+        buf = grown;
+      }
+      len += buf.write(s, len);
+    };
+    const files = this.files;
+    let first = true;
+    put('{');
+    for (let i = 0; i < this.kind.length; i++) {
+      const kind = this.kind[i];
+      if (kind === 0) continue;
+      const sep = first ? '' : ',';
+      first = false;
+      if (kind === 1) put(sep + (this.old as OldState).entry(this.num[i]));
+      else if (kind === 2) {
+        const f = files as FileTable;
+        // What JSON.stringify writes for such a record is known without its walk over an object.
+        put(
+          `${sep}${JSON.stringify(f.path(i))}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${f.sha256(i)}"}`,
+        );
+      } else put(sep + (this.own.get(i) as string));
     }
+    put('}');
+    return buf.subarray(0, len);
   }
 
   text(): string {
-    const out: string[] = [];
-    for (let i = 0; i < this.kind.length; i++) {
-      const kind = this.kind[i];
-      if (kind === 1) out.push((this.old as OldState).entry(this.num[i]));
-      else if (kind === 2)
-        out.push(
-          `${JSON.stringify(this.paths[i])}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${this.shas[i]}"}`,
-        );
-      else if (kind === 3) out.push(this.own.get(i) as string);
-    }
-    return `{${out.join(',')}}`;
+    return this.bytes().toString('utf8');
   }
 }
 

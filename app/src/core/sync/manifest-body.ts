@@ -1,0 +1,264 @@
+// Reads a manifest's body. The file list, nearly all of a large manifest, is
+// scanned from the bytes straight into the file table: JSON.parse would make
+// a text of the whole body and an object per entry first, tens of MiB of heap
+// for a big client that the process does not give back. The rest of the
+// document is small and goes through JSON.parse. Anything the scanner does
+// not know as a plain valid entry (an escape in a key, an unknown field, a
+// number written otherwise, a bad value) sends the whole body through
+// JSON.parse and the ordinary validation, so answers and errors are the same.
+import { isUtf8 } from 'node:buffer';
+import type { FileTable } from './filetable';
+import { TableBuilder } from './filetable';
+import { type Manifest, type Policy, validateManifest } from './manifest';
+
+const NOT_JSON = 'ответ не является JSON';
+
+// Byte values.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_OBJ = 0x7b;
+const CLOSE_OBJ = 0x7d;
+const OPEN_ARR = 0x5b;
+const CLOSE_ARR = 0x5d;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The manifest in body, validated; url is the one requested. */
+export function readManifest(body: Buffer, url: string): Manifest {
+  const scanned = scan(body);
+  if (scanned) {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(scanned.rest);
+    } catch {
+      throw new Error(NOT_JSON);
+    }
+    return validateManifest(doc, url, scanned.files);
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Error(NOT_JSON);
+  }
+  return validateManifest(doc, url);
+}
+
+const FILES = Buffer.from('files');
+
+/** The body without its file list, and the list as a table; null when the scanner cannot vouch for it. */
+function scan(b: Buffer): { rest: string; files: FileTable } | null {
+  const n = b.length;
+  let p = 0;
+  const ws = () => {
+    while (p < n && isSpace(b[p])) p++;
+  };
+  ws();
+  if (b[p] !== OPEN_OBJ) return null;
+  p++;
+  let listFrom = -1;
+  let listTo = -1;
+  let files: TableBuilder | null = null;
+  ws();
+  if (b[p] === CLOSE_OBJ) return null;
+  for (;;) {
+    ws();
+    if (b[p] !== QUOTE) return null;
+    const k = p + 1;
+    const ke = plainEnd(b, k);
+    if (ke < 0) return null;
+    p = ke + 1;
+    ws();
+    if (b[p] !== COLON) return null;
+    p++;
+    ws();
+    if (ke - k === FILES.length && b.compare(FILES, 0, FILES.length, k, ke) === 0) {
+      // a second list would be the one JSON.parse keeps
+      if (files) return null;
+      listFrom = p;
+      files = new TableBuilder(Math.ceil(n / 160));
+      p = scanList(b, p, files);
+      if (p < 0) return null;
+      listTo = p;
+    } else {
+      p = skipValue(b, p);
+      if (p < 0) return null;
+    }
+    ws();
+    if (b[p] === COMMA) {
+      p++;
+      continue;
+    }
+    if (b[p] !== CLOSE_OBJ) return null;
+    p++;
+    ws();
+    if (p !== n) return null;
+    break;
+  }
+  if (!files) return null;
+  // The rest is checked by JSON.parse: whatever it holds, the list itself was valid JSON.
+  const rest = `${b.toString('utf8', 0, listFrom)}[]${b.toString('utf8', listTo, n)}`;
+  return { rest, files: files.done() };
+}
+
+/** Where the string starting at k (after its quote) ends, when it has no escape and no control byte; else -1. */
+function plainEnd(b: Buffer, k: number): number {
+  for (let q = k; q < b.length; q++) {
+    const c = b[q];
+    if (c === QUOTE) return q;
+    if (c === BACKSLASH || c < 0x20) return -1;
+  }
+  return -1;
+}
+
+/** Past a JSON value of the rest of the document, checked later by JSON.parse; -1 at the body's end. */
+function skipValue(b: Buffer, p: number): number {
+  let depth = 0;
+  for (; p < b.length; p++) {
+    const c = b[p];
+    if (c === QUOTE) {
+      for (p++; p < b.length && b[p] !== QUOTE; p++) if (b[p] === BACKSLASH) p++;
+      if (p >= b.length) return -1;
+      if (depth === 0) return p + 1;
+    } else if (c === OPEN_OBJ || c === OPEN_ARR) depth++;
+    else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
+      if (depth === 0) return p;
+      depth--;
+      if (depth === 0) return p + 1;
+    } else if (depth === 0 && (c === COMMA || isSpace(c))) return p;
+  }
+  return depth === 0 ? p : -1;
+}
+
+enum Key {
+  Path,
+  Src,
+  Size,
+  Sha,
+  Policy,
+  Optional,
+  Arch,
+}
+
+function keyOf(b: Buffer, k: number, e: number): Key | -1 {
+  const len = e - k;
+  const c = b[k];
+  const is = (s: string) => len === s.length && b.toString('latin1', k, e) === s;
+  if (c === 0x70) return is('path') ? Key.Path : is('policy') ? Key.Policy : -1;
+  if (c === 0x73) return is('src') ? Key.Src : is('size') ? Key.Size : is('sha256') ? Key.Sha : -1;
+  if (c === 0x6f) return is('optional') ? Key.Optional : -1;
+  if (c === 0x61) return is('arch') ? Key.Arch : -1;
+  return -1;
+}
+
+const POLICIES = new Set(['sync', 'always', 'once']);
+
+/** A string value at p (its quote): [start, end, ascii] of its plain bytes, or null. */
+function plainString(b: Buffer, p: number): [number, number, boolean] | null {
+  if (b[p] !== QUOTE) return null;
+  let ascii = true;
+  for (let q = p + 1; q < b.length; q++) {
+    const c = b[q];
+    if (c === QUOTE) return [p + 1, q, ascii];
+    if (c === BACKSLASH || c < 0x20) return null;
+    if (c >= 0x80) ascii = false;
+  }
+  return null;
+}
+
+/** Scans the file list at p into t; the place after it, or -1 when it is not a list of plain valid entries. */
+function scanList(b: Buffer, p: number, t: TableBuilder): number {
+  const n = b.length;
+  const ws = () => {
+    while (p < n && isSpace(b[p])) p++;
+  };
+  if (b[p] !== OPEN_ARR) return -1;
+  p++;
+  ws();
+  if (b[p] === CLOSE_ARR) return p + 1;
+  // one entry's fields, by Key
+  const at = new Int32Array(7);
+  const end = new Int32Array(7);
+  const asc = new Uint8Array(7);
+  for (;;) {
+    ws();
+    if (b[p] !== OPEN_OBJ) return -1;
+    p++;
+    at.fill(-1);
+    let size = -1;
+    for (;;) {
+      ws();
+      if (b[p] !== QUOTE) return -1;
+      const ke = plainEnd(b, p + 1);
+      if (ke < 0) return -1;
+      const key = keyOf(b, p + 1, ke);
+      if (key < 0 || at[key] >= 0) return -1;
+      p = ke + 1;
+      ws();
+      if (b[p] !== COLON) return -1;
+      p++;
+      ws();
+      if (key === Key.Size) {
+        // a safe integer written as JSON.stringify writes it
+        const s = p;
+        if (b[p] === 0x30) p++;
+        else while (p < n && b[p] >= 0x30 && b[p] <= 0x39) p++;
+        if (p === s || p - s > 16) return -1;
+        size = Number(b.toString('latin1', s, p));
+        if (!Number.isSafeInteger(size)) return -1;
+        at[key] = s;
+        end[key] = p;
+      } else {
+        const str = plainString(b, p);
+        if (!str) return -1;
+        at[key] = str[0];
+        end[key] = str[1];
+        asc[key] = str[2] ? 1 : 0;
+        p = str[1] + 1;
+      }
+      ws();
+      if (b[p] === COMMA) {
+        p++;
+        continue;
+      }
+      if (b[p] !== CLOSE_OBJ) return -1;
+      p++;
+      break;
+    }
+    if (at[Key.Path] < 0 || at[Key.Src] < 0 || at[Key.Size] < 0 || at[Key.Sha] < 0) return -1;
+    if (end[Key.Sha] - at[Key.Sha] !== 64) return -1;
+    // the paths' bytes are decoded together: each must be whole UTF-8 on its own
+    if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return -1;
+    if (!asc[Key.Src] && !isUtf8(b.subarray(at[Key.Src], end[Key.Src]))) return -1;
+    const text = (k: Key) =>
+      asc[k] ? b.toString('latin1', at[k], end[k]) : b.toString('utf8', at[k], end[k]);
+    const pathLen = end[Key.Path] - at[Key.Path];
+    const same =
+      pathLen === end[Key.Src] - at[Key.Src] &&
+      b.compare(b, at[Key.Src], end[Key.Src], at[Key.Path], end[Key.Path]) === 0;
+    t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
+    if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
+    let policy: Policy = 'sync';
+    if (at[Key.Policy] >= 0) {
+      const v = text(Key.Policy);
+      if (POLICIES.has(v)) policy = v as Policy;
+    }
+    t.entry(
+      size,
+      policy,
+      same,
+      at[Key.Optional] >= 0 ? text(Key.Optional) : undefined,
+      at[Key.Arch] >= 0 ? text(Key.Arch) : undefined,
+    );
+    if (!t.digestBytes(b, at[Key.Sha])) return -1;
+    ws();
+    if (b[p] === COMMA) {
+      p++;
+      continue;
+    }
+    if (b[p] !== CLOSE_ARR) return -1;
+    return p + 1;
+  }
+}
