@@ -192,7 +192,8 @@ export class TableBuilder {
   /** The next entry's path (or source) as bytes from..to of body, plain UTF-8 without escapes. */
   bytes(body: Buffer, from: number, to: number, src: boolean, ascii: boolean): void {
     const buf = this.room(src, to - from);
-    body.copy(buf, src ? this.srcLen : this.pathLen, from, to);
+    // most are a few dozen bytes: a loop costs less than a call into copy
+    for (let j = from, o = src ? this.srcLen : this.pathLen; j < to; j++, o++) buf[o] = body[j];
     if (!ascii) this.ascii = false;
     if (src) this.srcLen += to - from;
     else this.pathLen += to - from;
@@ -254,11 +255,12 @@ export class TableBuilder {
   /** The last entry's digest as 64 lower-case hex digits at body[at]; false when they are not. */
   digestBytes(body: Buffer, at: number): boolean {
     const out = (this.n - 1) * 32;
+    const d = this.digests;
     for (let j = 0; j < 32; j++) {
-      const hi = hexValue(body[at + 2 * j]);
-      const lo = hexValue(body[at + 2 * j + 1]);
-      if (hi < 0 || lo < 0) return false;
-      this.digests[out + j] = (hi << 4) | lo;
+      const hi = HEX[body[at + 2 * j]];
+      const lo = HEX[body[at + 2 * j + 1]];
+      if ((hi | lo) < 0) return false;
+      d[out + j] = (hi << 4) | lo;
     }
     return true;
   }
@@ -292,11 +294,9 @@ function hashText(s: string, from: number, to: number): number {
   return h >>> 0;
 }
 
-function hexValue(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  return -1;
-}
+/** Value of a lower-case hex digit by its byte; -1 for any other byte. */
+const HEX = new Int8Array(256).fill(-1);
+for (let c = 0; c < 16; c++) HEX['0123456789abcdef'.charCodeAt(c)] = c;
 
 /** One text of the bytes, and where each entry's piece starts in it (n + 1 places, in characters). */
 function decode(

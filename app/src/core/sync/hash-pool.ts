@@ -548,6 +548,26 @@ const STATS_BATCH = 8192;
 /** Workers that read status at most: each is an isolate of its own, a dozen MiB, for a tenth of a second. */
 const STAT_WORKERS = 2;
 
+/** Threads statMany would read count statuses with; 0 when it reads none itself. */
+function statWorkers(count: number): number {
+  // A list of one batch is read as fast here, without starting a thread for it.
+  if (maxWorkers <= 0 || broken || count <= STATS_BATCH) return 0;
+  return Math.min(maxWorkers, STAT_WORKERS, Math.ceil(count / STATS_BATCH));
+}
+
+/**
+ * Starts the threads statMany will want for about count paths, idle: a
+ * launch-time check asks for them while its manifest is on its way.
+ */
+export function warmStatThreads(count: number): void {
+  const use = statWorkers(count);
+  while (hashers.length < use) {
+    const h = spawn();
+    if (!h) break;
+    touch(h);
+  }
+}
+
 /** Paths from to to, as one text a thread splits. */
 function batchText(from: number, to: number, pathOf: (i: number) => string): string {
   let out = '';
@@ -566,9 +586,8 @@ export async function statMany(
   pathOf: (i: number) => string,
   signal?: CancelSignal,
 ): Promise<Float64Array | null> {
-  // A list of one batch is read as fast here, without starting a thread for it.
-  if (maxWorkers <= 0 || broken || count <= STATS_BATCH) return null;
-  const use = Math.min(maxWorkers, STAT_WORKERS, Math.ceil(count / STATS_BATCH));
+  const use = statWorkers(count);
+  if (use === 0) return null;
   while (hashers.length < use && spawn()) {}
   const ws = hashers.slice(0, use);
   if (ws.length === 0) return null;
@@ -591,11 +610,20 @@ export async function statMany(
         paths: batchText(from, Math.min(count, from + STATS_BATCH), pathOf),
       });
     });
+  const take = (h: Hasher) => {
+    if (failed || signal?.aborted || next >= count) return null;
+    const from = next;
+    next += STATS_BATCH;
+    return one(h, from);
+  };
+  // Each thread has its next batch waiting while it reads one: this thread may be busy when a reply comes.
   const worker = async (h: Hasher) => {
-    while (!failed && !signal?.aborted && next < count) {
-      const from = next;
-      next += STATS_BATCH;
-      if (!(await one(h, from))) failed = true;
+    let now = take(h);
+    let then = take(h);
+    while (now) {
+      if (!(await now)) failed = true;
+      now = then;
+      then = take(h);
     }
   };
   await Promise.all(ws.map(worker));

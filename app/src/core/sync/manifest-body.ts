@@ -142,83 +142,99 @@ enum Key {
   Arch,
 }
 
+const KEYS = ['path', 'src', 'size', 'sha256', 'policy', 'optional', 'arch'].map((k) => Buffer.from(k));
+
+/** Whether body[at..at + word.length] is word. */
+function bytesAre(b: Buffer, at: number, word: Buffer): boolean {
+  for (let j = 0; j < word.length; j++) if (b[at + j] !== word[j]) return false;
+  return true;
+}
+
 function keyOf(b: Buffer, k: number, e: number): Key | -1 {
   const len = e - k;
-  const c = b[k];
-  const is = (s: string) => len === s.length && b.toString('latin1', k, e) === s;
-  if (c === 0x70) return is('path') ? Key.Path : is('policy') ? Key.Policy : -1;
-  if (c === 0x73) return is('src') ? Key.Src : is('size') ? Key.Size : is('sha256') ? Key.Sha : -1;
-  if (c === 0x6f) return is('optional') ? Key.Optional : -1;
-  if (c === 0x61) return is('arch') ? Key.Arch : -1;
+  for (let key = 0; key < KEYS.length; key++)
+    if (KEYS[key].length === len && bytesAre(b, k, KEYS[key])) return key as Key;
   return -1;
 }
 
-const POLICIES = new Set(['sync', 'always', 'once']);
+const POLICY_WORDS: [Buffer, Policy][] = [
+  [Buffer.from('sync'), 'sync'],
+  [Buffer.from('always'), 'always'],
+  [Buffer.from('once'), 'once'],
+];
 
-/** A string value at p (its quote): [start, end, ascii] of its plain bytes, or null. */
-function plainString(b: Buffer, p: number): [number, number, boolean] | null {
-  if (b[p] !== QUOTE) return null;
+// The string plainString found last: its bytes and whether all are ASCII.
+let strFrom = 0;
+let strTo = 0;
+let strAscii = true;
+
+/** Whether a string without escapes or control bytes starts at p (its quote); it is then strFrom..strTo. */
+function plainString(b: Buffer, p: number): boolean {
+  if (b[p] !== QUOTE) return false;
   let ascii = true;
   for (let q = p + 1; q < b.length; q++) {
     const c = b[q];
-    if (c === QUOTE) return [p + 1, q, ascii];
-    if (c === BACKSLASH || c < 0x20) return null;
+    if (c === QUOTE) {
+      strFrom = p + 1;
+      strTo = q;
+      strAscii = ascii;
+      return true;
+    }
+    if (c === BACKSLASH || c < 0x20) return false;
     if (c >= 0x80) ascii = false;
   }
-  return null;
+  return false;
 }
 
 /** Scans the file list at p into t; the place after it, or -1 when it is not a list of plain valid entries. */
 function scanList(b: Buffer, p: number, t: TableBuilder): number {
   const n = b.length;
-  const ws = () => {
-    while (p < n && isSpace(b[p])) p++;
-  };
   if (b[p] !== OPEN_ARR) return -1;
   p++;
-  ws();
+  while (p < n && isSpace(b[p])) p++;
   if (b[p] === CLOSE_ARR) return p + 1;
   // one entry's fields, by Key
   const at = new Int32Array(7);
   const end = new Int32Array(7);
   const asc = new Uint8Array(7);
   for (;;) {
-    ws();
+    while (p < n && isSpace(b[p])) p++;
     if (b[p] !== OPEN_OBJ) return -1;
     p++;
     at.fill(-1);
     let size = -1;
     for (;;) {
-      ws();
+      while (p < n && isSpace(b[p])) p++;
       if (b[p] !== QUOTE) return -1;
       const ke = plainEnd(b, p + 1);
       if (ke < 0) return -1;
       const key = keyOf(b, p + 1, ke);
       if (key < 0 || at[key] >= 0) return -1;
       p = ke + 1;
-      ws();
+      while (p < n && isSpace(b[p])) p++;
       if (b[p] !== COLON) return -1;
       p++;
-      ws();
+      while (p < n && isSpace(b[p])) p++;
       if (key === Key.Size) {
         // a safe integer written as JSON.stringify writes it
         const s = p;
+        size = 0;
         if (b[p] === 0x30) p++;
-        else while (p < n && b[p] >= 0x30 && b[p] <= 0x39) p++;
-        if (p === s || p - s > 16) return -1;
-        size = Number(b.toString('latin1', s, p));
-        if (!Number.isSafeInteger(size)) return -1;
+        else
+          for (; p < n && b[p] >= 0x30 && b[p] <= 0x39; p++) {
+            size = size * 10 + (b[p] - 0x30);
+          }
+        if (p === s || p - s > 16 || !Number.isSafeInteger(size)) return -1;
         at[key] = s;
         end[key] = p;
       } else {
-        const str = plainString(b, p);
-        if (!str) return -1;
-        at[key] = str[0];
-        end[key] = str[1];
-        asc[key] = str[2] ? 1 : 0;
-        p = str[1] + 1;
+        if (!plainString(b, p)) return -1;
+        at[key] = strFrom;
+        end[key] = strTo;
+        asc[key] = strAscii ? 1 : 0;
+        p = strTo + 1;
       }
-      ws();
+      while (p < n && isSpace(b[p])) p++;
       if (b[p] === COMMA) {
         p++;
         continue;
@@ -232,28 +248,20 @@ function scanList(b: Buffer, p: number, t: TableBuilder): number {
     // the paths' bytes are decoded together: each must be whole UTF-8 on its own
     if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return -1;
     if (!asc[Key.Src] && !isUtf8(b.subarray(at[Key.Src], end[Key.Src]))) return -1;
-    const text = (k: Key) =>
-      asc[k] ? b.toString('latin1', at[k], end[k]) : b.toString('utf8', at[k], end[k]);
     const pathLen = end[Key.Path] - at[Key.Path];
-    const same =
-      pathLen === end[Key.Src] - at[Key.Src] &&
-      b.compare(b, at[Key.Src], end[Key.Src], at[Key.Path], end[Key.Path]) === 0;
+    let same = pathLen === end[Key.Src] - at[Key.Src];
+    for (let j = 0; same && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
     t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
     if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
     let policy: Policy = 'sync';
     if (at[Key.Policy] >= 0) {
-      const v = text(Key.Policy);
-      if (POLICIES.has(v)) policy = v as Policy;
+      const len = end[Key.Policy] - at[Key.Policy];
+      for (const [word, name] of POLICY_WORDS)
+        if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
     }
-    t.entry(
-      size,
-      policy,
-      same,
-      at[Key.Optional] >= 0 ? text(Key.Optional) : undefined,
-      at[Key.Arch] >= 0 ? text(Key.Arch) : undefined,
-    );
+    t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
     if (!t.digestBytes(b, at[Key.Sha])) return -1;
-    ws();
+    while (p < n && isSpace(b[p])) p++;
     if (b[p] === COMMA) {
       p++;
       continue;
@@ -261,4 +269,10 @@ function scanList(b: Buffer, p: number, t: TableBuilder): number {
     if (b[p] !== CLOSE_ARR) return -1;
     return p + 1;
   }
+}
+
+/** Field k of the entry as text, or undefined when the entry has none. */
+function textOf(b: Buffer, at: Int32Array, end: Int32Array, asc: Uint8Array, k: Key): string | undefined {
+  if (at[k] < 0) return undefined;
+  return b.toString(asc[k] ? 'latin1' : 'utf8', at[k], end[k]);
 }

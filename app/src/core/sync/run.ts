@@ -28,7 +28,7 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { releaseIdleHashers, statMany, warmHashers } from './hash-pool';
+import { releaseIdleHashers, statMany, warmHashers, warmStatThreads } from './hash-pool';
 import { planDownloads, threadsMark, threadsNote } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -138,6 +138,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   if (opts.full) warmHashers();
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
   const reading = readState(join(meta, 'files.json'));
+  // A large state is a large client: the threads that read its statuses start while the manifest comes.
+  reading.then(
+    (o) => warmStatThreads(o.count),
+    () => {},
+  );
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
@@ -158,19 +163,19 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const abs = (i: number) => placeOf(root, files.path(i));
   let absError: unknown = null;
   try {
-    const wantedPaths: string[] = [];
-    for (let i = 0; i < files.length; i++) {
-      const p = files.path(i);
-      safeJoin(root, p);
-      if (isWanted(files, i, switches, arch)) wantedPaths.push(p);
-    }
-    const clash = pathClash(wantedPaths);
-    if (clash) throw new SyncError(clash);
+    for (let i = 0; i < files.length; i++) safeJoin(root, files.path(i));
   } catch (e) {
     absError = e;
   }
-  // The threads read every file's status while this one reads the state file.
+  // The threads read every file's status while this one looks for clashing paths and reads the state file.
   const listing = absError ? Promise.resolve(null) : statMany(files.length, abs, signal);
+  if (!absError) {
+    const wantedPaths: string[] = [];
+    for (let i = 0; i < files.length; i++)
+      if (isWanted(files, i, switches, arch)) wantedPaths.push(files.path(i));
+    const clash = pathClash(wantedPaths);
+    if (clash) absError = new SyncError(clash);
+  }
   const old = await reading;
 
   // Check pass.
