@@ -248,13 +248,17 @@ export class TableBuilder {
     this.n++;
   }
 
+  /** The next entry's digest as 64 lower-case hex digits at body[at], given before the entry ends; false when they are not. */
+  nextDigest(body: Buffer, at: number): boolean {
+    if (this.n === this.cap) this.grow();
+    return this.digestInto(body, at, this.n * 32);
+  }
+
   digestHex(hex: string): void {
     this.digests.write(hex, (this.n - 1) * 32, 32, 'hex');
   }
 
-  /** The last entry's digest as 64 lower-case hex digits at body[at]; false when they are not. */
-  digestBytes(body: Buffer, at: number): boolean {
-    const out = (this.n - 1) * 32;
+  private digestInto(body: Buffer, at: number, out: number): boolean {
     const d = this.digests;
     for (let j = 0; j < 32; j++) {
       const hi = HEX[body[at + 2 * j]];

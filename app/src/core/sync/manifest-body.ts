@@ -151,10 +151,16 @@ function bytesAre(b: Buffer, at: number, word: Buffer): boolean {
 }
 
 function keyOf(b: Buffer, k: number, e: number): Key | -1 {
+  // told apart by length and first letter, then checked whole
   const len = e - k;
-  for (let key = 0; key < KEYS.length; key++)
-    if (KEYS[key].length === len && bytesAre(b, k, KEYS[key])) return key as Key;
-  return -1;
+  const c = b[k];
+  let key: Key;
+  if (len === 4) key = c === 0x70 ? Key.Path : c === 0x73 ? Key.Size : Key.Arch;
+  else if (len === 3) key = Key.Src;
+  else if (len === 6) key = c === 0x73 ? Key.Sha : Key.Policy;
+  else if (len === 8) key = Key.Optional;
+  else return -1;
+  return bytesAre(b, k, KEYS[key]) ? key : -1;
 }
 
 const POLICY_WORDS: [Buffer, Policy][] = [
@@ -215,7 +221,13 @@ function scanList(b: Buffer, p: number, t: TableBuilder): number {
       if (b[p] !== COLON) return -1;
       p++;
       while (p < n && isSpace(b[p])) p++;
-      if (key === Key.Size) {
+      if (key === Key.Sha) {
+        // 64 lower-case hex digits between quotes, read straight into the table
+        if (b[p] !== QUOTE || b[p + 65] !== QUOTE || !t.nextDigest(b, p + 1)) return -1;
+        at[key] = p + 1;
+        end[key] = p + 65;
+        p += 66;
+      } else if (key === Key.Size) {
         // a safe integer written as JSON.stringify writes it
         const s = p;
         size = 0;
@@ -260,7 +272,6 @@ function scanList(b: Buffer, p: number, t: TableBuilder): number {
         if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
     }
     t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
-    if (!t.digestBytes(b, at[Key.Sha])) return -1;
     while (p < n && isSpace(b[p])) p++;
     if (b[p] === COMMA) {
       p++;

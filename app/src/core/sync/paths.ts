@@ -19,14 +19,26 @@ function prefixOf(root: string): string {
   return lastPrefix;
 }
 
-/** The absolute path of manifest path rel inside root; refuses anything that could land elsewhere. */
-export function safeJoin(root: string, rel: string): string {
+/**
+ * Refuses a manifest path that safeJoin refuses for what it is, with the
+ * same message; a path it lets through lands inside any root.
+ */
+export function checkRel(rel: string): void {
   if (typeof rel !== 'string' || rel === '' || rel.length > 400)
     throw new SyncError('Некорректный путь в манифесте');
   if (!portablePath(rel)) throw new SyncError(`Некорректный путь в манифесте: ${rel}`);
   const slash = rel.indexOf('/');
-  const first = (slash < 0 ? rel : rel.slice(0, slash)).toLowerCase();
-  if (first === META || first === RUNTIME_DIR) throw new SyncError(`Запрещённый путь в манифесте: ${rel}`);
+  const len = slash < 0 ? rel.length : slash;
+  // only a first segment as long as one of the two folders can be one of them
+  if (len === META.length || len === RUNTIME_DIR.length) {
+    const first = rel.slice(0, len).toLowerCase();
+    if (first === META || first === RUNTIME_DIR) throw new SyncError(`Запрещённый путь в манифесте: ${rel}`);
+  }
+}
+
+/** The absolute path of manifest path rel inside root; refuses anything that could land elsewhere. */
+export function safeJoin(root: string, rel: string): string {
+  checkRel(rel);
   const prefix = prefixOf(root);
   // Segments hold no separator, dot segment or drive, so joining is resolving.
   const out = prefix + (sep === '/' ? rel : rel.replaceAll('/', sep));

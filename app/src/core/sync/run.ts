@@ -12,7 +12,7 @@ import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
 import { readState } from './state';
 import { type Manifest, META } from './manifest';
-import { entrySet, fileUrl, indexSet, placeOf, safeJoin, sameOrigin } from './paths';
+import { checkRel, entrySet, fileUrl, indexSet, placeOf, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
@@ -163,7 +163,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const abs = (i: number) => placeOf(root, files.path(i));
   let absError: unknown = null;
   try {
-    for (let i = 0; i < files.length; i++) safeJoin(root, files.path(i));
+    // each path is checked alone: joined to the root it cannot leave it
+    for (let i = 0; i < files.length; i++) checkRel(files.path(i));
   } catch (e) {
     absError = e;
   }
