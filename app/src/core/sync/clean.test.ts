@@ -36,7 +36,12 @@ test('a partial file is known to be absent only in a managed folder the walk saw
     symlinkSync(join(root, 'elsewhere'), join(root, 'natives'));
     const asRoot = process.getuid?.() === 0;
     if (!asRoot) chmodSync(join(root, 'libraries', 'locked'), 0);
-    const walk = await walkManaged(root, ['mods', 'libraries', 'natives', 'assets']);
+    writeFileSync(join(root, 'mods', 'sub', 'listed.jar'), 'x');
+    const walk = await walkManaged(root, ['mods', 'libraries', 'natives', 'assets'], (dir, name) =>
+      ['mods/sub/listed.jar', 'mods/sub/a.jar'].includes(`${dir}/${name}`),
+    );
+    // what the manifest lists is left out; its partial file is not
+    expect(walk.entries).toEqual([join(root, 'mods', 'sub', 'a.jar.part')]);
     const seen = new Set(walk.entries.filter((p) => p.endsWith('.part')));
     const no = (rel: string) => noPartialFile(walk, seen, rel, join(root, rel));
     // listed whole; missing altogether; a link, never walked; not listed to every depth

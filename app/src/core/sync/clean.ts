@@ -38,7 +38,7 @@ interface DirNode {
 }
 
 export interface ManagedWalk {
-  /** Every non-folder entry below the managed folders. */
+  /** Every non-folder entry below the managed folders, but those `listed` knew. */
   entries: string[];
   /** Every real folder below the managed folders, parents before children. */
   dirs: DirNode[];
@@ -54,9 +54,19 @@ export interface ManagedScan {
 
 /**
  * Lists the managed folders (folders read in parallel, links never followed).
- * It only reads, so it may run while the files are being checked.
+ * It only reads, so it may run while the files are being checked. listed
+ * (a folder's path below root with "/" between its names, and an entry's
+ * name) tells a file the manifest lists as it is: such entries are left out,
+ * so that a client's every file is not held again as a path of its own.
  */
-export async function walkManaged(root: string, names: string[]): Promise<ManagedWalk> {
+export async function walkManaged(
+  root: string,
+  names: string[],
+  listed?: (dir: string, name: string) => boolean,
+): Promise<ManagedWalk> {
+  const base = resolve(root);
+  const prefix = base.endsWith(sep) ? base.length : base.length + 1;
+  const relOf = (p: string) => (sep === '/' ? p.slice(prefix) : p.slice(prefix).replaceAll(sep, '/'));
   const entries: string[] = [];
   const dirs: DirNode[] = [];
   const whole = new Set<string>();
@@ -70,14 +80,14 @@ export async function walkManaged(root: string, names: string[]): Promise<Manage
     }
     node.left = list.length;
     const subs: DirNode[] = [];
+    const dir = listed ? relOf(node.path) : '';
     for (const d of list) {
-      // Names hold no separator: a plain join.
-      const p = node.path + sep + d.name;
       if (d.isDirectory()) {
-        const sub = { path: p, parent: node, left: 0 };
+        // Names hold no separator: a plain join.
+        const sub = { path: node.path + sep + d.name, parent: node, left: 0 };
         dirs.push(sub);
         subs.push(sub);
-      } else entries.push(p);
+      } else if (!listed?.(dir, d.name)) entries.push(node.path + sep + d.name);
     }
     await Promise.all(subs.map(walk));
   };

@@ -28,6 +28,18 @@ test('entries come back as they went in, and every path is found with its twins 
     return out;
   };
   expect(entries.map((e) => all(e.path))).toEqual([[0, 3], [1], [2], [0, 3], [4]]);
+  // a folder and a name find the same entries as their path
+  const inDir = (dir: string, name: string) => {
+    const out: number[] = [];
+    for (let i = t.indexIn(dir, name); i >= 0; i = t.nextIn(i, dir, name)) out.push(i);
+    return out;
+  };
+  expect([inDir('natives', 'x.so'), inDir('mods', 'Тени.jar'), inDir('mods', '😀.jar')]).toEqual([
+    [0, 3],
+    [1],
+    [2],
+  ]);
+  expect([inDir('native', 's/x.so'), inDir('mods', 'тени.jar'), inDir('', 'a')]).toEqual([[], [], []]);
   // a prefix, a longer name and another case are other paths
   expect([all('natives/x'), all('natives/x.so.part'), all('MODS/Тени.jar'), all('')]).toEqual([
     [],

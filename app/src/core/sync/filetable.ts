@@ -79,6 +79,35 @@ export class FileTable implements Iterable<FileEntry> {
     return this.walkChain(heads[hashText(path, 0, path.length) & (heads.length - 1)], path);
   }
 
+  /** indexOf of dir + "/" + name, without making that text. */
+  indexIn(dir: string, name: string): number {
+    if (!this.heads) this.makeIndex();
+    const heads = this.heads as Int32Array;
+    const h = hashText(name, 0, name.length, Math.imul(hashText(dir, 0, dir.length) ^ 0x2f, 16777619));
+    return this.walkChainIn(heads[h & (heads.length - 1)], dir, name);
+  }
+
+  /** The next entry after i (found by indexIn or nextIn) at dir + "/" + name, or -1. */
+  nextIn(i: number, dir: string, name: string): number {
+    return this.walkChainIn((this.chain as Int32Array)[i], dir, name);
+  }
+
+  private walkChainIn(i: number, dir: string, name: string): number {
+    const chain = this.chain as Int32Array;
+    const len = dir.length + 1 + name.length;
+    for (; i >= 0; i = chain[i]) {
+      const at = this.pathAt[i];
+      if (
+        this.pathAt[i + 1] - at === len &&
+        this.paths.startsWith(dir, at) &&
+        this.paths.charCodeAt(at + dir.length) === 0x2f &&
+        this.paths.startsWith(name, at + dir.length + 1)
+      )
+        return i;
+    }
+    return -1;
+  }
+
   /** The next entry after i (found by indexOf or nextOf) whose path is path, or -1. */
   nextOf(i: number, path: string): number {
     return this.walkChain((this.chain as Int32Array)[i], path);
@@ -291,9 +320,8 @@ export class TableBuilder {
   }
 }
 
-/** FNV-1a over the UTF-16 units of s from..to. */
-function hashText(s: string, from: number, to: number): number {
-  let h = 0x811c9dc5;
+/** FNV-1a over the UTF-16 units of s from..to, going on from h. */
+function hashText(s: string, from: number, to: number, h = 0x811c9dc5): number {
   for (let k = from; k < to; k++) h = Math.imul(h ^ s.charCodeAt(k), 16777619);
   return h >>> 0;
 }

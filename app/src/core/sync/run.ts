@@ -190,7 +190,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const checkPass = async () => {
     if (absError) throw absError;
     // The managed folders are listed while the files are checked; the check only reads.
-    const walking = walkManaged(root, manifest.managedDirs);
+    const walking = walkManaged(root, manifest.managedDirs, (dir, name) => {
+      for (let i = files.indexIn(dir, name); i >= 0; i = files.nextIn(i, dir, name))
+        if (archApplies(files, i, arch)) return true;
+      return false;
+    });
     walking.catch(() => {}); // a failed check leaves it unawaited
     const result = await checkFiles({
       files,
