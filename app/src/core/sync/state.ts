@@ -146,39 +146,39 @@ const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // Keys with escapes, or raw control characters (no JSON at all), are left to the parser.
 const NOT_PLAIN = /[\\\u0000-\u001f]/;
 
+/** Where record k lies in the text: its key, length, digest and end, four numbers a record. */
+const KEY = 0;
+const LEN = 1;
+const HASH = 2;
+const END = 3;
+
 class TextState implements OldState {
   readonly present = true;
   private cursor = 0;
   private index: Map<string, number> | null = null;
   constructor(
     private text: string,
-    private keyAt: number[],
-    private keyLen: number[],
-    private sizes: number[],
-    private mtimes: number[],
-    private shaAt: number[],
-    private endAt: number[],
+    readonly count: number,
+    private places: Int32Array,
+    private sizes: Float64Array,
+    private mtimes: Float64Array,
   ) {}
 
-  get count(): number {
-    return this.keyAt.length;
-  }
-
   private keyIs(k: number, path: string): boolean {
-    return this.keyLen[k] === path.length && this.text.startsWith(path, this.keyAt[k]);
+    return this.places[k * 4 + LEN] === path.length && this.text.startsWith(path, this.places[k * 4 + KEY]);
   }
 
   find(path: string): number {
     const c = this.cursor;
-    if (c < this.keyAt.length && this.keyIs(c, path)) {
+    if (c < this.count && this.keyIs(c, path)) {
       this.cursor = c + 1;
       return c;
     }
     if (!this.index) {
       // A key given twice (never by this module) counts by its first record, as the cursor finds it.
       this.index = new Map();
-      for (let k = 0; k < this.keyAt.length; k++) {
-        const key = this.text.slice(this.keyAt[k], this.keyAt[k] + this.keyLen[k]);
+      for (let k = 0; k < this.count; k++) {
+        const key = this.key(k);
         if (!this.index.has(key)) this.index.set(key, k);
       }
     }
@@ -192,38 +192,58 @@ class TextState implements OldState {
       this.sizes[k] === size &&
       this.mtimes[k] === mtime &&
       sha256.length === 64 &&
-      this.text.startsWith(sha256, this.shaAt[k])
+      this.text.startsWith(sha256, this.places[k * 4 + HASH])
     );
   }
 
   entry(k: number): string {
-    return this.text.slice(this.keyAt[k] - 1, this.endAt[k]);
+    return this.text.slice(this.places[k * 4 + KEY] - 1, this.places[k * 4 + END]);
+  }
+
+  key(k: number): string {
+    const at = this.places[k * 4 + KEY];
+    return this.text.slice(at, at + this.places[k * 4 + LEN]);
   }
 }
 
 /** Reads text of the layout this module writes; null for any other. */
 function readLayout(text: string): TextState | null {
   if (NOT_PLAIN.test(text) || text.charCodeAt(0) !== 0x7b) return null;
-  const keyAt: number[] = [];
-  const keyLen: number[] = [];
-  const sizes: number[] = [];
-  const mtimes: number[] = [];
-  const shaAt: number[] = [];
-  const endAt: number[] = [];
+  // a record is a hundred characters and more: grown when a guess falls short
+  let cap = Math.max(16, Math.ceil(text.length / 100));
+  let places = new Int32Array(cap * 4);
+  let sizes = new Float64Array(cap);
+  let mtimes = new Float64Array(cap);
+  let n = 0;
   const number = (from: number): number => {
     NUMBER.lastIndex = from;
     return NUMBER.test(text) ? NUMBER.lastIndex : -1;
   };
   let p = 1;
-  if (text === '{}') return new TextState(text, keyAt, keyLen, sizes, mtimes, shaAt, endAt);
+  if (text === '{}') return new TextState(text, 0, places, sizes, mtimes);
   for (;;) {
     if (text.charCodeAt(p) !== 0x22) return null;
     const k = p + 1;
     const q = text.indexOf('"', k);
     if (q < 0 || !text.startsWith(SIZE, q + 1)) return null;
     const s = q + 1 + SIZE.length;
-    const se = number(s);
-    if (se < 0 || !text.startsWith(MTIME, se)) return null;
+    // a size is digits alone, as every size this module writes
+    let size = 0;
+    let se = s;
+    for (let c = text.charCodeAt(se); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++se))
+      size = size * 10 + c - 0x30;
+    const plain = se > s && se - s < 16 && (text.charCodeAt(s) !== 0x30 || se === s + 1);
+    if (
+      !plain ||
+      text.charCodeAt(se) === 0x2e ||
+      text.charCodeAt(se) === 0x65 ||
+      text.charCodeAt(se) === 0x45
+    ) {
+      se = number(s);
+      if (se < 0) return null;
+      size = Number(text.slice(s, se));
+    }
+    if (!text.startsWith(MTIME, se)) return null;
     const m = se + MTIME.length;
     const me = number(m);
     if (me < 0 || !text.startsWith(SHA, me)) return null;
@@ -231,18 +251,29 @@ function readLayout(text: string): TextState | null {
     const h = me + SHA.length;
     if (text.indexOf('"', h) !== h + 64 || text.charCodeAt(h + 65) !== 0x7d) return null;
     p = h + 66;
-    keyAt.push(k);
-    keyLen.push(q - k);
-    sizes.push(Number(text.slice(s, se)));
-    mtimes.push(Number(text.slice(m, me)));
-    shaAt.push(h);
-    endAt.push(p);
+    if (n === cap) {
+      cap *= 2;
+      const grow = <T extends Int32Array | Float64Array>(a: T, b: T): T => {
+        b.set(a);
+        return b;
+      };
+      places = grow(places, new Int32Array(cap * 4));
+      sizes = grow(sizes, new Float64Array(cap));
+      mtimes = grow(mtimes, new Float64Array(cap));
+    }
+    places[n * 4 + KEY] = k;
+    places[n * 4 + LEN] = q - k;
+    places[n * 4 + HASH] = h;
+    places[n * 4 + END] = p;
+    sizes[n] = size;
+    mtimes[n] = Number(text.slice(m, me));
+    n++;
     const c = text.charCodeAt(p);
     if (c === 0x2c) p++;
     else if (c === 0x7d && p + 1 === text.length) break;
     else return null;
   }
-  return new TextState(text, keyAt, keyLen, sizes, mtimes, shaAt, endAt);
+  return new TextState(text, n, places, sizes, mtimes);
 }
 
 /** A state of any shape JSON gives: the records whose fields are right can match. */
