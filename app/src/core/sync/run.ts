@@ -355,7 +355,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
 
   // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
   const unchanged = old.present && state.carried === state.count && state.carried === old.count;
-  if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.bytes(), unflushedIo);
+  if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.pieces(), unflushedIo);
   progress({ stage: 'done', downloaded: count, deleted });
   return { manifest, downloaded: count, deleted, bytes: totalBytes };
 }

@@ -91,4 +91,9 @@ test('a missing state file is an empty one; new records are written as JSON', as
   expect(back.matches(back.find('__proto__'), 12, 1700000000000, sha('c'))).toBe(true);
   expect(JSON.parse(s.text())['mods/"odd"\\name.jar']).toEqual(records['mods/a.jar']);
   expect(Object.keys(JSON.parse(s.text()))).toEqual(['mods/"odd"\\name.jar', '__proto__']);
+  // written in pieces smaller than a record, each taken before the next is made
+  const pieces: string[] = [];
+  for (const piece of s.pieces(16)) pieces.push(Buffer.from(piece).toString('latin1'));
+  expect(pieces.length).toBeGreaterThan(1);
+  expect(Buffer.from(pieces.join(''), 'latin1').toString('utf8')).toBe(s.text());
 });

@@ -97,44 +97,53 @@ export class NewState {
   }
 
   /**
-   * The file's content, as UTF-8. Written record by record into one buffer:
-   * a list of every record's text joined at the end would hold the whole
-   * file three times over on the heap, which keeps what it grows to.
+   * The file's content as UTF-8, in pieces of one buffer that is filled
+   * again for each: the whole file at once (or a list of every record's
+   * text) would be held beside the rest of a run at its very end, its peak.
+   * A piece may be used only until the next is asked for; each walk of the
+   * iterable starts again from the first record.
    */
-  bytes(): Buffer {
-    let buf = Buffer.allocUnsafe(Math.max(256, this.filled * 160));
+  pieces(size = 262_144): Iterable<Uint8Array> {
+    return { [Symbol.iterator]: () => this.walk(size) };
+  }
+
+  private *walk(size: number): Generator<Uint8Array> {
+    let buf = Buffer.allocUnsafe(size);
     let len = 0;
-    const put = (s: string) => {
-      if (len + s.length * 3 > buf.length) {
-        const grown = Buffer.allocUnsafe(Math.max(buf.length * 2, len + s.length * 3));
-        buf.copy(grown, 0, 0, len);
-        buf = grown;
-      }
-      len += buf.write(s, len);
-    };
     const files = this.files;
     let first = true;
-    put('{');
-    for (let i = 0; i < this.kind.length; i++) {
-      const kind = this.kind[i];
-      if (kind === 0) continue;
-      const sep = first ? '' : ',';
-      first = false;
-      if (kind === 1) put(sep + (this.old as OldState).entry(this.num[i]));
-      else if (kind === 2) {
-        const f = files as FileTable;
-        // What JSON.stringify writes for such a record is known without its walk over an object.
-        put(
-          `${sep}${JSON.stringify(f.path(i))}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${f.sha256(i)}"}`,
-        );
-      } else put(sep + (this.own.get(i) as string));
+    let out = '{';
+    for (let i = 0; i <= this.kind.length; i++) {
+      if (i === this.kind.length) out += '}';
+      else {
+        const kind = this.kind[i];
+        if (kind === 0) continue;
+        const sep = first ? '' : ',';
+        first = false;
+        if (kind === 1) out += sep + (this.old as OldState).entry(this.num[i]);
+        else if (kind === 2) {
+          const f = files as FileTable;
+          // What JSON.stringify writes for such a record is known without its walk over an object.
+          out += `${sep}${JSON.stringify(f.path(i))}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${f.sha256(i)}"}`;
+        } else out += sep + (this.own.get(i) as string);
+      }
+      if (len + out.length * 3 > buf.length) {
+        if (len > 0) {
+          yield buf.subarray(0, len);
+          len = 0;
+        }
+        if (out.length * 3 > buf.length) buf = Buffer.allocUnsafe(out.length * 3);
+      }
+      len += buf.write(out, len);
+      out = '';
     }
-    put('}');
-    return buf.subarray(0, len);
+    if (len > 0) yield buf.subarray(0, len);
   }
 
   text(): string {
-    return this.bytes().toString('utf8');
+    let out = '';
+    for (const piece of this.pieces()) out += Buffer.from(piece).toString('utf8');
+    return out;
   }
 }
 
