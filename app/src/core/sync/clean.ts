@@ -58,6 +58,7 @@ export interface ManagedScan {
  * (a folder's path below root with "/" between its names, and an entry's
  * name) tells a file the manifest lists as it is: such entries are left out,
  * so that a client's every file is not held again as a path of its own.
+ * Partial files are always kept: a download looks for its own among them.
  */
 export async function walkManaged(
   root: string,
@@ -87,7 +88,7 @@ export async function walkManaged(
         const sub = { path: node.path + sep + d.name, parent: node, left: 0 };
         dirs.push(sub);
         subs.push(sub);
-      } else if (!listed?.(dir, d.name)) entries.push(node.path + sep + d.name);
+      } else if (!listed?.(dir, d.name) || d.name.endsWith(PART)) entries.push(node.path + sep + d.name);
     }
     await Promise.all(subs.map(walk));
   };
