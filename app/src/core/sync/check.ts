@@ -149,8 +149,27 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const table = await (input.listing ?? statMany(n, abs, signal));
+  /** Stands for "carry record carried[i] over": a warm check's every entry, decided without an object. */
+  const CARRY: Prep = { st: null, digest: null, k: -1 };
+  const carried = new Int32Array(n);
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
+    if (table && !full) {
+      const size = table[i * 3 + 1];
+      if (
+        table[i * 3] === 1 &&
+        size === files.size(i) &&
+        files.policy(i) !== 'once' &&
+        isWanted(files, i, switches, arch)
+      ) {
+        const k = old.find(files.path(i));
+        if (k >= 0 && old.matches(k, size, table[i * 3 + 2], files.sha256(i))) {
+          carried[i] = k;
+          return CARRY;
+        }
+        return hashEntry(i, new Listed(1, size, table[i * 3 + 2]));
+      }
+    }
     const st = table ? listedAt(table, i) : stat(abs(i));
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
@@ -173,8 +192,14 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     start(i + AHEAD);
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
     const p = preps[i] as Prep | Promise<Prep>;
-    const { st, digest, k } = p instanceof Promise ? await p : p;
     preps[i] = undefined;
+    if (p === CARRY) {
+      done++;
+      input.onTick(done, hashed);
+      state.carry(i, old, carried[i]);
+      continue;
+    }
+    const { st, digest, k } = p instanceof Promise ? await p : p;
     done++;
     input.onTick(done, hashed);
     const policy = files.policy(i);
