@@ -79,7 +79,7 @@ interface Prep {
 /** The old record that vouches for the file as it is, or -1. */
 function shortcut(old: OldState, files: FileTable, i: number, st: Seen): number {
   const k = old.find(files.path(i));
-  return k >= 0 && old.matches(k, st.size, st.mtimeMs, files.sha256(i)) ? k : -1;
+  return k >= 0 && old.matchesEntry(k, st.size, st.mtimeMs, files, i) ? k : -1;
 }
 
 export async function checkFiles(input: CheckInput): Promise<CheckResult> {
@@ -163,7 +163,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         isWanted(files, i, switches, arch)
       ) {
         const k = old.find(files.path(i));
-        if (k >= 0 && old.matches(k, size, table[i * 3 + 2], files.sha256(i))) {
+        if (k >= 0 && old.matchesEntry(k, size, table[i * 3 + 2], files, i)) {
           carried[i] = k;
           return CARRY;
         }

@@ -53,6 +53,17 @@ export class FileTable implements Iterable<FileEntry> {
     return this.digests.toString('hex', i * 32, i * 32 + 32);
   }
 
+  /** Whether entry i's digest is written as the 64 characters of text at at. */
+  digestIs(i: number, text: string, at: number): boolean {
+    const d = this.digests;
+    for (let j = 0; j < 32; j++) {
+      const byte = d[i * 32 + j];
+      if (text.charCodeAt(at + 2 * j) !== HEX_DIGIT[byte >> 4]) return false;
+      if (text.charCodeAt(at + 2 * j + 1) !== HEX_DIGIT[byte & 15]) return false;
+    }
+    return true;
+  }
+
   policy(i: number): Policy {
     return POLICY[this.flags[i] & 3];
   }
@@ -325,6 +336,9 @@ function hashText(s: string, from: number, to: number, h = 0x811c9dc5): number {
   for (let k = from; k < to; k++) h = Math.imul(h ^ s.charCodeAt(k), 16777619);
   return h >>> 0;
 }
+
+/** The lower-case hex digit of each value 0 to 15, as a character code. */
+const HEX_DIGIT = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
 /** Value of a lower-case hex digit by its byte; -1 for any other byte. */
 const HEX = new Int8Array(256).fill(-1);

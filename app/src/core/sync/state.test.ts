@@ -89,6 +89,9 @@ test('a missing state file is an empty one; new records are written as JSON', as
   const back = await readState(file(s.text()));
   expect(back.count).toBe(2);
   expect(back.matches(back.find('__proto__'), 12, 1700000000000, sha('c'))).toBe(true);
+  // the same, against the digest an entry holds in its table
+  const k = back.find('__proto__');
+  expect([2, 0].map((i) => back.matchesEntry(k, 12, 1700000000000, files, i))).toEqual([true, false]);
   expect(JSON.parse(s.text())['mods/"odd"\\name.jar']).toEqual(records['mods/a.jar']);
   expect(Object.keys(JSON.parse(s.text()))).toEqual(['mods/"odd"\\name.jar', '__proto__']);
   // written in pieces smaller than a record, each taken before the next is made

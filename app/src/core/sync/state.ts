@@ -25,6 +25,8 @@ export interface OldState {
   find(path: string): number;
   /** Whether record k holds this size, modification time and digest. */
   matches(k: number, size: number, mtime: number, sha256: string): boolean;
+  /** matches with the digest of entry i of files, without writing it out. */
+  matchesEntry(k: number, size: number, mtime: number, files: FileTable, i: number): boolean;
   /** Record k as JSON: its key, a colon and its record. */
   entry(k: number): string;
 }
@@ -205,6 +207,14 @@ class TextState implements OldState {
     );
   }
 
+  matchesEntry(k: number, size: number, mtime: number, files: FileTable, i: number): boolean {
+    return (
+      this.sizes[k] === size &&
+      this.mtimes[k] === mtime &&
+      files.digestIs(i, this.text, this.places[k * 4 + HASH])
+    );
+  }
+
   entry(k: number): string {
     return this.text.slice(this.places[k * 4 + KEY] - 1, this.places[k * 4 + END]);
   }
@@ -292,14 +302,16 @@ export function stateOf(doc: unknown): OldState {
   const keys = Object.keys(obj);
   const index = new Map<string, number>();
   for (const [k, key] of keys.entries()) index.set(key, k);
+  const matches = (k: number, size: number, mtime: number, sha256: string) => {
+    const r = obj[keys[k]] as Partial<StateRecord> | null;
+    return !!r && r.size === size && r.mtime === mtime && r.sha256 === sha256;
+  };
   return {
     present,
     count: keys.length,
     find: (path) => index.get(path) ?? -1,
-    matches: (k, size, mtime, sha256) => {
-      const r = obj[keys[k]] as Partial<StateRecord> | null;
-      return !!r && r.size === size && r.mtime === mtime && r.sha256 === sha256;
-    },
+    matches,
+    matchesEntry: (k, size, mtime, files, i) => matches(k, size, mtime, files.sha256(i)),
     entry: (k) => `${JSON.stringify(keys[k])}:${JSON.stringify(obj[keys[k]])}`,
   };
 }
