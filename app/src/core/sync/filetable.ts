@@ -41,6 +41,15 @@ export class FileTable implements Iterable<FileEntry> {
     return this.paths.slice(this.pathAt[i], this.pathAt[i + 1]);
   }
 
+  /** The text all paths lie in: entry i's from pathStart(i) to pathStart(i + 1). */
+  get pathText(): string {
+    return this.paths;
+  }
+
+  pathStart(i: number): number {
+    return this.pathAt[i];
+  }
+
   src(i: number): string {
     return this.flags[i] & SAME_SRC ? this.path(i) : this.srcs.slice(this.srcAt[i], this.srcAt[i + 1]);
   }

@@ -4,6 +4,7 @@ import { portablePath } from '../portablepath';
 import type { PathSet } from './clean';
 import { SyncError } from './errors';
 import type { FileTable } from './filetable';
+import type { PathPieces } from './hash-pool';
 import { META, RUNTIME_DIR } from './manifest';
 
 let lastRoot = '';
@@ -102,4 +103,9 @@ export function indexSet(root: string, files: FileTable, indices: readonly numbe
   const on = new Uint8Array(files.length);
   for (const i of indices) on[i] = 1;
   return entrySet(root, files, (i) => on[i] === 1);
+}
+
+/** Where the entries land inside root, as the pieces a status thread cuts them from. */
+export function placesOf(root: string, files: FileTable): PathPieces {
+  return { prefix: prefixOf(root), text: files.pathText, start: (i) => files.pathStart(i) };
 }

@@ -12,7 +12,7 @@ import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
 import { readState } from './state';
 import { type Manifest, META } from './manifest';
-import { checkRel, entrySet, fileUrl, indexSet, placeOf, sameOrigin } from './paths';
+import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
@@ -169,7 +169,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     absError = e;
   }
   // The threads read every file's status while this one looks for clashing paths and reads the state file.
-  const listing = absError ? Promise.resolve(null) : statMany(files.length, abs, signal);
+  const listing = absError ? Promise.resolve(null) : statMany(files.length, placesOf(root, files), signal);
   if (!absError) {
     const wantedPaths: string[] = [];
     for (let i = 0; i < files.length; i++)
