@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { javaMajor } from '../../app/src/core/java/discover';
 import { javaStep } from '../../app/src/core/java/install';
+import { FileTable } from '../../app/src/core/sync/filetable';
 import { cancelSync, optionalState, runSync, verifyFiles } from '../../app/src/core/sync/orchestrate';
 import type { SyncConfig } from '../../app/src/core/sync/run';
 import { makeDistribution, startDist } from '../../tools/world/dist/index';
@@ -111,7 +112,7 @@ describe.each(SERVERS)('sync through %s', (_name, serve, skip) => {
       expect(readdirSync(runtime).sort()).toEqual(['java-21', 'java.json']);
       expect(javaMajor(join(runtime, 'java-21'))).toBe(21);
       expect(s.st).toMatchObject({ syncing: null, syncAbort: null });
-      expect(s.st.lastManifest).toMatchObject({ format: 1, files: expect.any(Array) });
+      expect(s.st.lastManifest).toMatchObject({ format: 1, files: expect.any(FileTable) });
       // one token for the manifest and every file
       expect(w.tokenRequests() - before).toBeLessThanOrEqual(1);
 

@@ -58,7 +58,7 @@ describe('the content-addressed layout', () => {
       JSON.parse(readFileSync(join(dist, 'manifest.json'), 'utf8')),
       'http://o/d/manifest.json',
     );
-    expect(m1.files.map((f) => [f.path, fileUrl(m1.baseUrl, f.src)])).toEqual([
+    expect(m1.files.list().map((f) => [f.path, fileUrl(m1.baseUrl, f.src)])).toEqual([
       ['config/copy-of-a.txt', `http://o/d/objects/${sha('a').slice(0, 2)}/${sha('a')}`],
       ['mods/a.jar', `http://o/d/objects/${sha('a').slice(0, 2)}/${sha('a')}`],
       ['mods/b.jar', `http://o/d/objects/${sha('b').slice(0, 2)}/${sha('b')}`],

@@ -78,7 +78,11 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
 }
 
 /** Writes the text to a new file and flushes it to disk before answering. */
-export async function writeFlushed(file: string, text: string, mode = 0o666): Promise<void> {
+export async function writeFlushed(
+  file: string,
+  text: string | Uint8Array | Iterable<Uint8Array>,
+  mode = 0o666,
+): Promise<void> {
   const h = await fsp.open(file, 'w', mode);
   try {
     await h.writeFile(text, 'utf8');

@@ -21,7 +21,7 @@ export interface ManifestFileLike {
 }
 
 export interface ManifestLike {
-  files: ManifestFileLike[];
+  files: Iterable<ManifestFileLike>;
 }
 
 export interface ImportCounts {

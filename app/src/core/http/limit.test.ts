@@ -6,7 +6,7 @@ import { DiscordCountsFeed } from '../feeds/discord';
 import { NewsFeed } from '../feeds/news';
 import { SiteOnline } from '../ping/siteonline';
 import { fetchManifest } from '../sync/fetch-manifest';
-import { MIB } from './limit';
+import { collectLimited, MIB } from './limit';
 
 // A server answering every request with spaces, far more than any limit:
 // either declared up front or streamed without a length. It stops by itself
@@ -86,4 +86,18 @@ describe.each([false, true])('an endless answer (length declared: %s)', (declare
     await expect.poll(() => hungUp.length).toBe(1);
     expect(hungUp).toEqual([true]);
   });
+});
+
+test.each([
+  ['as declared', 10],
+  ['shorter than declared', 64],
+  ['longer than declared', 3],
+  ['declared as no number', 'x'],
+])('a body %s comes back whole and in order', async (_n, declared) => {
+  const parts = ['abc', 'defg', '', 'hij'].map((s) => Buffer.from(s));
+  async function* body() {
+    yield* parts;
+  }
+  const got = await collectLimited(body(), 1000, declared, () => {});
+  expect(got.toString()).toBe('abcdefghij');
 });

@@ -36,17 +36,30 @@ export async function collectLimited(
     stop();
     throw new AnswerTooLarge(limit);
   }
+  // With its length known, a body is copied into one buffer as it comes: the
+  // chunks held until the end, and then joined, would be its size twice.
+  const n = Number(declared);
+  let whole =
+    declared != null && declared !== '' && Number.isSafeInteger(n) && n > 0
+      ? Buffer.allocUnsafeSlow(n)
+      : null;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of body) {
-    size += c.length;
-    if (size > limit) {
+    if (size + c.length > limit) {
       stop();
       throw new AnswerTooLarge(limit);
     }
-    chunks.push(Buffer.from(c.buffer, c.byteOffset, c.length));
+    if (whole && size + c.length <= whole.length) {
+      whole.set(c, size);
+    } else {
+      if (whole) chunks.push(whole.subarray(0, size));
+      whole = null;
+      chunks.push(Buffer.from(c.buffer, c.byteOffset, c.length));
+    }
+    size += c.length;
   }
-  return Buffer.concat(chunks, size);
+  return whole ? whole.subarray(0, size) : Buffer.concat(chunks, size);
 }
 
 /** A fetch answer's body parsed as JSON, read up to `limit` bytes; bad JSON throws a SyntaxError. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { checkFiles } from './check';
 import { configureHashPool } from './hash-pool';
+import { FileTable } from './filetable';
 import type { FileEntry } from './manifest';
 import { type LocalState, stateOf } from './state';
 
@@ -59,7 +60,7 @@ test.each([
   utimesSync(join(root, 'mods/touched.jar'), new Date(), new Date(Date.now() + 5000));
   const abs = files.map((f) => join(root, f.path));
   const r = await checkFiles({
-    files,
+    files: FileTable.of(files),
     abs: (i) => abs[i],
     old: stateOf(old),
     full: false,

@@ -7,14 +7,14 @@
 import { lstatSync, type Stats } from 'node:fs';
 import { lstatOrNull } from './disk';
 import { statMany } from './hash-pool';
-import type { FileEntry } from './manifest';
+import type { FileTable } from './filetable';
 import { isWanted } from './plan';
 import { type CancelSignal, throwIfCancelled } from './signal';
 import { NewState, type OldState } from './state';
 import { sha256File } from './transfer';
 
 export interface CheckInput {
-  files: FileEntry[];
+  files: FileTable;
   /** Absolute path of entry i (safeJoin), made when asked: none is kept per entry. */
   abs: (i: number) => string;
   old: OldState;
@@ -79,9 +79,9 @@ interface Prep {
 }
 
 /** The old record that vouches for the file as it is, or -1. */
-function shortcut(old: OldState, e: FileEntry, st: Seen): number {
-  const k = old.find(e.path);
-  return k >= 0 && old.matches(k, st.size, st.mtimeMs, e.sha256) ? k : -1;
+function shortcut(old: OldState, files: FileTable, i: number, st: Seen): number {
+  const k = old.find(files.path(i));
+  return k >= 0 && old.matchesEntry(k, st.size, st.mtimeMs, files, i) ? k : -1;
 }
 
 export async function checkFiles(input: CheckInput): Promise<CheckResult> {
@@ -139,16 +139,39 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const decide = (i: number, st: Seen | null): Prep | Promise<Prep> => {
-    const e = files[i];
-    if (!st?.isFile() || st.size !== e.size || e.policy === 'once' || !isWanted(e, switches, arch))
+    if (
+      !st?.isFile() ||
+      st.size !== files.size(i) ||
+      files.policy(i) === 'once' ||
+      !isWanted(files, i, switches, arch)
+    )
       return { st, digest: null, k: -1 };
-    const k = full ? -1 : shortcut(old, e, st);
+    const k = full ? -1 : shortcut(old, files, i, st);
     return k < 0 ? hashEntry(i, st) : { st, digest: null, k };
   };
 
   const table = await (input.listing ?? statMany(n, abs, signal));
+  /** Stands for "carry record carried[i] over": a warm check's every entry, decided without an object. */
+  const CARRY: Prep = { st: null, digest: null, k: -1 };
+  const carried = new Int32Array(n);
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
+    if (table && !full) {
+      const size = table[i * 3 + 1];
+      if (
+        table[i * 3] === 1 &&
+        size === files.size(i) &&
+        files.policy(i) !== 'once' &&
+        isWanted(files, i, switches, arch)
+      ) {
+        const k = old.find(files.path(i));
+        if (k >= 0 && old.matchesEntry(k, size, table[i * 3 + 2], files, i)) {
+          carried[i] = k;
+          return CARRY;
+        }
+        return hashEntry(i, new Listed(1, size, table[i * 3 + 2]));
+      }
+    }
     const st = table ? listedAt(table, i) : stat(abs(i));
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
@@ -162,7 +185,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     }
   };
 
-  const state = new NewState(n);
+  const state = new NewState(n, files);
   const downloads: number[] = [];
   const deletes: string[] = [];
   for (let i = 0; i < Math.min(AHEAD, n); i++) start(i);
@@ -171,24 +194,30 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     start(i + AHEAD);
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
     const p = preps[i] as Prep | Promise<Prep>;
-    const { st, digest, k } = p instanceof Promise ? await p : p;
     preps[i] = undefined;
-    const e = files[i];
-    done++;
-    input.onTick(done, hashed);
-    if (!isWanted(e, switches, arch)) {
-      // A folder standing there is never the listed file: leave it alone.
-      if (st && !st.isDirectory() && e.policy !== 'once') deletes.push(abs(i));
+    if (p === CARRY) {
+      done++;
+      input.onTick(done, hashed);
+      state.carry(i, old, carried[i]);
       continue;
     }
-    if (st && e.policy === 'once') continue;
-    if (st?.isFile() && st.size === e.size) {
+    const { st, digest, k } = p instanceof Promise ? await p : p;
+    done++;
+    input.onTick(done, hashed);
+    const policy = files.policy(i);
+    if (!isWanted(files, i, switches, arch)) {
+      // A folder standing there is never the listed file: leave it alone.
+      if (st && !st.isDirectory() && policy !== 'once') deletes.push(abs(i));
+      continue;
+    }
+    if (st && policy === 'once') continue;
+    if (st?.isFile() && st.size === files.size(i)) {
       if (k >= 0) {
         state.carry(i, old, k);
         continue;
       }
-      if (digest === e.sha256) {
-        state.set(i, e.path, { size: st.size, mtime: st.mtimeMs, sha256: e.sha256 });
+      if (digest !== null && digest === files.sha256(i)) {
+        state.record(i, st.size, st.mtimeMs);
         continue;
       }
     }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { noPartialFile, unlisted, walkManaged } from './clean';
+import { noPartialFile, pathSet, unlisted, walkManaged } from './clean';
 
 test('a listed name as a case-insensitive or decomposing disk lists it is not unlisted', () => {
   const nfc = '/g/mods/caf\u00e9.jar';
@@ -20,7 +20,7 @@ test('a listed name as a case-insensitive or decomposing disk lists it is not un
   };
   // b and c are still to download, so their partial files stay; map's is left over from a download that ended
   const known = [nfc, '/g/mods/map.jar', '/g/mods/b.jar', '/g/mods/c.jar'];
-  expect(unlisted(walk, known, ['/g/mods/b.jar', '/g/mods/c.jar']).unlisted).toEqual([
+  expect(unlisted(walk, pathSet(known), pathSet(['/g/mods/b.jar', '/g/mods/c.jar'])).unlisted).toEqual([
     '/g/mods/map.jar.part',
     '/g/mods/stray.jar',
   ]);
@@ -36,7 +36,12 @@ test('a partial file is known to be absent only in a managed folder the walk saw
     symlinkSync(join(root, 'elsewhere'), join(root, 'natives'));
     const asRoot = process.getuid?.() === 0;
     if (!asRoot) chmodSync(join(root, 'libraries', 'locked'), 0);
-    const walk = await walkManaged(root, ['mods', 'libraries', 'natives', 'assets']);
+    writeFileSync(join(root, 'mods', 'sub', 'listed.jar'), 'x');
+    const walk = await walkManaged(root, ['mods', 'libraries', 'natives', 'assets'], (dir, name) =>
+      ['mods/sub/listed.jar', 'mods/sub/a.jar'].includes(`${dir}/${name}`),
+    );
+    // what the manifest lists is left out; its partial file is not
+    expect(walk.entries).toEqual([join(root, 'mods', 'sub', 'a.jar.part')]);
     const seen = new Set(walk.entries.filter((p) => p.endsWith('.part')));
     const no = (rel: string) => noPartialFile(walk, seen, rel, join(root, rel));
     // listed whole; missing altogether; a link, never walked; not listed to every depth

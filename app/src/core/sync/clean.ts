@@ -38,7 +38,7 @@ interface DirNode {
 }
 
 export interface ManagedWalk {
-  /** Every non-folder entry below the managed folders. */
+  /** Every non-folder entry below the managed folders, but those `listed` knew. */
   entries: string[];
   /** Every real folder below the managed folders, parents before children. */
   dirs: DirNode[];
@@ -54,9 +54,20 @@ export interface ManagedScan {
 
 /**
  * Lists the managed folders (folders read in parallel, links never followed).
- * It only reads, so it may run while the files are being checked.
+ * It only reads, so it may run while the files are being checked. listed
+ * (a folder's path below root with "/" between its names, and an entry's
+ * name) tells a file the manifest lists as it is: such entries are left out,
+ * so that a client's every file is not held again as a path of its own.
+ * Partial files are always kept: a download looks for its own among them.
  */
-export async function walkManaged(root: string, names: string[]): Promise<ManagedWalk> {
+export async function walkManaged(
+  root: string,
+  names: string[],
+  listed?: (dir: string, name: string) => boolean,
+): Promise<ManagedWalk> {
+  const base = resolve(root);
+  const prefix = base.endsWith(sep) ? base.length : base.length + 1;
+  const relOf = (p: string) => (sep === '/' ? p.slice(prefix) : p.slice(prefix).replaceAll(sep, '/'));
   const entries: string[] = [];
   const dirs: DirNode[] = [];
   const whole = new Set<string>();
@@ -70,14 +81,14 @@ export async function walkManaged(root: string, names: string[]): Promise<Manage
     }
     node.left = list.length;
     const subs: DirNode[] = [];
+    const dir = listed ? relOf(node.path) : '';
     for (const d of list) {
-      // Names hold no separator: a plain join.
-      const p = node.path + sep + d.name;
       if (d.isDirectory()) {
-        const sub = { path: p, parent: node, left: 0 };
+        // Names hold no separator: a plain join.
+        const sub = { path: node.path + sep + d.name, parent: node, left: 0 };
         dirs.push(sub);
         subs.push(sub);
-      } else entries.push(p);
+      } else if (!listed?.(dir, d.name) || d.name.endsWith(PART)) entries.push(node.path + sep + d.name);
     }
     await Promise.all(subs.map(walk));
   };
@@ -109,6 +120,17 @@ const ASCII = /^[\x00-\x7f]*$/;
 
 const PART = '.part';
 
+/** Absolute paths, asked one by one, and listed whole only when letter case has to be folded. */
+export interface PathSet {
+  has(path: string): boolean;
+  list(): string[];
+}
+
+export function pathSet(paths: string[]): PathSet {
+  const set = new Set(paths);
+  return { has: (p) => set.has(p), list: () => paths };
+}
+
 /**
  * The walk's entries whose lower-cased path is neither a known file nor the
  * partial file (".part" behind it) of one still to download, sorted. Most
@@ -116,22 +138,19 @@ const PART = '.part';
  * the first one that does not, and no partial name is made for the files
  * that have none.
  */
-export function unlisted(walk: ManagedWalk, known: string[], downloading: string[]): ManagedScan {
-  const exact = new Set(known);
-  let pending: Set<string> | null = null;
+export function unlisted(walk: ManagedWalk, known: PathSet, downloading: PathSet): ManagedScan {
   let lower: Set<string> | null = null;
   let lowerPending: Set<string> | null = null;
   const out: string[] = [];
   for (const p of walk.entries) {
-    if (exact.has(p)) continue;
+    if (known.has(p)) continue;
     const part = p.endsWith(PART) ? p.slice(0, -PART.length) : null;
-    pending ??= new Set(downloading);
-    if (part !== null && pending.has(part)) continue;
-    lower ??= new Set([...exact].map(foldPath));
+    if (part !== null && downloading.has(part)) continue;
+    lower ??= new Set(known.list().map(foldPath));
     const f = foldPath(p);
     if (lower.has(f)) continue;
     if (f.endsWith(PART)) {
-      lowerPending ??= new Set(downloading.map(foldPath));
+      lowerPending ??= new Set(downloading.list().map(foldPath));
       if (lowerPending.has(f.slice(0, -PART.length))) continue;
     }
     out.push(p);

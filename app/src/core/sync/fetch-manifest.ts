@@ -2,7 +2,8 @@ import { reasonText } from '../http/reason';
 import { AnswerTooLarge, collectLimited, MIB, sizeWords } from '../http/limit';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { httpGet, USER_AGENT } from './http';
-import { type Manifest, validateManifest } from './manifest';
+import type { Manifest } from './manifest';
+import { readManifest } from './manifest-body';
 import { askedWait, retryWait } from './backoff';
 import { type CancelSignal, onCancel } from './signal';
 import { authHeaders, type TokenProvider } from './token';
@@ -100,13 +101,7 @@ async function fetchOnce(
     const body = await collectLimited(res, MANIFEST_MAX_BYTES, res.headers['content-length'], () =>
       res.destroy(),
     );
-    let doc: unknown;
-    try {
-      doc = JSON.parse(body.toString('utf8'));
-    } catch {
-      throw new Error('ответ не является JSON');
-    }
-    return validateManifest(doc, url);
+    return readManifest(body, url);
   } catch (e) {
     if (signal?.aborted) throw cancelError();
     if (e instanceof SyncError) throw e;

@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleEntry } from '../../../../tools/world/dist/bundle';
 import { bodyHash, CHUNK, configureHashPool, hashWorkers, releaseIdleHashers, statMany } from './hash-pool';
@@ -108,6 +108,12 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
       if (t[i * 3] !== row[0] || t[i * 3 + 1] !== row[1] || t[i * 3 + 2] !== row[2])
         expect([i, ...t.subarray(i * 3, i * 3 + 3)]).toEqual([i, ...row]);
     });
+    // the same paths given as pieces of one text behind the folder, as a file table holds them
+    const rels = Array.from({ length: paths.length }, (_, i) => `st/${names[i % 4]}`);
+    const starts = [0];
+    for (const r of rels) starts.push(starts[starts.length - 1] + r.length);
+    const pieces = { prefix: dir + sep, text: rels.join(''), start: (i: number) => starts[i] };
+    expect(await statMany(paths.length, pieces)).toEqual(t);
     const ac = new AbortController();
     ac.abort();
     expect(await statMany(paths.length, (i) => paths[i], ac.signal)).toBeNull();

@@ -31,8 +31,10 @@ const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 // A download's partial file is followed as it is written: {t: 'o', id, path}
 // names it (or the path rides on its first 'a' or 'e'), {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
 // to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
-// A status job {t: 's', id, paths} (joined by NUL) replies {id, stats}: per
-// path its kind (0 none, 1 file, 2 folder, 3 other), size and modification time.
+// A status job {t: 's', id, paths} (joined by NUL), or {t: 's', id, prefix,
+// text, ends} (the paths as pieces of text, "/" between their names, each
+// behind prefix) replies {id, stats}: per path its kind (0 none, 1 file, 2
+// folder, 3 other), size and modification time.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, readSync, closeSync, lstatSync } = require('node:fs');
@@ -75,13 +77,23 @@ function hash(id, path, slot) {
     closeSync(fd);
   }
 }
-function stats(id, paths) {
-  const list = paths.split('\0');
-  const out = new Float64Array(list.length * 3);
-  for (let i = 0; i < list.length; i++) {
+const SEP = require('node:path').sep;
+function stats(id, m) {
+  const list = m.paths !== undefined ? m.paths.split('\0') : null;
+  const count = list ? list.length : m.ends.length;
+  const out = new Float64Array(count * 3);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    let path;
+    if (list) path = list[i];
+    else {
+      const rel = m.text.slice(at, m.ends[i]);
+      at = m.ends[i];
+      path = m.prefix + (SEP === '/' ? rel : rel.replaceAll('/', SEP));
+    }
     let st = null;
     try {
-      st = lstatSync(list[i], { throwIfNoEntry: false });
+      st = lstatSync(path, { throwIfNoEntry: false });
     } catch {}
     if (!st) continue;
     out[i * 3] = st.isFile() ? 1 : st.isDirectory() ? 2 : 3;
@@ -112,7 +124,7 @@ function forget(f) {
 parentPort.on('message', (m) => {
   try {
     if (m.t === 'f') return hash(m.id, m.path, m.slot);
-    if (m.t === 's') return stats(m.id, m.paths);
+    if (m.t === 's') return stats(m.id, m);
     // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
     if (m.path && !follows.has(m.id)) follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
     if (m.t === 'o') return;
@@ -577,11 +589,48 @@ const STATS_BATCH = 8192;
 /** Workers that read status at most: each is an isolate of its own, a dozen MiB, for a tenth of a second. */
 const STAT_WORKERS = 2;
 
-/** Paths from to to, as one text a thread splits. */
-function batchText(from: number, to: number, pathOf: (i: number) => string): string {
+/** Threads statMany would read count statuses with; 0 when it reads none itself. */
+function statWorkers(count: number): number {
+  // A list of one batch is read as fast here, without starting a thread for it.
+  if (maxWorkers <= 0 || broken || count <= STATS_BATCH) return 0;
+  return Math.min(maxWorkers, STAT_WORKERS, Math.ceil(count / STATS_BATCH));
+}
+
+/**
+ * Starts the threads statMany will want for about count paths, idle: a
+ * launch-time check asks for them while its manifest is on its way.
+ */
+export function warmStatThreads(count: number): void {
+  const use = statWorkers(count);
+  while (hashers.length < use) {
+    const h = spawn();
+    if (!h) break;
+    touch(h);
+  }
+}
+
+/**
+ * Paths as pieces of one text: path i is prefix followed by text from
+ * start(i) to start(i + 1), with "/" between its names (a file table's paths
+ * under the game folder). A thread cuts them out itself.
+ */
+export interface PathPieces {
+  prefix: string;
+  text: string;
+  start(i: number): number;
+}
+
+/** Paths from to to, as the message a thread reads them from. */
+function batchOf(from: number, to: number, pathOf: ((i: number) => string) | PathPieces) {
+  if (typeof pathOf !== 'function') {
+    const base = pathOf.start(from);
+    const ends = new Uint32Array(to - from);
+    for (let i = from; i < to; i++) ends[i - from] = pathOf.start(i + 1) - base;
+    return { prefix: pathOf.prefix, text: pathOf.text.slice(base, pathOf.start(to)), ends };
+  }
   let out = '';
   for (let i = from; i < to; i++) out += i === from ? pathOf(i) : `\0${pathOf(i)}`;
-  return out;
+  return { paths: out };
 }
 
 /**
@@ -592,12 +641,11 @@ function batchText(from: number, to: number, pathOf: (i: number) => string): str
  */
 export async function statMany(
   count: number,
-  pathOf: (i: number) => string,
+  pathOf: ((i: number) => string) | PathPieces,
   signal?: CancelSignal,
 ): Promise<Float64Array | null> {
-  // A list of one batch is read as fast here, without starting a thread for it.
-  if (maxWorkers <= 0 || broken || count <= STATS_BATCH) return null;
-  const use = Math.min(maxWorkers, STAT_WORKERS, Math.ceil(count / STATS_BATCH));
+  const use = statWorkers(count);
+  if (use === 0) return null;
   while (hashers.length < use && spawn()) {}
   const ws = hashers.slice(0, use);
   if (ws.length === 0) return null;
@@ -614,17 +662,22 @@ export async function statMany(
         ok(!!m.stats);
       });
       touch(h);
-      h.worker.postMessage({
-        t: 's',
-        id,
-        paths: batchText(from, Math.min(count, from + STATS_BATCH), pathOf),
-      });
+      h.worker.postMessage({ t: 's', id, ...batchOf(from, Math.min(count, from + STATS_BATCH), pathOf) });
     });
+  const take = (h: Hasher) => {
+    if (failed || signal?.aborted || next >= count) return null;
+    const from = next;
+    next += STATS_BATCH;
+    return one(h, from);
+  };
+  // Each thread has its next batch waiting while it reads one: this thread may be busy when a reply comes.
   const worker = async (h: Hasher) => {
-    while (!failed && !signal?.aborted && next < count) {
-      const from = next;
-      next += STATS_BATCH;
-      if (!(await one(h, from))) failed = true;
+    let now = take(h);
+    let then = take(h);
+    while (now) {
+      if (!(await now)) failed = true;
+      now = then;
+      then = take(h);
     }
   };
   await Promise.all(ws.map(worker));

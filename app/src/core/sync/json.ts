@@ -7,7 +7,7 @@ import { sleepOrAbort } from './wait';
 
 /** File operations of writeJsonAtomic; tests replace them to play a locked file. */
 export interface JsonWriteIo {
-  writeFile(path: string, text: string): Promise<void>;
+  writeFile(path: string, text: string | Uint8Array | Iterable<Uint8Array>): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   sleep(ms: number): Promise<void>;
@@ -35,8 +35,12 @@ export function writeJsonAtomic(path: string, value: unknown, io: JsonWriteIo = 
   return writeTextAtomic(path, JSON.stringify(value), io);
 }
 
-/** writeJsonAtomic for a value already written as JSON text. */
-export async function writeTextAtomic(path: string, text: string, io: JsonWriteIo = realIo): Promise<void> {
+/** writeJsonAtomic for a value already written as JSON text (or its UTF-8 bytes, whole or in pieces). */
+export async function writeTextAtomic(
+  path: string,
+  text: string | Uint8Array | Iterable<Uint8Array>,
+  io: JsonWriteIo = realIo,
+): Promise<void> {
   await fsp.mkdir(dirname(path), { recursive: true });
   let last: unknown;
   for (let attempt = 0; attempt < 4; attempt++) {

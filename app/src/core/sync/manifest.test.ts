@@ -76,7 +76,7 @@ describe('validateManifest', () => {
       policy,
     }));
     const m = validateManifest(doc({ files, managedDirs: ['config', 'mods', 'Mods'], optional: {} }), URL_);
-    expect(m.files.map((f) => f.policy)).toEqual(['sync', 'once', 'always', 'sync', 'sync']);
+    expect(m.files.list().map((f) => f.policy)).toEqual(['sync', 'once', 'always', 'sync', 'sync']);
     expect(m.managedDirs).toEqual(['mods']);
     expect(m.optional).toEqual([]);
     expect(validateManifest(doc(), URL_).managedDirs).toEqual(['mods', 'libraries', 'natives', 'assets']);

@@ -1,6 +1,7 @@
 // The distribution manifest: its shape and its validation. Validation checks
 // what the run relies on and normalises the rest in place.
 import { SyncError } from './errors';
+import { FileTable } from './filetable';
 
 export const META = '.launcher';
 export const RUNTIME_DIR = 'runtime';
@@ -42,7 +43,8 @@ export interface Manifest {
   managedDirs: string[];
   optional: OptionalPart[];
   java?: Record<string, JavaArchive>;
-  files: FileEntry[];
+  /** The entries, held compactly. */
+  files: FileTable;
 }
 
 export const SHA256_RE = /^[0-9a-f]{64}$/;
@@ -55,8 +57,12 @@ function isObject(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Checks and normalises doc in place; url is the manifest URL that was requested. */
-export function validateManifest(doc: unknown, url: string): Manifest {
+/**
+ * Checks and normalises doc in place; url is the manifest URL that was
+ * requested. The entries become a file table; files is that table when the
+ * entries were read and checked already (doc's own list is then empty).
+ */
+export function validateManifest(doc: unknown, url: string, files?: FileTable): Manifest {
   if (!isObject(doc) || doc.format !== 1 || !Array.isArray(doc.files) || !isObject(doc.profile)) {
     throw new SyncError(BROKEN);
   }
@@ -70,7 +76,7 @@ export function validateManifest(doc: unknown, url: string): Manifest {
   }
   if (!base.startsWith('http:') && !base.startsWith('https:'))
     throw new SyncError('Манифест: некорректный baseUrl');
-  for (const f of doc.files as unknown[]) {
+  for (const f of files ? [] : (doc.files as unknown[])) {
     const e = f as Record<string, any>;
     const ok =
       isObject(f) &&
@@ -84,9 +90,8 @@ export function validateManifest(doc: unknown, url: string): Manifest {
       SHA256_RE.test(e.sha256);
     if (!ok) throw new SyncError(`Манифест: некорректная запись ${String(JSON.stringify(f)).slice(0, 120)}`);
     if (!POLICIES.has(e.policy)) e.policy = 'sync';
-    // Most entries are fetched under their own path: one text for both.
-    if (e.src === e.path) e.src = e.path;
   }
+  doc.files = files ?? FileTable.of(doc.files);
   doc.baseUrl = base;
   const allowed: readonly string[] = MANAGED_ALLOWED;
   doc.managedDirs = Array.isArray(doc.managedDirs)

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { FileTable } from './filetable';
 import type { FileEntry, Manifest } from './manifest';
 import {
   builtinShaderpacks,
@@ -35,7 +36,7 @@ describe('run decisions', () => {
       null,
     ],
   ])('the shader mod %s', (_n, files, part) => {
-    expect(irisPart(files)).toEqual({ part });
+    expect(irisPart(FileTable.of(files))).toEqual({ part });
   });
 
   test.each([
@@ -90,7 +91,7 @@ describe('run decisions', () => {
       'shaderpacks/sub/B.zip',
       'ShaderPacks/C.zip',
     ];
-    expect(builtinShaderpacks(files.map((p) => entry(p)))).toEqual(['A.zip', 'C.zip']);
+    expect(builtinShaderpacks(FileTable.of(files.map((p) => entry(p))))).toEqual(['A.zip', 'C.zip']);
   });
 
   test('wanted: switched-off parts and other architectures are not; unknown parts are on', () => {
@@ -102,11 +103,11 @@ describe('run decisions', () => {
       ],
     } as unknown as Manifest;
     const sw = optionalSwitches(m, { shaders: false, maps: 'yes' });
-    expect(isWanted(entry('a', { optional: 'shaders' }), sw, 'x64')).toBe(false);
-    expect(isWanted(entry('a', { optional: 'hd' }), sw, 'x64')).toBe(false);
-    expect(isWanted(entry('a', { optional: 'maps' }), sw, 'x64')).toBe(false); // not a boolean: default
-    expect(isWanted(entry('a', { optional: 'nope' }), sw, 'x64')).toBe(true);
-    expect(isWanted(entry('a', { arch: 'arm64' }), sw, 'x64')).toBe(false);
-    expect(isWanted(entry('a', { arch: 'x64' }), sw, 'x64')).toBe(true);
+    expect(isWanted(FileTable.of([entry('a', { optional: 'shaders' })]), 0, sw, 'x64')).toBe(false);
+    expect(isWanted(FileTable.of([entry('a', { optional: 'hd' })]), 0, sw, 'x64')).toBe(false);
+    expect(isWanted(FileTable.of([entry('a', { optional: 'maps' })]), 0, sw, 'x64')).toBe(false); // not a boolean: default
+    expect(isWanted(FileTable.of([entry('a', { optional: 'nope' })]), 0, sw, 'x64')).toBe(true);
+    expect(isWanted(FileTable.of([entry('a', { arch: 'arm64' })]), 0, sw, 'x64')).toBe(false);
+    expect(isWanted(FileTable.of([entry('a', { arch: 'x64' })]), 0, sw, 'x64')).toBe(true);
   });
 });

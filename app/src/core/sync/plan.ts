@@ -1,6 +1,7 @@
 // Pure decisions of the synchronisation run.
 import { foldPath } from './clean';
-import type { FileEntry, Manifest } from './manifest';
+import type { FileTable } from './filetable';
+import type { Manifest } from './manifest';
 
 export const RESERVE_BYTES = 209_715_200;
 const MIB = 1_048_576;
@@ -19,21 +20,31 @@ export function optionalSwitches(
   return m;
 }
 
-export function archApplies(e: FileEntry, arch: string): boolean {
-  return e.arch == null || e.arch === arch;
+/** Whether entry i is for this machine's processor architecture. */
+export function archApplies(files: FileTable, i: number, arch: string): boolean {
+  const a = files.arch(i);
+  return a == null || a === arch;
 }
 
-/** Wanted: its optional part is not off (unknown parts count as on) and its arch applies. */
-export function isWanted(e: FileEntry, switches: Map<unknown, boolean>, arch: string): boolean {
-  const part = e.optional == null || switches.get(e.optional) !== false;
-  return part && archApplies(e, arch);
+/** Wanted: entry i's optional part is not off (unknown parts count as on) and its arch applies. */
+export function isWanted(
+  files: FileTable,
+  i: number,
+  switches: Map<unknown, boolean>,
+  arch: string,
+): boolean {
+  const part = files.optional(i);
+  return (part == null || switches.get(part) !== false) && archApplies(files, i, arch);
 }
 
 /** Shader packs the client ships, as names inside "shaderpacks". */
-export function builtinShaderpacks(files: FileEntry[]): string[] {
-  return files
-    .filter((f) => /^shaderpacks\/[^/]+$/i.test(f.path) && !/\.txt$/i.test(f.path))
-    .map((f) => f.path.slice(12));
+export function builtinShaderpacks(files: FileTable): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const p = files.path(i);
+    if (/^shaderpacks\/[^/]+$/i.test(p) && !/\.txt$/i.test(p)) out.push(p.slice(12));
+  }
+  return out;
 }
 
 /** The shader mod's jar, as the distribution names it. */
@@ -43,10 +54,15 @@ export const IRIS_JAR_RE = /^mods\/iris-[^/]*\.jar$/i;
  * Where the distribution keeps the shader mod: "" in the client itself, the id
  * of the optional part that brings it, or none when the client has no Iris.
  */
-export function irisPart(files: FileEntry[]): { part: string | null } {
-  const jars = files.filter((f) => IRIS_JAR_RE.test(f.path));
-  if (jars.some((f) => !f.optional)) return { part: '' };
-  return { part: jars.find((f) => f.optional)?.optional ?? null };
+export function irisPart(files: FileTable): { part: string | null } {
+  let part: string | null = null;
+  for (let i = 0; i < files.length; i++) {
+    if (!IRIS_JAR_RE.test(files.path(i))) continue;
+    const o = files.optional(i);
+    if (!o) return { part: '' };
+    part ??= o as string;
+  }
+  return { part };
 }
 
 /** Parallel downloads: not a number or 0 means 6; held between 1 and 16. */

@@ -12,7 +12,7 @@ import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
 import { readState } from './state';
 import { type Manifest, META } from './manifest';
-import { fileUrl, placeOf, safeJoin, sameOrigin } from './paths';
+import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
@@ -28,7 +28,7 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { releaseIdleHashers, statMany, warmHashers } from './hash-pool';
+import { releaseIdleHashers, statMany, warmHashers, warmStatThreads } from './hash-pool';
 import { planDownloads, threadsMark, threadsNote } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -138,6 +138,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   if (opts.full) warmHashers();
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
   const reading = readState(join(meta, 'files.json'));
+  // A large state is a large client: the threads that read its statuses start while the manifest comes.
+  reading.then(
+    (o) => warmStatThreads(o.count),
+    () => {},
+  );
 
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
@@ -155,17 +160,23 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const files = manifest.files;
   // A path outside the game folder fails the check, after the bookkeeping files.
   // Each entry's absolute path is made when it is needed: held for every entry, they would be megabytes.
-  const abs = (i: number) => placeOf(root, files[i].path);
+  const abs = (i: number) => placeOf(root, files.path(i));
   let absError: unknown = null;
   try {
-    for (const f of files) safeJoin(root, f.path);
-    const clash = pathClash(files.filter((f) => isWanted(f, switches, arch)).map((f) => f.path));
-    if (clash) throw new SyncError(clash);
+    // each path is checked alone: joined to the root it cannot leave it
+    for (let i = 0; i < files.length; i++) checkRel(files.path(i));
   } catch (e) {
     absError = e;
   }
-  // The threads read every file's status while this one reads the state file.
-  const listing = absError ? Promise.resolve(null) : statMany(files.length, abs, signal);
+  // The threads read every file's status while this one looks for clashing paths and reads the state file.
+  const listing = absError ? Promise.resolve(null) : statMany(files.length, placesOf(root, files), signal);
+  if (!absError) {
+    const wantedPaths: string[] = [];
+    for (let i = 0; i < files.length; i++)
+      if (isWanted(files, i, switches, arch)) wantedPaths.push(files.path(i));
+    const clash = pathClash(wantedPaths);
+    if (clash) absError = new SyncError(clash);
+  }
   const old = await reading;
 
   // Check pass.
@@ -179,7 +190,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const checkPass = async () => {
     if (absError) throw absError;
     // The managed folders are listed while the files are checked; the check only reads.
-    const walking = walkManaged(root, manifest.managedDirs);
+    const walking = walkManaged(root, manifest.managedDirs, (dir, name) => {
+      for (let i = files.indexIn(dir, name); i >= 0; i = files.nextIn(i, dir, name))
+        if (archApplies(files, i, arch)) return true;
+      return false;
+    });
     walking.catch(() => {}); // a failed check leaves it unawaited
     const result = await checkFiles({
       files,
@@ -209,7 +224,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   if (deletes.length > 0) {
     const wanted = new Set<string>();
     for (let i = 0; i < files.length; i++)
-      if (isWanted(files[i], switches, arch)) wanted.add(foldPath(abs(i)));
+      if (isWanted(files, i, switches, arch)) wanted.add(foldPath(abs(i)));
     deletes = deletes.filter((p) => !wanted.has(foldPath(p)));
   }
   // Entries to download, by their index in the manifest.
@@ -222,12 +237,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
 
   // Clean-up of the managed folders.
   const walked = await walking;
-  const known = () => {
-    const out: string[] = [];
-    for (let i = 0; i < files.length; i++) if (archApplies(files[i], arch)) out.push(abs(i));
-    return out;
-  };
-  const scan = unlisted(walked, known(), downloads.map(abs));
+  const scan = unlisted(
+    walked,
+    entrySet(root, files, (i) => archApplies(files, i, arch)),
+    indexSet(root, files, downloads),
+  );
   deletes.push(...scan.unlisted);
   const gone: string[] = [];
   let deleted = 0;
@@ -252,10 +266,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // Downloads: the manifest's entries by index, and the Java archive as one more index.
   const java: DownloadTask | null = javaTask ? { ...javaTask, rel: JAVA_REL } : null;
   const JAVA = files.length;
-  const sizeOf = (i: number) => (i === JAVA ? (java as DownloadTask).size : files[i].size);
+  const sizeOf = (i: number) => (i === JAVA ? (java as DownloadTask).size : files.size(i));
   const count = downloads.length + (java ? 1 : 0);
   let totalBytes = java ? java.size : 0;
-  for (const i of downloads) totalBytes += files[i].size;
+  for (const i of downloads) totalBytes += files.size(i);
   if (count > 0) {
     const free = await (opts.freeBytes ?? diskFreeBytes)(root);
     if (free !== undefined && free < totalBytes + RESERVE_BYTES) {
@@ -310,21 +324,21 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
         const a = sameOrigin(t.url, cfg.distUrl) ? auth : undefined;
         await downloadFile(t.url, t.path, t.size, t.sha256, onDelta, signal, a, opts.transfer);
       } else {
-        const e = files[i];
-        const url = fileUrl(manifest.baseUrl, e.src);
+        const url = fileUrl(manifest.baseUrl, files.src(i));
         const dest = abs(i);
+        const size = files.size(i);
         const mtime = await downloadFile(
           url,
           dest,
-          e.size,
-          e.sha256,
+          size,
+          files.sha256(i),
           onDelta,
           signal,
           filesAuth,
           opts.transfer,
-          noPartialFile(walked, seen, e.path, dest),
+          noPartialFile(walked, seen, files.path(i), dest),
         );
-        state.set(i, e.path, { size: e.size, mtime, sha256: e.sha256 });
+        state.record(i, size, mtime);
       }
       finished++;
       reportDl();
@@ -341,7 +355,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
 
   // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
   const unchanged = old.present && state.carried === state.count && state.carried === old.count;
-  if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.text(), unflushedIo);
+  if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.pieces(), unflushedIo);
   progress({ stage: 'done', downloaded: count, deleted });
   return { manifest, downloaded: count, deleted, bytes: totalBytes };
 }

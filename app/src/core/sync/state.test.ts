@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import { FileTable } from './filetable';
 import { NewState, readState } from './state';
 
 const dir = mkdtempSync(join(tmpdir(), 'state-'));
@@ -73,14 +74,29 @@ test.each([
 test('a missing state file is an empty one; new records are written as JSON', async () => {
   const old = await readState(join(dir, 'none.json'));
   expect([old.present, old.count]).toEqual([false, 0]);
-  const s = new NewState(3);
+  const entry = (path: string, r: { size: number; sha256: string }) =>
+    ({ path, src: path, size: r.size, sha256: r.sha256, policy: 'sync' }) as const;
+  const files = FileTable.of([
+    entry('mods/"odd"\\name.jar', records['mods/a.jar']),
+    entry('mods/b.jar', records['mods/a.jar']),
+    entry('__proto__', records['natives/x.so']),
+  ]);
+  const s = new NewState(3, files);
   // placed by the manifest's order, not by the order they were found in
-  s.set(2, '__proto__', records['natives/x.so']);
-  s.set(0, 'mods/"odd"\\name.jar', records['mods/a.jar']);
+  s.record(2, records['natives/x.so'].size, records['natives/x.so'].mtime);
+  s.record(0, records['mods/a.jar'].size, records['mods/a.jar'].mtime);
   expect(s.carried).toBe(0);
   const back = await readState(file(s.text()));
   expect(back.count).toBe(2);
   expect(back.matches(back.find('__proto__'), 12, 1700000000000, sha('c'))).toBe(true);
+  // the same, against the digest an entry holds in its table
+  const k = back.find('__proto__');
+  expect([2, 0].map((i) => back.matchesEntry(k, 12, 1700000000000, files, i))).toEqual([true, false]);
   expect(JSON.parse(s.text())['mods/"odd"\\name.jar']).toEqual(records['mods/a.jar']);
   expect(Object.keys(JSON.parse(s.text()))).toEqual(['mods/"odd"\\name.jar', '__proto__']);
+  // written in pieces smaller than a record, each taken before the next is made
+  const pieces: string[] = [];
+  for (const piece of s.pieces(16)) pieces.push(Buffer.from(piece).toString('latin1'));
+  expect(pieces.length).toBeGreaterThan(1);
+  expect(Buffer.from(pieces.join(''), 'latin1').toString('utf8')).toBe(s.text());
 });

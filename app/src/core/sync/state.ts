@@ -6,7 +6,7 @@
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
 import { promises as fsp } from 'node:fs';
-import { SHA256_RE } from './manifest';
+import type { FileTable } from './filetable';
 
 export interface StateRecord {
   size: number;
@@ -25,6 +25,8 @@ export interface OldState {
   find(path: string): number;
   /** Whether record k holds this size, modification time and digest. */
   matches(k: number, size: number, mtime: number, sha256: string): boolean;
+  /** matches with the digest of entry i of files, without writing it out. */
+  matchesEntry(k: number, size: number, mtime: number, files: FileTable, i: number): boolean;
   /** Record k as JSON: its key, a colon and its record. */
   entry(k: number): string;
 }
@@ -33,30 +35,28 @@ export interface OldState {
  * The state a run builds, written at its end: its records in the manifest's
  * order (entry i at place i), whatever order they were found or downloaded
  * in, so that the next run finds each where it looks next. A record is held
- * as a few numbers and references to texts that exist already (the entry's
- * path and digest, the old state's record): no text per record is made
- * before the file is written.
+ * as a few numbers: the entry's path and digest are read from the file table
+ * and the old state's record from its text only when the file is written.
  */
 export class NewState {
-  /** 0 no record, 1 carried from `old`, 2 size, time and the texts below, 3 a text of its own. */
+  /** 0 no record, 1 carried from `old`, 2 size and time of entry i, 3 a text of its own. */
   private kind: Uint8Array;
   private num: Float64Array;
   private mtimes: Float64Array;
-  private paths: (string | undefined)[];
-  private shas: (string | undefined)[];
   private own = new Map<number, string>();
   private old: OldState | null = null;
   private filled = 0;
   /** Records carried over unchanged from the old state. */
   carried = 0;
 
-  /** For a manifest of n entries. */
-  constructor(n: number) {
+  /** For a manifest of n entries; files gives their paths and digests to `record`. */
+  constructor(
+    n: number,
+    private files?: FileTable,
+  ) {
     this.kind = new Uint8Array(n);
     this.num = new Float64Array(n);
     this.mtimes = new Float64Array(n);
-    this.paths = new Array(n);
-    this.shas = new Array(n);
   }
 
   get count(): number {
@@ -67,8 +67,6 @@ export class NewState {
     if (this.kind[i] === 0) this.filled++;
     if (this.kind[i] === 3) this.own.delete(i);
     this.kind[i] = kind;
-    this.paths[i] = undefined;
-    this.shas[i] = undefined;
   }
 
   /** Entry i's record is record k of the old state. */
@@ -84,34 +82,70 @@ export class NewState {
     this.carried++;
   }
 
-  /** Entry i, at path, has this record. */
-  set(i: number, path: string, rec: StateRecord): void {
-    const { size, mtime, sha256 } = rec;
-    // What JSON.stringify writes for such a record is known without its walk over the object.
-    if (Number.isFinite(size) && Number.isFinite(mtime) && SHA256_RE.test(sha256)) {
+  /** Entry i of the file table was found or made to match its digest, with this size and time. */
+  record(i: number, size: number, mtime: number): void {
+    const files = this.files as FileTable;
+    if (Number.isFinite(size) && Number.isFinite(mtime)) {
       this.put(i, 2);
       this.num[i] = size;
       this.mtimes[i] = mtime;
-      this.paths[i] = path;
-      this.shas[i] = sha256;
-    } else {
-      this.put(i, 3);
-      this.own.set(i, `${JSON.stringify(path)}:${JSON.stringify(rec)}`);
+    } else this.set(i, files.path(i), { size, mtime, sha256: files.sha256(i) });
+  }
+
+  /** Entry i, at path, has this record. */
+  set(i: number, path: string, rec: StateRecord): void {
+    this.put(i, 3);
+    this.own.set(i, `${JSON.stringify(path)}:${JSON.stringify(rec)}`);
+  }
+
+  /**
+   * The file's content as UTF-8, in pieces of one buffer that is filled
+   * again for each: the whole file at once (or a list of every record's
+   * text) would be held beside the rest of a run at its very end, its peak.
+   * A piece may be used only until the next is asked for; each walk of the
+   * iterable starts again from the first record.
+   */
+  pieces(size = 262_144): Iterable<Uint8Array> {
+    return { [Symbol.iterator]: () => this.walk(size) };
+  }
+
+  private *walk(size: number): Generator<Uint8Array> {
+    let buf = Buffer.allocUnsafe(size);
+    let len = 0;
+    const files = this.files;
+    let first = true;
+    let out = '{';
+    for (let i = 0; i <= this.kind.length; i++) {
+      if (i === this.kind.length) out += '}';
+      else {
+        const kind = this.kind[i];
+        if (kind === 0) continue;
+        const sep = first ? '' : ',';
+        first = false;
+        if (kind === 1) out += sep + (this.old as OldState).entry(this.num[i]);
+        else if (kind === 2) {
+          const f = files as FileTable;
+          // What JSON.stringify writes for such a record is known without its walk over an object.
+          out += `${sep}${JSON.stringify(f.path(i))}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${f.sha256(i)}"}`;
+        } else out += sep + (this.own.get(i) as string);
+      }
+      if (len + out.length * 3 > buf.length) {
+        if (len > 0) {
+          yield buf.subarray(0, len);
+          len = 0;
+        }
+        if (out.length * 3 > buf.length) buf = Buffer.allocUnsafe(out.length * 3);
+      }
+      len += buf.write(out, len);
+      out = '';
     }
+    if (len > 0) yield buf.subarray(0, len);
   }
 
   text(): string {
-    const out: string[] = [];
-    for (let i = 0; i < this.kind.length; i++) {
-      const kind = this.kind[i];
-      if (kind === 1) out.push((this.old as OldState).entry(this.num[i]));
-      else if (kind === 2)
-        out.push(
-          `${JSON.stringify(this.paths[i])}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${this.shas[i]}"}`,
-        );
-      else if (kind === 3) out.push(this.own.get(i) as string);
-    }
-    return `{${out.join(',')}}`;
+    let out = '';
+    for (const piece of this.pieces()) out += Buffer.from(piece).toString('utf8');
+    return out;
   }
 }
 
@@ -123,39 +157,39 @@ const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // Keys with escapes, or raw control characters (no JSON at all), are left to the parser.
 const NOT_PLAIN = /[\\\u0000-\u001f]/;
 
+/** Where record k lies in the text: its key, length, digest and end, four numbers a record. */
+const KEY = 0;
+const LEN = 1;
+const HASH = 2;
+const END = 3;
+
 class TextState implements OldState {
   readonly present = true;
   private cursor = 0;
   private index: Map<string, number> | null = null;
   constructor(
     private text: string,
-    private keyAt: number[],
-    private keyLen: number[],
-    private sizes: number[],
-    private mtimes: number[],
-    private shaAt: number[],
-    private endAt: number[],
+    readonly count: number,
+    private places: Int32Array,
+    private sizes: Float64Array,
+    private mtimes: Float64Array,
   ) {}
 
-  get count(): number {
-    return this.keyAt.length;
-  }
-
   private keyIs(k: number, path: string): boolean {
-    return this.keyLen[k] === path.length && this.text.startsWith(path, this.keyAt[k]);
+    return this.places[k * 4 + LEN] === path.length && this.text.startsWith(path, this.places[k * 4 + KEY]);
   }
 
   find(path: string): number {
     const c = this.cursor;
-    if (c < this.keyAt.length && this.keyIs(c, path)) {
+    if (c < this.count && this.keyIs(c, path)) {
       this.cursor = c + 1;
       return c;
     }
     if (!this.index) {
       // A key given twice (never by this module) counts by its first record, as the cursor finds it.
       this.index = new Map();
-      for (let k = 0; k < this.keyAt.length; k++) {
-        const key = this.text.slice(this.keyAt[k], this.keyAt[k] + this.keyLen[k]);
+      for (let k = 0; k < this.count; k++) {
+        const key = this.key(k);
         if (!this.index.has(key)) this.index.set(key, k);
       }
     }
@@ -169,38 +203,66 @@ class TextState implements OldState {
       this.sizes[k] === size &&
       this.mtimes[k] === mtime &&
       sha256.length === 64 &&
-      this.text.startsWith(sha256, this.shaAt[k])
+      this.text.startsWith(sha256, this.places[k * 4 + HASH])
+    );
+  }
+
+  matchesEntry(k: number, size: number, mtime: number, files: FileTable, i: number): boolean {
+    return (
+      this.sizes[k] === size &&
+      this.mtimes[k] === mtime &&
+      files.digestIs(i, this.text, this.places[k * 4 + HASH])
     );
   }
 
   entry(k: number): string {
-    return this.text.slice(this.keyAt[k] - 1, this.endAt[k]);
+    return this.text.slice(this.places[k * 4 + KEY] - 1, this.places[k * 4 + END]);
+  }
+
+  key(k: number): string {
+    const at = this.places[k * 4 + KEY];
+    return this.text.slice(at, at + this.places[k * 4 + LEN]);
   }
 }
 
 /** Reads text of the layout this module writes; null for any other. */
 function readLayout(text: string): TextState | null {
   if (NOT_PLAIN.test(text) || text.charCodeAt(0) !== 0x7b) return null;
-  const keyAt: number[] = [];
-  const keyLen: number[] = [];
-  const sizes: number[] = [];
-  const mtimes: number[] = [];
-  const shaAt: number[] = [];
-  const endAt: number[] = [];
+  // a record is a hundred characters and more: grown when a guess falls short
+  let cap = Math.max(16, Math.ceil(text.length / 100));
+  let places = new Int32Array(cap * 4);
+  let sizes = new Float64Array(cap);
+  let mtimes = new Float64Array(cap);
+  let n = 0;
   const number = (from: number): number => {
     NUMBER.lastIndex = from;
     return NUMBER.test(text) ? NUMBER.lastIndex : -1;
   };
   let p = 1;
-  if (text === '{}') return new TextState(text, keyAt, keyLen, sizes, mtimes, shaAt, endAt);
+  if (text === '{}') return new TextState(text, 0, places, sizes, mtimes);
   for (;;) {
     if (text.charCodeAt(p) !== 0x22) return null;
     const k = p + 1;
     const q = text.indexOf('"', k);
     if (q < 0 || !text.startsWith(SIZE, q + 1)) return null;
     const s = q + 1 + SIZE.length;
-    const se = number(s);
-    if (se < 0 || !text.startsWith(MTIME, se)) return null;
+    // a size is digits alone, as every size this module writes
+    let size = 0;
+    let se = s;
+    for (let c = text.charCodeAt(se); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++se))
+      size = size * 10 + c - 0x30;
+    const plain = se > s && se - s < 16 && (text.charCodeAt(s) !== 0x30 || se === s + 1);
+    if (
+      !plain ||
+      text.charCodeAt(se) === 0x2e ||
+      text.charCodeAt(se) === 0x65 ||
+      text.charCodeAt(se) === 0x45
+    ) {
+      se = number(s);
+      if (se < 0) return null;
+      size = Number(text.slice(s, se));
+    }
+    if (!text.startsWith(MTIME, se)) return null;
     const m = se + MTIME.length;
     const me = number(m);
     if (me < 0 || !text.startsWith(SHA, me)) return null;
@@ -208,18 +270,29 @@ function readLayout(text: string): TextState | null {
     const h = me + SHA.length;
     if (text.indexOf('"', h) !== h + 64 || text.charCodeAt(h + 65) !== 0x7d) return null;
     p = h + 66;
-    keyAt.push(k);
-    keyLen.push(q - k);
-    sizes.push(Number(text.slice(s, se)));
-    mtimes.push(Number(text.slice(m, me)));
-    shaAt.push(h);
-    endAt.push(p);
+    if (n === cap) {
+      cap *= 2;
+      const grow = <T extends Int32Array | Float64Array>(a: T, b: T): T => {
+        b.set(a);
+        return b;
+      };
+      places = grow(places, new Int32Array(cap * 4));
+      sizes = grow(sizes, new Float64Array(cap));
+      mtimes = grow(mtimes, new Float64Array(cap));
+    }
+    places[n * 4 + KEY] = k;
+    places[n * 4 + LEN] = q - k;
+    places[n * 4 + HASH] = h;
+    places[n * 4 + END] = p;
+    sizes[n] = size;
+    mtimes[n] = Number(text.slice(m, me));
+    n++;
     const c = text.charCodeAt(p);
     if (c === 0x2c) p++;
     else if (c === 0x7d && p + 1 === text.length) break;
     else return null;
   }
-  return new TextState(text, keyAt, keyLen, sizes, mtimes, shaAt, endAt);
+  return new TextState(text, n, places, sizes, mtimes);
 }
 
 /** A state of any shape JSON gives: the records whose fields are right can match. */
@@ -229,14 +302,16 @@ export function stateOf(doc: unknown): OldState {
   const keys = Object.keys(obj);
   const index = new Map<string, number>();
   for (const [k, key] of keys.entries()) index.set(key, k);
+  const matches = (k: number, size: number, mtime: number, sha256: string) => {
+    const r = obj[keys[k]] as Partial<StateRecord> | null;
+    return !!r && r.size === size && r.mtime === mtime && r.sha256 === sha256;
+  };
   return {
     present,
     count: keys.length,
     find: (path) => index.get(path) ?? -1,
-    matches: (k, size, mtime, sha256) => {
-      const r = obj[keys[k]] as Partial<StateRecord> | null;
-      return !!r && r.size === size && r.mtime === mtime && r.sha256 === sha256;
-    },
+    matches,
+    matchesEntry: (k, size, mtime, files, i) => matches(k, size, mtime, files.sha256(i)),
     entry: (k) => `${JSON.stringify(keys[k])}:${JSON.stringify(obj[keys[k]])}`,
   };
 }

@@ -1,0 +1,145 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { validateManifest } from './manifest';
+import { readManifest } from './manifest-body';
+
+const URL_ = 'https://dist.example/c/manifest.json';
+const SHA = 'ab'.repeat(32);
+
+/** What the body gives: the manifest with its entries as records, or the error's kind and text. */
+function outcome(read: () => ReturnType<typeof validateManifest>) {
+  try {
+    const m = read();
+    return { ...m, files: m.files.list() };
+  } catch (e) {
+    return { error: (e as Error).constructor.name, message: (e as Error).message };
+  }
+}
+
+/** The body read as JSON.parse reads it, the way every manifest was read before. */
+const parsed = (text: string) =>
+  outcome(() => {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      throw new Error('ответ не является JSON');
+    }
+    return validateManifest(doc, URL_);
+  });
+const scanned = (bytes: Buffer) => outcome(() => readManifest(bytes, URL_));
+
+const entry = (over: Record<string, unknown> = {}) => ({
+  path: 'mods/a.jar',
+  src: 'mods/a.jar',
+  size: 10,
+  sha256: SHA,
+  policy: 'sync',
+  ...over,
+});
+const doc = (files: unknown, more: Record<string, unknown> = {}) =>
+  JSON.stringify({ format: 1, generated: 'g', profile: { id: 'p' }, managedDirs: ['mods'], files, ...more });
+
+describe('readManifest gives what JSON.parse and the validation give', () => {
+  test.each([
+    [
+      'a plain list',
+      doc([entry(), entry({ path: 'libraries/x.jar', src: 'objects/ab/cd', policy: 'once' })]),
+    ],
+    ['an empty list', doc([])],
+    ['indented', JSON.stringify(JSON.parse(doc([entry(), entry({ path: 'b' })])), null, 2)],
+    ['the list first, then the rest', `{"files":[${JSON.stringify(entry())}],"format":1,"profile":{}}`],
+    [
+      'names outside ASCII, one of them beyond the first plane',
+      doc([
+        entry({ path: 'shaderpacks/Тени.zip' }),
+        entry({ path: 'mods/😀.jar', src: 'x/😀' }),
+        entry({ path: 'z' }),
+      ]),
+    ],
+    ['escapes in a path', doc([entry({ path: 'mods/a "b"\\c.jar' }), entry({ path: 'mods/\\u0041.jar' })])],
+    [
+      'parts and architectures',
+      doc([entry({ optional: 'hd', arch: 'arm64' }), entry({ path: 'b', optional: '' })]),
+    ],
+    [
+      'policies it must normalise',
+      doc([
+        entry({ policy: 'ONCE' }),
+        entry({ path: 'b', policy: 'always' }),
+        entry({ path: 'c', policy: 5 }),
+      ]),
+    ],
+    ['no policy at all', doc([{ path: 'a', src: 'a', size: 0, sha256: SHA }])],
+    ['a size written otherwise', doc([entry({ size: 1e3 })]).replace('"size":1000', '"size":1e3')],
+    ['a size with a fraction of zero', doc([entry()]).replace('"size":10', '"size":10.0')],
+    ['a negative size', doc([entry({ size: -1 })])],
+    ['an unsafe size', doc([entry()]).replace('"size":10', '"size":9007199254740993')],
+    ['a size of zero written twice', doc([entry()]).replace('"size":10', '"size":00')],
+    ['a digest in capitals', doc([entry({ sha256: SHA.toUpperCase() })])],
+    ['a digest too short', doc([entry({ sha256: SHA.slice(1) })])],
+    ['a path that is a number', doc([entry({ path: 5 })])],
+    ['a missing source', doc([{ path: 'a', size: 1, sha256: SHA }])],
+    ['a field of its own', doc([entry({ note: { deep: [1, 2] } })])],
+    ['a part that is a number', doc([entry({ optional: 7 })])],
+    ['a field given twice', doc([entry()]).replace('"size":10', '"size":10,"size":11')],
+    [
+      'the list given twice',
+      `{"format":1,"profile":{},"files":[{"x":1}],"files":[${JSON.stringify(entry())}]}`,
+    ],
+    ['an escaped key', doc([entry()]).replace('"path"', '"pa\\u0074h"')],
+    [
+      'half a surrogate pair, escaped',
+      doc([entry({ path: 'mods/\\ud800.jar' })]).replace('\\\\ud800', '\\ud800'),
+    ],
+    ['a raw control character', doc([entry()]).replace('mods/a.jar"', 'mods/a\u0001.jar"')],
+    ['a byte-order mark', `\ufeff${doc([entry()])}`],
+    ['something behind it', `${doc([entry()])} x`],
+    ['cut short', doc([entry(), entry()]).slice(0, -30)],
+    ['a trailing comma', doc([entry()]).replace('}]', '},]')],
+    ['files that are no list', doc({ 0: entry() })],
+    ['no format', JSON.stringify({ profile: {}, files: [entry()] })],
+    ['another format', doc([entry()], { format: 2 })],
+    ['a base of another scheme', doc([entry()], { baseUrl: 'ftp://x/' })],
+    ['a list of something else', doc([1, 2])],
+    ['an empty object', '{}'],
+    ['not an object', '[1]'],
+  ])('%s', (_name, text) => {
+    expect(scanned(Buffer.from(text))).toEqual(parsed(text));
+  });
+
+  test('bytes that are no UTF-8 read as the decoder reads them', () => {
+    const text = doc([entry({ path: 'mods/AB.jar' }), entry({ path: 'mods/é.jar' })]);
+    const bytes = Buffer.from(text);
+    // a lone lead byte, and a lead byte cut off from its continuation by the next entry
+    bytes[bytes.indexOf('AB')] = 0xe2;
+    expect(scanned(bytes)).toEqual(parsed(bytes.toString('utf8')));
+  });
+
+  test('any entries, however written', () => {
+    const text = fc.string({ unit: 'binary', maxLength: 12 });
+    const anEntry = fc.record(
+      {
+        path: fc.oneof(text, fc.constant('mods/a.jar')),
+        src: text,
+        size: fc.oneof(fc.nat(), fc.integer(), fc.double()),
+        sha256: fc.oneof(fc.constant(SHA), fc.string({ maxLength: 64 })),
+        policy: fc.constantFrom('sync', 'once', 'always', 'Once', ''),
+        optional: text,
+        arch: fc.constantFrom('x64', 'arm64'),
+      },
+      { requiredKeys: ['path', 'src', 'size', 'sha256'] },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(anEntry, { maxLength: 6 }),
+        fc.constantFrom(undefined, 1, '\t'),
+        (files, indent) => {
+          const t = JSON.stringify({ format: 1, profile: {}, files }, null, indent);
+          expect(scanned(Buffer.from(t))).toEqual(parsed(t));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

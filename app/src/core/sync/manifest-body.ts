@@ -1,0 +1,289 @@
+// Reads a manifest's body. The file list, nearly all of a large manifest, is
+// scanned from the bytes straight into the file table: JSON.parse would make
+// a text of the whole body and an object per entry first, tens of MiB of heap
+// for a big client that the process does not give back. The rest of the
+// document is small and goes through JSON.parse. Anything the scanner does
+// not know as a plain valid entry (an escape in a key, an unknown field, a
+// number written otherwise, a bad value) sends the whole body through
+// JSON.parse and the ordinary validation, so answers and errors are the same.
+import { isUtf8 } from 'node:buffer';
+import type { FileTable } from './filetable';
+import { TableBuilder } from './filetable';
+import { type Manifest, type Policy, validateManifest } from './manifest';
+
+const NOT_JSON = 'ответ не является JSON';
+
+// Byte values.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_OBJ = 0x7b;
+const CLOSE_OBJ = 0x7d;
+const OPEN_ARR = 0x5b;
+const CLOSE_ARR = 0x5d;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** The manifest in body, validated; url is the one requested. */
+export function readManifest(body: Buffer, url: string): Manifest {
+  const scanned = scan(body);
+  if (scanned) {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(scanned.rest);
+    } catch {
+      throw new Error(NOT_JSON);
+    }
+    return validateManifest(doc, url, scanned.files);
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Error(NOT_JSON);
+  }
+  return validateManifest(doc, url);
+}
+
+const FILES = Buffer.from('files');
+
+/** The body without its file list, and the list as a table; null when the scanner cannot vouch for it. */
+function scan(b: Buffer): { rest: string; files: FileTable } | null {
+  const n = b.length;
+  let p = 0;
+  const ws = () => {
+    while (p < n && isSpace(b[p])) p++;
+  };
+  ws();
+  if (b[p] !== OPEN_OBJ) return null;
+  p++;
+  let listFrom = -1;
+  let listTo = -1;
+  let files: TableBuilder | null = null;
+  ws();
+  if (b[p] === CLOSE_OBJ) return null;
+  for (;;) {
+    ws();
+    if (b[p] !== QUOTE) return null;
+    const k = p + 1;
+    const ke = plainEnd(b, k);
+    if (ke < 0) return null;
+    p = ke + 1;
+    ws();
+    if (b[p] !== COLON) return null;
+    p++;
+    ws();
+    if (ke - k === FILES.length && b.compare(FILES, 0, FILES.length, k, ke) === 0) {
+      // a second list would be the one JSON.parse keeps
+      if (files) return null;
+      listFrom = p;
+      files = new TableBuilder(Math.ceil(n / 160));
+      p = scanList(b, p, files);
+      if (p < 0) return null;
+      listTo = p;
+    } else {
+      p = skipValue(b, p);
+      if (p < 0) return null;
+    }
+    ws();
+    if (b[p] === COMMA) {
+      p++;
+      continue;
+    }
+    if (b[p] !== CLOSE_OBJ) return null;
+    p++;
+    ws();
+    if (p !== n) return null;
+    break;
+  }
+  if (!files) return null;
+  // The rest is checked by JSON.parse: whatever it holds, the list itself was valid JSON.
+  const rest = `${b.toString('utf8', 0, listFrom)}[]${b.toString('utf8', listTo, n)}`;
+  return { rest, files: files.done() };
+}
+
+/** Where the string starting at k (after its quote) ends, when it has no escape and no control byte; else -1. */
+function plainEnd(b: Buffer, k: number): number {
+  for (let q = k; q < b.length; q++) {
+    const c = b[q];
+    if (c === QUOTE) return q;
+    if (c === BACKSLASH || c < 0x20) return -1;
+  }
+  return -1;
+}
+
+/** Past a JSON value of the rest of the document, checked later by JSON.parse; -1 at the body's end. */
+function skipValue(b: Buffer, p: number): number {
+  let depth = 0;
+  for (; p < b.length; p++) {
+    const c = b[p];
+    if (c === QUOTE) {
+      for (p++; p < b.length && b[p] !== QUOTE; p++) if (b[p] === BACKSLASH) p++;
+      if (p >= b.length) return -1;
+      if (depth === 0) return p + 1;
+    } else if (c === OPEN_OBJ || c === OPEN_ARR) depth++;
+    else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
+      if (depth === 0) return p;
+      depth--;
+      if (depth === 0) return p + 1;
+    } else if (depth === 0 && (c === COMMA || isSpace(c))) return p;
+  }
+  return depth === 0 ? p : -1;
+}
+
+enum Key {
+  Path,
+  Src,
+  Size,
+  Sha,
+  Policy,
+  Optional,
+  Arch,
+}
+
+const KEYS = ['path', 'src', 'size', 'sha256', 'policy', 'optional', 'arch'].map((k) => Buffer.from(k));
+
+/** Whether body[at..at + word.length] is word. */
+function bytesAre(b: Buffer, at: number, word: Buffer): boolean {
+  for (let j = 0; j < word.length; j++) if (b[at + j] !== word[j]) return false;
+  return true;
+}
+
+function keyOf(b: Buffer, k: number, e: number): Key | -1 {
+  // told apart by length and first letter, then checked whole
+  const len = e - k;
+  const c = b[k];
+  let key: Key;
+  if (len === 4) key = c === 0x70 ? Key.Path : c === 0x73 ? Key.Size : Key.Arch;
+  else if (len === 3) key = Key.Src;
+  else if (len === 6) key = c === 0x73 ? Key.Sha : Key.Policy;
+  else if (len === 8) key = Key.Optional;
+  else return -1;
+  return bytesAre(b, k, KEYS[key]) ? key : -1;
+}
+
+const POLICY_WORDS: [Buffer, Policy][] = [
+  [Buffer.from('sync'), 'sync'],
+  [Buffer.from('always'), 'always'],
+  [Buffer.from('once'), 'once'],
+];
+
+// The string plainString found last: its bytes and whether all are ASCII.
+let strFrom = 0;
+let strTo = 0;
+let strAscii = true;
+
+/** Whether a string without escapes or control bytes starts at p (its quote); it is then strFrom..strTo. */
+function plainString(b: Buffer, p: number): boolean {
+  if (b[p] !== QUOTE) return false;
+  let ascii = true;
+  for (let q = p + 1; q < b.length; q++) {
+    const c = b[q];
+    if (c === QUOTE) {
+      strFrom = p + 1;
+      strTo = q;
+      strAscii = ascii;
+      return true;
+    }
+    if (c === BACKSLASH || c < 0x20) return false;
+    if (c >= 0x80) ascii = false;
+  }
+  return false;
+}
+
+/** Scans the file list at p into t; the place after it, or -1 when it is not a list of plain valid entries. */
+function scanList(b: Buffer, p: number, t: TableBuilder): number {
+  const n = b.length;
+  if (b[p] !== OPEN_ARR) return -1;
+  p++;
+  while (p < n && isSpace(b[p])) p++;
+  if (b[p] === CLOSE_ARR) return p + 1;
+  // one entry's fields, by Key
+  const at = new Int32Array(7);
+  const end = new Int32Array(7);
+  const asc = new Uint8Array(7);
+  for (;;) {
+    while (p < n && isSpace(b[p])) p++;
+    if (b[p] !== OPEN_OBJ) return -1;
+    p++;
+    at.fill(-1);
+    let size = -1;
+    for (;;) {
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] !== QUOTE) return -1;
+      const ke = plainEnd(b, p + 1);
+      if (ke < 0) return -1;
+      const key = keyOf(b, p + 1, ke);
+      if (key < 0 || at[key] >= 0) return -1;
+      p = ke + 1;
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] !== COLON) return -1;
+      p++;
+      while (p < n && isSpace(b[p])) p++;
+      if (key === Key.Sha) {
+        // 64 lower-case hex digits between quotes, read straight into the table
+        if (b[p] !== QUOTE || b[p + 65] !== QUOTE || !t.nextDigest(b, p + 1)) return -1;
+        at[key] = p + 1;
+        end[key] = p + 65;
+        p += 66;
+      } else if (key === Key.Size) {
+        // a safe integer written as JSON.stringify writes it
+        const s = p;
+        size = 0;
+        if (b[p] === 0x30) p++;
+        else
+          for (; p < n && b[p] >= 0x30 && b[p] <= 0x39; p++) {
+            size = size * 10 + (b[p] - 0x30);
+          }
+        if (p === s || p - s > 16 || !Number.isSafeInteger(size)) return -1;
+        at[key] = s;
+        end[key] = p;
+      } else {
+        if (!plainString(b, p)) return -1;
+        at[key] = strFrom;
+        end[key] = strTo;
+        asc[key] = strAscii ? 1 : 0;
+        p = strTo + 1;
+      }
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] === COMMA) {
+        p++;
+        continue;
+      }
+      if (b[p] !== CLOSE_OBJ) return -1;
+      p++;
+      break;
+    }
+    if (at[Key.Path] < 0 || at[Key.Src] < 0 || at[Key.Size] < 0 || at[Key.Sha] < 0) return -1;
+    if (end[Key.Sha] - at[Key.Sha] !== 64) return -1;
+    // the paths' bytes are decoded together: each must be whole UTF-8 on its own
+    if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return -1;
+    if (!asc[Key.Src] && !isUtf8(b.subarray(at[Key.Src], end[Key.Src]))) return -1;
+    const pathLen = end[Key.Path] - at[Key.Path];
+    let same = pathLen === end[Key.Src] - at[Key.Src];
+    for (let j = 0; same && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
+    t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
+    if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
+    let policy: Policy = 'sync';
+    if (at[Key.Policy] >= 0) {
+      const len = end[Key.Policy] - at[Key.Policy];
+      for (const [word, name] of POLICY_WORDS)
+        if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
+    }
+    t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
+    while (p < n && isSpace(b[p])) p++;
+    if (b[p] === COMMA) {
+      p++;
+      continue;
+    }
+    if (b[p] !== CLOSE_ARR) return -1;
+    return p + 1;
+  }
+}
+
+/** Field k of the entry as text, or undefined when the entry has none. */
+function textOf(b: Buffer, at: Int32Array, end: Int32Array, asc: Uint8Array, k: Key): string | undefined {
+  if (at[k] < 0) return undefined;
+  return b.toString(asc[k] ? 'latin1' : 'utf8', at[k], end[k]);
+}
