@@ -61,11 +61,13 @@ export async function attemptDownload(
   report: (count: number) => void,
   hashFor: HashFor,
   io: FileIo,
+  /** The controller behind signal, when it is this attempt's own: the idle timer aborts it, and no second one is made. */
+  own?: AbortController,
 ): Promise<number> {
   const { url, dest, size, sha256 } = job;
   const part = `${dest}.part`;
-  const ac = new AbortController();
-  const off = onCancel(signal, () => ac.abort());
+  const ac = own ?? new AbortController();
+  const off = own ? () => {} : onCancel(signal, () => ac.abort());
   let timer: NodeJS.Timeout | undefined;
   let idle = false;
   let hash: BodyHash | undefined;
@@ -127,7 +129,7 @@ export async function attemptDownload(
     });
     return await io.mtime(dest);
   } catch (e) {
-    if (idle && !signal.aborted) throw new Error(IDLE_TEXT);
+    if (idle && (own || !signal.aborted)) throw new Error(IDLE_TEXT);
     throw e;
   } finally {
     clearTimeout(timer);
