@@ -168,6 +168,20 @@ export function planDownloads(n: number): number {
   return usable() ? limit + threadsFor(limit) * HOLD : limit;
 }
 
+/**
+ * Starts the threads a plan of n downloads at once uses, ahead of the
+ * downloads: a thread takes a few dozen milliseconds to start, which a fresh
+ * install spends while it checks the files. Unused, they stop when idle.
+ */
+export function warmDownloadThreads(n: number): void {
+  planDownloads(n);
+  while (usable() && threads.length < threadsFor(limit)) {
+    const t = spawn();
+    if (!t) break;
+    touch(t);
+  }
+}
+
 async function stopAll(): Promise<void> {
   clearTimeout(idleTimer);
   idleTimer = undefined;

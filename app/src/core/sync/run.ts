@@ -29,7 +29,7 @@ import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
 import { releaseIdleHashers, statMany, warmHashers } from './hash-pool';
-import { planDownloads, threadsMark, threadsNote } from './download-threads';
+import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -167,6 +167,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // The threads read every file's status while this one reads the state file.
   const listing = absError ? Promise.resolve(null) : statMany(files.length, abs, signal);
   const old = await reading;
+  // A first install downloads nearly everything: the threads start while the files are checked.
+  if (!old.present && !absError && files.length > 0) warmDownloadThreads(downloadLimit(cfg.downloadThreads));
 
   // Check pass.
   const total = files.length;
