@@ -73,8 +73,13 @@ let limit = 6;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
 const waitingHere: (() => void)[] = [];
-/** Attempts waiting for room on a thread, woken when a thread's job ends. */
-const waitingRoom: (() => void)[] = [];
+interface Waiter {
+  wake(): void;
+  /** Not yet woken, nor given up by a cancel. */
+  live: boolean;
+}
+/** Attempts waiting for room on a thread, first come first placed. */
+const waitingRoom: Waiter[] = [];
 
 const ARCHIVE = 'app.asar';
 const SCRIPT = 'download-worker.cjs';
@@ -196,11 +201,23 @@ function lose(t: Thread): void {
   t.bytes = 0;
   t.out = [];
   for (const j of jobs) j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
-  wakeRoom();
+  wakeRoom(true);
 }
 
-function wakeRoom(): void {
-  for (const w of waitingRoom.splice(0)) w();
+/**
+ * Wakes the first attempt waiting for room, or all (a thread went away:
+ * they may have to run here). One that finds a place wakes the next, so
+ * that a freed place wakes no crowd.
+ */
+function wakeRoom(all = false): void {
+  for (;;) {
+    const w = waitingRoom.shift();
+    if (!w) return;
+    if (!w.live) continue;
+    w.live = false;
+    w.wake();
+    if (!all) return;
+  }
 }
 
 /** A thread holds the process open only while it has work; idle ones stop after a while. */
@@ -322,16 +339,26 @@ export async function runAttempt(
   local: (beside: boolean) => Promise<number>,
 ): Promise<number> {
   let t = usable() ? pick(job.size) : null;
+  let waited = false;
   while (t === undefined) {
+    const w: Waiter = { wake: () => {}, live: true };
     let off = () => {};
     await new Promise<void>((r) => {
-      waitingRoom.push(r);
-      off = onCancel(signal, r);
+      w.wake = r;
+      // woken and still without a place: first again
+      if (waited) waitingRoom.unshift(w);
+      else waitingRoom.push(w);
+      off = onCancel(signal, () => {
+        w.live = false;
+        r();
+      });
     });
     off();
+    waited = true;
     if (signal.aborted) throw Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' });
     t = usable() ? pick(job.size) : null;
   }
+  if (waited) wakeRoom();
   if (t) {
     try {
       return await onThread(t, job, from, signal, report);
@@ -347,7 +374,9 @@ export async function runAttempt(
     return await local(usable());
   } finally {
     here--;
-    waitingHere.shift()?.();
+    const next = waitingHere.shift();
+    if (next) next();
+    else wakeRoom();
   }
 }
 
