@@ -63,6 +63,8 @@ export async function attemptDownload(
   io: FileIo,
   /** The controller behind signal, when it is this attempt's own: the idle timer aborts it, and no second one is made. */
   own?: AbortController,
+  /** Told once the whole body has arrived, before the file is written, closed and named. */
+  onWire?: () => void,
 ): Promise<number> {
   const { url, dest, size, sha256 } = job;
   const part = `${dest}.part`;
@@ -109,6 +111,13 @@ export async function attemptDownload(
         hash = await hashFor(part, 0, size);
       }
       have = 0;
+    }
+    if (onWire) {
+      if (res.received) {
+        onWire();
+        // the next request leaves before this file is written
+        await new Promise<void>((r) => setImmediate(r));
+      } else res.once('end', onWire);
     }
     report(have);
     if (status === 416) res.resume();

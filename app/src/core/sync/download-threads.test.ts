@@ -9,6 +9,7 @@ import { startServer, type WorldServer } from '../../../../tools/world/http';
 import {
   configureDownloadThreads,
   downloadThreadCount,
+  planDownloads,
   scriptDirs,
   threadsMark,
   threadsNote,
@@ -19,6 +20,8 @@ const bodyOf = (i: number) => Buffer.alloc(30_000 + i * 1000, i + 1);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let srv: WorldServer;
+let inFlight = 0;
+let mostInFlight = 0;
 let dir = '';
 beforeAll(async () => {
   srv = await startServer([
@@ -26,6 +29,18 @@ beforeAll(async () => {
       method: 'GET',
       path: '*',
       handler: (q, s) => {
+        if (q.path.startsWith('/count/')) {
+          // Requests the server holds at once: answered after a few milliseconds.
+          inFlight++;
+          mostInFlight = Math.max(mostInFlight, inFlight);
+          const body = bodyOf(Number(q.path.slice(7)));
+          setTimeout(() => {
+            inFlight--;
+            s.writeHead(200, { 'Content-Length': body.length });
+            s.end(body);
+          }, 3);
+          return;
+        }
         if (q.path.startsWith('/stall/')) {
           // The head and a first piece, then silence until the client gives up.
           s.writeHead(200, { 'Content-Length': 1000 });
@@ -120,6 +135,23 @@ describe('download threads', () => {
     await downloadAll(files);
     expect(downloadThreadCount()).toBe(running);
     expect(threadsNote(mark, files)).toMatch(note);
+  });
+
+  test('a thread sends its next request while it writes the last file, but never more at once than the plan', async () => {
+    await configureDownloadThreads({ threads: 2 });
+    dir = mkdtempSync(join(tmpdir(), 'dlt-'));
+    mostInFlight = 0;
+    const n = planDownloads(4);
+    await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const dest = join(dir, `f${i}`);
+        await downloadFile(`${srv.origin}/count/${i}`, dest, bodyOf(i).length, sha(bodyOf(i)));
+        expect(readFileSync(dest).equals(bodyOf(i))).toBe(true);
+      }),
+    );
+    expect(n).toBeGreaterThan(4);
+    expect(mostInFlight).toBeLessThanOrEqual(4);
+    expect(mostInFlight).toBeGreaterThanOrEqual(2);
   });
 
   test('a cancel reaches the files a thread holds and those waiting for room as well as those it runs', async () => {

@@ -1,7 +1,8 @@
-// A download thread: runs the attempts it is given, up to its slots at once,
-// each on its own kept-alive connection, and hashes the bodies as they
-// arrive. The rest it is given waits, and starts the moment a running one
-// ends. The main thread hears of finished files in batches (a message each
+// A download thread: runs the attempts it is given, up to its slots at once
+// on the wire, over kept-alive connections, and hashes the bodies as they
+// arrive. The rest it is given waits, and starts the moment a running one's
+// body has all arrived: its request is on its way while the last file is
+// written, closed and named, which for a small file is most of its time. The main thread hears of finished files in batches (a message each
 // way per file cost both threads more than many a small file itself), and of
 // the bytes of all running files every PROGRESS_MS.
 import { parentPort } from 'node:worker_threads';
@@ -49,12 +50,16 @@ interface Running {
   ac: AbortController;
   count: number;
   told: number;
+  /** Its request or body still on the wire. */
+  wire: boolean;
 }
 
 const port = parentPort;
 const running = new Map<number, Running>();
 const waiting: Go[] = [];
 let slots = 1;
+/** Running attempts still on the wire. */
+let onWire = 0;
 let timer: NodeJS.Timeout | undefined;
 let now: number[] = [];
 let ok: number[] = [];
@@ -116,8 +121,15 @@ function plain(e: unknown): ThreadError {
 }
 
 async function run(id: number, job: AttemptJob, from: number): Promise<void> {
-  const r: Running = { ac: new AbortController(), count: from, told: from };
+  const r: Running = { ac: new AbortController(), count: from, told: from, wire: true };
   running.set(id, r);
+  onWire++;
+  const offWire = () => {
+    if (!r.wire) return;
+    r.wire = false;
+    onWire--;
+    next();
+  };
   timer ??= setInterval(() => flush(true), PROGRESS_MS);
   let first = true;
   // The bytes of a resumed partial file and a fall back to zero are told at
@@ -134,19 +146,20 @@ async function run(id: number, job: AttemptJob, from: number): Promise<void> {
     }
   };
   try {
-    const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo, r.ac);
+    const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo, r.ac, offWire);
     ok.push(id, r.count, mtimeMs);
   } catch (e) {
     no.push({ id, count: r.count, error: plain(e) });
   }
   running.delete(id);
-  next();
+  if (r.wire) offWire();
+  else next();
   maybeFlush();
 }
 
 /** Starts what waits, as far as the slots allow. */
 function next(): void {
-  while (running.size < slots && waiting.length > 0) {
+  while (onWire < slots && waiting.length > 0) {
     const g = waiting.shift() as Go;
     void run(g.id, g.job, g.from);
   }

@@ -68,6 +68,11 @@ export class Response extends EventEmitter {
     return this;
   }
 
+  /** Whether the whole body has arrived (it may still wait to be read). */
+  get received(): boolean {
+    return this.complete;
+  }
+
   /** Whether the answer has ended or failed already; a late reader learns it here. */
   get closed(): boolean {
     return this.done;
