@@ -45,9 +45,11 @@ interface Thread {
 }
 
 /**
- * Files a thread holds beyond its slots at most, and the bytes they may come
- * to beyond the first one: enough small files that the thread never waits for
- * this one, and no second large one that another thread could have started.
+ * Files a thread holds beyond its slots, at most: enough small ones that it
+ * never waits for this thread. Past the first, one more is held only while
+ * all the thread has (running and held) comes to a mebibyte a slot and one
+ * more, so that no large file waits behind another that another thread
+ * could have started.
  */
 const HOLD = 16;
 const HOLD_BYTES = 1_048_576;
