@@ -28,7 +28,7 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { releaseIdleHashers, statMany, warmHashers } from './hash-pool';
+import { hashWorkers, releaseIdleHashers, statMany, warmHashers } from './hash-pool';
 import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -167,8 +167,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // The threads read every file's status while this one reads the state file.
   const listing = absError ? Promise.resolve(null) : statMany(files.length, abs, signal);
   const old = await reading;
-  // A first install downloads nearly everything: the threads start while the files are checked.
-  if (!old.present && !absError && files.length > 0) warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  // A first install downloads nearly everything: the threads start while the files are checked,
+  // unless the check reads on threads of its own (the memory of both would add up).
+  if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
+    warmDownloadThreads(downloadLimit(cfg.downloadThreads));
 
   // Check pass.
   const total = files.length;
