@@ -61,11 +61,15 @@ export async function attemptDownload(
   report: (count: number) => void,
   hashFor: HashFor,
   io: FileIo,
+  /** The controller behind signal, when it is this attempt's own: the idle timer aborts it, and no second one is made. */
+  own?: AbortController,
+  /** Told once the whole body has arrived, before the file is written, closed and named. */
+  onWire?: () => void,
 ): Promise<number> {
   const { url, dest, size, sha256 } = job;
   const part = `${dest}.part`;
-  const ac = new AbortController();
-  const off = onCancel(signal, () => ac.abort());
+  const ac = own ?? new AbortController();
+  const off = own ? () => {} : onCancel(signal, () => ac.abort());
   let timer: NodeJS.Timeout | undefined;
   let idle = false;
   let hash: BodyHash | undefined;
@@ -108,6 +112,13 @@ export async function attemptDownload(
       }
       have = 0;
     }
+    if (onWire) {
+      if (res.received) {
+        onWire();
+        // the next request leaves before this file is written
+        await new Promise<void>((r) => setImmediate(r));
+      } else res.once('end', onWire);
+    }
     report(have);
     if (status === 416) res.resume();
     else have = await copyBody(res, part, append, have, size, hash, () => timer?.refresh(), report, io);
@@ -127,7 +138,7 @@ export async function attemptDownload(
     });
     return await io.mtime(dest);
   } catch (e) {
-    if (idle && !signal.aborted) throw new Error(IDLE_TEXT);
+    if (idle && (own || !signal.aborted)) throw new Error(IDLE_TEXT);
     throw e;
   } finally {
     clearTimeout(timer);

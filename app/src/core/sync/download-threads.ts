@@ -4,15 +4,16 @@
 // one core. A few threads run the attempts instead, each with its own
 // connections, and this thread hands them out, counts, and runs one itself
 // (it is idle otherwise, and a thread less is its memory less). Each thread
-// also holds its next file, started the moment one ends, so that it does
-// not wait for this thread between files. When no thread can run, the
-// attempts run here.
+// also holds its next files, started the moment one ends, so that it does
+// not wait for this thread between files: small ones by the dozen, handed
+// out and told back in batches, a large one at most. When no thread can
+// run, the attempts run here.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AttemptJob } from './attempt';
-import type { FromThread, ThreadError } from './download-worker';
+import type { FromThread, Go, ThreadError } from './download-worker';
 import { onCancel } from './signal';
 
 /** A thread with nothing to do for this long is stopped to give back its memory. */
@@ -26,6 +27,7 @@ export const LOST_TEXT = 'поток загрузки остановлен';
 const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
 interface Pending {
+  size: number;
   report(count: number): void;
   ok(mtimeMs: number): void;
   fail(e: Error): void;
@@ -34,9 +36,23 @@ interface Pending {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Pending>;
-  /** Attempts it may run at once; the one more it holds waits for one of them. */
+  /** Attempts it may run at once; those more it holds wait for one of them. */
   slots: number;
+  /** The bytes of its jobs. */
+  bytes: number;
+  /** Attempts given since the last message to it. */
+  out: Go[];
 }
+
+/**
+ * Files a thread holds beyond its slots, at most: enough small ones that it
+ * never waits for this thread. Past the first, one more is held only while
+ * all the thread has (running and held) comes to a mebibyte a slot and one
+ * more, so that no large file waits behind another that another thread
+ * could have started.
+ */
+const HOLD = 16;
+const HOLD_BYTES = 1_048_576;
 
 // Six downloads at once by default: five threads and this one.
 function defaultThreads(): number {
@@ -59,6 +75,13 @@ let limit = 6;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
 const waitingHere: (() => void)[] = [];
+interface Waiter {
+  wake(): void;
+  /** Not yet woken, nor given up by a cancel. */
+  live: boolean;
+}
+/** Attempts waiting for room on a thread, first come first placed. */
+const waitingRoom: Waiter[] = [];
 
 const ARCHIVE = 'app.asar';
 const SCRIPT = 'download-worker.cjs';
@@ -149,7 +172,21 @@ export function planDownloads(n: number): number {
   threads.forEach((t, k) => {
     t.slots = slotsOf(k, limit);
   });
-  return usable() ? limit + threadsFor(limit) : limit;
+  return usable() ? limit + threadsFor(limit) * HOLD : limit;
+}
+
+/**
+ * Starts the threads a plan of n downloads at once uses, ahead of the
+ * downloads: a thread takes a few dozen milliseconds to start, which a fresh
+ * install spends while it checks the files. Unused, they stop when idle.
+ */
+export function warmDownloadThreads(n: number): void {
+  planDownloads(n);
+  while (usable() && threads.length < threadsFor(limit)) {
+    const t = spawn();
+    if (!t) break;
+    touch(t);
+  }
 }
 
 async function stopAll(): Promise<void> {
@@ -163,7 +200,26 @@ async function stopAll(): Promise<void> {
 function lose(t: Thread): void {
   const jobs = [...t.jobs.values()];
   t.jobs.clear();
+  t.bytes = 0;
+  t.out = [];
   for (const j of jobs) j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
+  wakeRoom(true);
+}
+
+/**
+ * Wakes the first attempt waiting for room, or all (a thread went away:
+ * they may have to run here). One that finds a place wakes the next, so
+ * that a freed place wakes no crowd.
+ */
+function wakeRoom(all = false): void {
+  for (;;) {
+    const w = waitingRoom.shift();
+    if (!w) return;
+    if (!w.live) continue;
+    w.live = false;
+    w.wake();
+    if (!all) return;
+  }
 }
 
 /** A thread holds the process open only while it has work; idle ones stop after a while. */
@@ -204,21 +260,31 @@ function spawn(): Thread | null {
     stopUsing(`поток не запустился: ${(e as Error).message}`);
     return null;
   }
-  const t: Thread = { worker, jobs: new Map(), slots: slotsOf(threads.length, limit) };
+  const t: Thread = { worker, jobs: new Map(), slots: slotsOf(threads.length, limit), bytes: 0, out: [] };
+  const end = (id: number, count: number): Pending | undefined => {
+    const job = t.jobs.get(id);
+    if (!job) return undefined;
+    t.jobs.delete(id);
+    t.bytes -= job.size;
+    job.report(count);
+    return job;
+  };
   worker.on('message', (m: FromThread) => {
-    if (m.t === 'p') {
-      for (let i = 0; i < m.c.length; i += 2) t.jobs.get(m.c[i])?.report(m.c[i + 1]);
-      return;
+    if (m.p) for (let i = 0; i < m.p.length; i += 2) t.jobs.get(m.p[i])?.report(m.p[i + 1]);
+    const ok = m.ok;
+    if (ok) {
+      for (let i = 0; i < ok.length; i += 3) {
+        const job = end(ok[i], ok[i + 1]);
+        if (!job) continue;
+        onThreads++;
+        job.ok(ok[i + 2]);
+      }
     }
-    const job = t.jobs.get(m.id);
-    if (!job) return;
-    t.jobs.delete(m.id);
-    job.report(m.count);
-    touch(t);
-    if (m.t === 'ok') {
-      onThreads++;
-      job.ok(m.mtimeMs);
-    } else job.fail(threadError(m.error));
+    if (m.no) for (const f of m.no) end(f.id, f.count)?.fail(threadError(f.error));
+    if (ok || m.no) {
+      touch(t);
+      wakeRoom();
+    }
   });
   const gone = (why: string) => {
     const i = threads.indexOf(t);
@@ -235,18 +301,25 @@ function spawn(): Thread | null {
   return t;
 }
 
+/** Whether t may hold one more file of size bytes: always one beyond its slots, more of small ones. */
+function hasRoom(t: Thread, size: number): boolean {
+  const held = t.jobs.size - t.slots;
+  return held < 1 || (held < HOLD && t.bytes + size <= (t.slots + 1) * HOLD_BYTES);
+}
+
 /**
  * Where the next attempt goes: a thread with a free slot (started if need
- * be), else this thread when its one is free, else a thread that holds no
- * next file yet. Null means this thread.
+ * be), else this thread when its one is free, else the thread that holds
+ * the fewest next files, if it has room. Null means this thread, undefined
+ * that none has room now.
  */
-function pick(): Thread | null {
+function pick(size: number): Thread | null | undefined {
   const free = threads.find((t) => t.jobs.size < t.slots) ?? spawn();
   if (free) return free;
   if (here === 0 && limit > 1) return null;
-  let best: Thread | null = null;
+  let best: Thread | undefined;
   for (const t of threads) if (!best || t.jobs.size - t.slots < best.jobs.size - best.slots) best = t;
-  return best;
+  return best && hasRoom(best, size) ? best : undefined;
 }
 
 /** The attempt's thread went away before it ended: the attempt is made again here, at once. */
@@ -267,7 +340,27 @@ export async function runAttempt(
   report: (count: number) => void,
   local: (beside: boolean) => Promise<number>,
 ): Promise<number> {
-  const t = usable() ? pick() : null;
+  let t = usable() ? pick(job.size) : null;
+  let waited = false;
+  while (t === undefined) {
+    const w: Waiter = { wake: () => {}, live: true };
+    let off = () => {};
+    await new Promise<void>((r) => {
+      w.wake = r;
+      // woken and still without a place: first again
+      if (waited) waitingRoom.unshift(w);
+      else waitingRoom.push(w);
+      off = onCancel(signal, () => {
+        w.live = false;
+        r();
+      });
+    });
+    off();
+    waited = true;
+    if (signal.aborted) throw Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' });
+    t = usable() ? pick(job.size) : null;
+  }
+  if (waited) wakeRoom();
   if (t) {
     try {
       return await onThread(t, job, from, signal, report);
@@ -283,7 +376,9 @@ export async function runAttempt(
     return await local(usable());
   } finally {
     here--;
-    waitingHere.shift()?.();
+    const next = waitingHere.shift();
+    if (next) next();
+    else wakeRoom();
   }
 }
 
@@ -298,7 +393,9 @@ function onThread(
   const id = seq;
   return new Promise<number>((ok, fail) => {
     let done = () => {};
+    t.bytes += job.size;
     t.jobs.set(id, {
+      size: job.size,
       report,
       ok: (m) => {
         done();
@@ -310,7 +407,23 @@ function onThread(
       },
     });
     touch(t);
-    t.worker.postMessage({ t: 'go', id, job, from, slots: t.slots });
-    done = onCancel(signal, () => t.worker.postMessage({ t: 'x', id }));
+    give(t, { id, job, from });
+    done = onCancel(signal, () => {
+      send(t);
+      t.worker.postMessage({ t: 'x', id });
+    });
   });
+}
+
+/** Attempts given in one turn of the loop go to their thread in one message. */
+function give(t: Thread, g: Go): void {
+  t.out.push(g);
+  if (t.out.length === 1) setImmediate(() => send(t));
+}
+
+function send(t: Thread): void {
+  if (t.out.length === 0) return;
+  const go = t.out;
+  t.out = [];
+  if (threads.includes(t)) t.worker.postMessage({ t: 'go', go, slots: t.slots });
 }

@@ -7,6 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
+import { onCancel } from './signal';
 
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
@@ -47,9 +48,14 @@ export class Response extends EventEmitter {
     private conn: Conn,
   ) {
     super();
-    this.on('newListener', (ev) => {
-      if (ev === 'data' && !this.paused) process.nextTick(() => this.resume());
-    });
+  }
+
+  // A reader that listens for the body starts it flowing, as a stream does.
+  // (A 'newListener' listener would be told of every listener of every answer.)
+  override on(ev: string | symbol, fn: (...args: never[]) => void): this {
+    super.on(ev, fn as (...args: unknown[]) => void);
+    if (ev === 'data' && !this.paused) process.nextTick(() => this.resume());
+    return this;
   }
 
   /**
@@ -60,6 +66,11 @@ export class Response extends EventEmitter {
   borrow(): this {
     this.lent = true;
     return this;
+  }
+
+  /** Whether the whole body has arrived (it may still wait to be read). */
+  get received(): boolean {
+    return this.complete;
   }
 
   /** Whether the answer has ended or failed already; a late reader learns it here. */
@@ -496,27 +507,29 @@ export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Re
   }
   const key = `${url.protocol}//${url.host}`;
   const path = `${url.pathname || '/'}${url.search}`;
+  if (signal.aborted) return Promise.reject(abortError());
   return new Promise((ok, fail) => {
     let conn: Conn;
     let settled = false;
-    const abort = () => {
+    let res: Response | null = null;
+    // One listener for the request's whole life: before the answer an abort
+    // fails the request, after it ends the body early.
+    const off = onCancel(signal, () => {
+      if (res) return res.destroy(abortError());
       if (settled) return;
       settled = true;
       conn.destroy();
       fail(abortError());
-    };
+    });
     const send = (reused: boolean) => {
       conn = (reused ? pool.take(key) : undefined) ?? new Conn(key, url, pool);
       const wasReused = conn.uses > 0;
       conn.send(path, url.host, headers, {
         ok: (r) => {
-          signal.removeEventListener('abort', abort);
           if (settled) return r.destroy();
           settled = true;
-          // From now on an abort ends the body early.
-          const late = () => r.destroy(abortError());
-          signal.addEventListener('abort', late, { once: true });
-          r.once('close', () => signal.removeEventListener('abort', late));
+          res = r;
+          r.once('close', off);
           ok(r);
         },
         fail: (e) => {
@@ -524,13 +537,11 @@ export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Re
           // A kept-alive connection the server closed just as we asked: ask again on a new one.
           if (wasReused && !conn.seen && !signal.aborted) return send(false);
           settled = true;
-          signal.removeEventListener('abort', abort);
+          off();
           fail(e);
         },
       });
     };
-    if (signal.aborted) return fail(abortError());
-    signal.addEventListener('abort', abort, { once: true });
     send(true);
   });
 }

@@ -28,8 +28,8 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { releaseIdleHashers, statMany, warmHashers, warmStatThreads } from './hash-pool';
-import { planDownloads, threadsMark, threadsNote } from './download-threads';
+import { hashWorkers, releaseIdleHashers, statMany, warmHashers, warmStatThreads } from './hash-pool';
+import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -178,6 +178,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     if (clash) absError = new SyncError(clash);
   }
   const old = await reading;
+  // A first install downloads nearly everything: the threads start while the files are checked,
+  // unless the check reads on threads of its own (the memory of both would add up).
+  if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
+    warmDownloadThreads(downloadLimit(cfg.downloadThreads));
 
   // Check pass.
   const total = files.length;

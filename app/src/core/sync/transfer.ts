@@ -64,8 +64,9 @@ function lastReason(e: unknown): string {
 /** The bytes of a partial file an attempt can resume from; a link or an oversized part is dropped by it. */
 function partOnDisk(part: string, size: number): number {
   try {
-    const st = lstatSync(part);
-    return st.isFile() && st.size <= size ? st.size : 0;
+    // Most are not there: a question that builds no error for it.
+    const st = lstatSync(part, { throwIfNoEntry: false });
+    return st?.isFile() && st.size <= size ? st.size : 0;
   } catch {
     return 0;
   }
