@@ -1,22 +1,27 @@
 // The order of the downloads. The largest start first, so that none of them
-// is left alone at the end; but at most half of the downloads at once are of
-// a large file, the others taking the small files from the other end.
-// Over a real link the large files fill the bandwidth while the small ones
-// spend their round trips beside them, instead of thousands of small files
-// waiting, one round trip each, until the large ones are done. A large file
-// that came faster than any home link brings one connection shows that the
-// wire is not the limit (a local network, the same machine): then the large
-// ones may take every slot, and their hashing spreads over all the threads.
-/** A file at least this large is held back from more than half the slots. */
+// is left alone at the end, and small files come from the other end beside
+// them. Over a real link a large file is paced by the bandwidth and a small
+// one by its round trip: one large download fills the line while the small
+// ones spend their round trips on the other connections, so large files take
+// more slots (up to maxLarge) only while the small ones are ahead, the share
+// of small files started at least that of the large files' bytes. Small files
+// left alone at the end would leave the line mostly idle, one round trip
+// each; a large one left alone still fills it. A large file that came faster
+// than any home link brings one connection shows that the wire is not the
+// limit (a local network, the same machine): then the large ones may take
+// every slot, and their hashing spreads over all the threads.
+/** A file at least this large is held back from more than one slot while small files lag. */
 export const LARGE_FILE = 1_048_576;
 /** A large file that came at least this fast (bytes a second) lifts the hold. */
 export const FAST_WIRE = 200_000_000;
 
 /**
- * Runs task over items (sorted largest first) with at most limit at a time,
- * of which at most maxLarge (at least one) are large, until a large one came
- * at fastWire bytes a second. After the first failure no new item is
- * started; running ones finish, then the failure is raised.
+ * Runs task over items (sorted largest first) with at most limit at a time.
+ * While small items remain, a large one always runs; more, up to maxLarge (at
+ * least one), only while the share of small items started is at least that
+ * of the large items' bytes; until a large one came at fastWire bytes a
+ * second. After the first failure no new item is started; running ones
+ * finish, then the failure is raised.
  */
 export async function downloadPool<T>(
   items: readonly T[],
@@ -28,6 +33,15 @@ export async function downloadPool<T>(
 ): Promise<void> {
   const n = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
   const maxLarge = Math.max(1, Math.floor(maxLargeAtOnce));
+  let smallTotal = 0;
+  let largeBytes = 0;
+  for (const item of items) {
+    const s = size(item);
+    if (s < LARGE_FILE) smallTotal++;
+    else largeBytes += s;
+  }
+  let smallStarted = 0;
+  let largeStarted = 0;
   let front = 0;
   let back = items.length - 1;
   let large = 0;
@@ -36,10 +50,23 @@ export async function downloadPool<T>(
   let failure: unknown;
   const next = (): T | undefined => {
     if (front > back) return undefined;
-    if (size(items[front]) < LARGE_FILE || large < maxLarge || fast) return items[front++];
-    // The large ones are all busy: a small one from the other end (none left means only large ones remain).
-    if (size(items[back]) < LARGE_FILE) return items[back--];
-    return items[front++];
+    const head = size(items[front]);
+    if (head < LARGE_FILE) {
+      smallStarted++;
+      return items[front++];
+    }
+    // none small left, or none large running, or the small ones ahead: the next large one
+    if (
+      fast ||
+      size(items[back]) >= LARGE_FILE ||
+      large === 0 ||
+      (large < maxLarge && smallStarted * largeBytes >= largeStarted * smallTotal)
+    ) {
+      largeStarted += head;
+      return items[front++];
+    }
+    smallStarted++;
+    return items[back--];
   };
   const worker = async () => {
     while (!failed) {
