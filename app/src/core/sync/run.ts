@@ -12,7 +12,7 @@ import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
 import { readState } from './state';
 import { type Manifest, META } from './manifest';
-import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, sameOrigin } from './paths';
+import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, prefixOf, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
@@ -28,7 +28,14 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { hashWorkers, releaseIdleHashers, statMany, warmHashers, warmStatThreads } from './hash-pool';
+import {
+  hashWorkers,
+  releaseIdleHashers,
+  statFeed,
+  statMany,
+  warmHashers,
+  warmStatThreads,
+} from './hash-pool';
 import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -144,7 +151,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     () => {},
   );
 
-  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer);
+  // The threads read the statuses of the manifest's paths while the rest of it is scanned.
+  const early = statFeed(prefixOf(root), signal);
+  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
   // The three files are written in order while the files are checked; the run
   // goes on past the check only once they are, and their failure comes first.
@@ -169,7 +178,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     absError = e;
   }
   // The threads read every file's status while this one looks for clashing paths and reads the state file.
-  const listing = absError ? Promise.resolve(null) : statMany(files.length, placesOf(root, files), signal);
+  // Those not read early (a short or unusual manifest) are read now.
+  const listing = absError
+    ? Promise.resolve(null)
+    : early.result(files.length).then((got) => got ?? statMany(files.length, placesOf(root, files), signal));
   if (!absError) {
     const wantedPaths: string[] = [];
     for (let i = 0; i < files.length; i++)
