@@ -16,12 +16,15 @@ import { bundleEntry } from '../../../../tools/world/dist/bundle';
 import {
   bodyHash,
   CHUNK,
+  clashOnThread,
   configureHashPool,
   hashWorkers,
   releaseIdleHashers,
   statFeed,
   statMany,
+  warmStatThreads,
 } from './hash-pool';
+import { clashText, pathClash } from './plan';
 import { sha256File } from './transfer';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -125,6 +128,36 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     const ac = new AbortController();
     ac.abort();
     expect(await statMany(paths.length, (i) => paths[i], ac.signal)).toBeNull();
+  });
+
+  test('clashing paths found on a thread as this one finds them, unwanted entries left out', async () => {
+    warmStatThreads(100_000);
+    const cases: [string[], number[]][] = [
+      [['mods/a.jar', 'mods/b.jar', 'mods/ab/c.jar', 'mods/a.jar.txt'], []],
+      [['mods/a.jar', 'mods/b.jar', 'mods/a.jar'], []],
+      [['mods/a.jar', 'mods/b.jar', 'mods/a.jar'], [2]],
+      [['mods/A.jar', 'mods/a.jar'], []],
+      [['mods/caf\u00e9.jar', 'mods/cafe\u0301.jar'], []],
+      [['mods/x', 'mods/x/y.jar'], []],
+      [['mods/x', 'mods/x/y.jar'], [0]],
+      [['Mods/X/deep/y.jar', 'a', 'mods/x'], []],
+      [['caf\u00e9/x', '😀/b', 'cafe\u0301/x/y'], []],
+      [[], []],
+    ];
+    for (const [paths, unwanted] of cases) {
+      const starts = new Uint32Array(paths.length + 1);
+      paths.forEach((p, i) => {
+        starts[i + 1] = starts[i] + p.length;
+      });
+      const wanted = Uint8Array.from(paths, (_, i) => (unwanted.includes(i) ? 0 : 1));
+      const got = await clashOnThread(paths.join(''), starts, wanted);
+      if (!workers) {
+        expect(got).toBeUndefined();
+        continue;
+      }
+      const text = got && clashText(paths[got[0]], got[1]);
+      expect([paths, text]).toEqual([paths, pathClash(paths.filter((_, i) => wanted[i]))]);
+    }
   });
 
   test('statuses of paths handed over in batches of UTF-8 as a manifest is read', async () => {

@@ -104,6 +104,35 @@ function stats(id, m) {
   }
   parentPort.postMessage({ id, stats: out }, [out.buffer]);
 }
+// The launcher's own test of wanted paths that cannot all be placed (see
+// pathClash): replies {id, clash: null} or {id, clash: [entry, depth]}.
+const ASCII = /^[\x00-\x7f]*$/;
+const fold = (p) => (ASCII.test(p) ? p.toLowerCase() : p.normalize('NFC').toLowerCase());
+function clash(id, m) {
+  const entries = [];
+  const folded = [];
+  for (let i = 0; i < m.wanted.length; i++)
+    if (m.wanted[i]) {
+      entries.push(i);
+      folded.push(fold(m.text.slice(m.starts[i], m.starts[i + 1])));
+    }
+  const seen = new Set();
+  for (let i = 0; i < folded.length; i++) {
+    if (seen.has(folded[i])) return post({ id, clash: [entries[i], 0] });
+    seen.add(folded[i]);
+  }
+  const dirs = new Set();
+  for (let i = 0; i < folded.length; i++) {
+    const k = folded[i];
+    for (let j = k.lastIndexOf('/'); j > 0; j = k.lastIndexOf('/', j - 1)) {
+      const dir = k.slice(0, j);
+      if (dirs.has(dir)) break;
+      dirs.add(dir);
+      if (seen.has(dir)) return post({ id, clash: [entries[i], dir.split('/').length] });
+    }
+  }
+  post({ id, clash: null });
+}
 const follows = new Map();
 function follow(f, end) {
   if (f.error) return;
@@ -127,6 +156,7 @@ parentPort.on('message', (m) => {
   try {
     if (m.t === 'f') return hash(m.id, m.path, m.slot);
     if (m.t === 's') return stats(m.id, m);
+    if (m.t === 'c') return clash(m.id, m);
     // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
     if (m.path && !follows.has(m.id)) follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
     if (m.t === 'o') return;
@@ -152,6 +182,8 @@ interface Reply {
   digest?: string;
   cancelled?: boolean;
   stats?: Float64Array;
+  /** A clash job's answer: null, or the entry and depth pathClash would name. */
+  clash?: [number, number] | null;
   /** The worker is gone (set on this side). */
   lost?: boolean;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
@@ -745,4 +777,29 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
       return out;
     },
   };
+}
+
+/**
+ * pathClash over the wanted entries of a table's paths, on a thread that is
+ * already running (a large client's status threads): the entry and depth
+ * clashText names, or null when they can all be placed. undefined when no
+ * thread can tell: the caller looks itself.
+ */
+export async function clashOnThread(
+  text: string,
+  starts: Uint32Array,
+  wanted: Uint8Array,
+): Promise<[number, number] | null | undefined> {
+  const h = hashers[0];
+  if (!h) return undefined;
+  return new Promise((ok) => {
+    const id = nextId();
+    h.follows.set(id, (m) => {
+      h.follows.delete(id);
+      touch(h);
+      ok(m.clash === undefined || m.error ? undefined : m.clash);
+    });
+    touch(h);
+    h.worker.postMessage({ t: 'c', id, text, starts, wanted });
+  });
 }
