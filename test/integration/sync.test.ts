@@ -297,14 +297,31 @@ describe('sync', () => {
     const w = await world([10], {}, { 'src/a.jar': 'a', 'src/b.jar': 'b' });
     const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));
     const entry = (name: string) => m.files.find((f: { path: string }) => f.path === `src/${name}.jar`);
-    m.files = [
-      { ...entry('a'), path: 'mods/one.jar' },
-      { ...entry('b'), path: 'mods/One.jar' },
-    ];
-    writeFileSync(join(w.dir, 'dist', 'manifest.json'), JSON.stringify(m));
-    const r = await run(w);
-    expect(r.err?.message).toBe('Манифест раздачи повреждён: путь mods/One.jar указан дважды.');
-    expect(w.dist.requests).toHaveLength(0);
+    // a large client's paths are judged on a thread while its files are checked
+    const many = Array.from({ length: 9000 }, (_, i) => ({ ...entry('a'), path: `config/c${i}.txt` }));
+    for (const [files, text] of [
+      [
+        [
+          { ...entry('a'), path: 'mods/one.jar' },
+          { ...entry('b'), path: 'mods/One.jar' },
+        ],
+        'Манифест раздачи повреждён: путь mods/One.jar указан дважды.',
+      ],
+      [
+        [...many, { ...entry('a'), path: 'mods/one.jar' }, { ...entry('b'), path: 'mods/One.jar' }],
+        'Манифест раздачи повреждён: путь mods/One.jar указан дважды.',
+      ],
+      [
+        [...many, { ...entry('b'), path: 'config/C7.txt/x' }],
+        'Манифест раздачи повреждён: config/C7.txt указан и как файл, и как папка.',
+      ],
+    ] as const) {
+      m.files = files;
+      writeFileSync(join(w.dir, 'dist', 'manifest.json'), JSON.stringify(m));
+      const r = await run(w);
+      expect(r.err?.message).toBe(text);
+      expect(w.dist.requests).toHaveLength(0);
+    }
   });
 
   test('a game folder deleted between two runs of one process is made again without a failed attempt', async () => {

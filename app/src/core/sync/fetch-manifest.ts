@@ -2,6 +2,7 @@ import { reasonText } from '../http/reason';
 import { AnswerTooLarge, collectLimited, MIB, sizeWords } from '../http/limit';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { httpGet, USER_AGENT } from './http';
+import type { PathFeed } from './filetable';
 import type { Manifest } from './manifest';
 import { readManifest } from './manifest-body';
 import { askedWait, retryWait } from './backoff';
@@ -25,6 +26,7 @@ const isBusy = (e: unknown) => {
  * each whole exchange. On a patch day the origin turns requests away: a
  * busy answer (503, 429) or a refused connection is asked again, up to 4
  * times, after the downloads' spread-out waits and the server's Retry-After.
+ * feed is given the paths of the file list as it is read (see readManifest).
  */
 export async function fetchManifest(
   url: string,
@@ -32,10 +34,11 @@ export async function fetchManifest(
   auth?: TokenProvider,
   timeoutMs = 30_000,
   retry: Pick<TransferOptions, 'backoffMs' | 'random' | 'onRetry'> = {},
+  feed: PathFeed | null = null,
 ): Promise<Manifest> {
   for (let n = 1; ; n++) {
     try {
-      return await fetchOnce(url, signal, auth, timeoutMs);
+      return await fetchOnce(url, signal, auth, timeoutMs, feed);
     } catch (e) {
       if (n >= 4 || !isBusy(e) || signal?.aborted) throw e;
       const askedMs = askedWait(e, Date.now()) ?? 0;
@@ -60,6 +63,7 @@ async function fetchOnce(
   signal: CancelSignal | undefined,
   auth: TokenProvider | undefined,
   timeoutMs: number,
+  feed: PathFeed | null,
 ): Promise<Manifest> {
   const ac = new AbortController();
   let timedOut = false;
@@ -101,7 +105,7 @@ async function fetchOnce(
     const body = await collectLimited(res, MANIFEST_MAX_BYTES, res.headers['content-length'], () =>
       res.destroy(),
     );
-    return readManifest(body, url);
+    return readManifest(body, url, feed);
   } catch (e) {
     if (signal?.aborted) throw cancelError();
     if (e instanceof SyncError) throw e;

@@ -183,8 +183,23 @@ export class FileTable implements Iterable<FileEntry> {
 }
 
 /** Grows the columns entry by entry; texts come as strings or as UTF-8 bytes of a body. */
+/**
+ * Takes the paths of a table being built, a batch at a time, while the rest
+ * is still being read: bytes is their UTF-8, "/" between names, and ends
+ * where each ends in it.
+ */
+export interface PathFeed {
+  /** Entries per batch; the last batch, given by done(), may be shorter. */
+  readonly every: number;
+  push(bytes: Uint8Array, ends: Uint32Array): void;
+  /** The batches given are not the table's after all (the body is read another way). */
+  drop(): void;
+}
+
 export class TableBuilder {
   private n = 0;
+  /** Entries whose paths the feed has had. */
+  private fed = 0;
   private cap: number;
   private pathBytes: Buffer;
   private pathLen = 0;
@@ -201,7 +216,10 @@ export class TableBuilder {
   private valueIndex = new Map<unknown, number>();
   private ascii = true;
 
-  constructor(expected = 64) {
+  constructor(
+    expected = 64,
+    private readonly feed: PathFeed | null = null,
+  ) {
     this.cap = Math.max(16, expected);
     this.pathBytes = Buffer.allocUnsafe(this.cap * 48);
     this.srcBytes = Buffer.allocUnsafe(64);
@@ -295,6 +313,20 @@ export class TableBuilder {
       this.archs[i] = this.valueOf(arch);
     }
     this.n++;
+    if (this.feed && this.n - this.fed === this.feed.every) this.feedOn();
+  }
+
+  /** Hands the paths of the entries since the last batch to the feed. */
+  private feedOn(): void {
+    const feed = this.feed as PathFeed;
+    const base = this.fed === 0 ? 0 : this.pathEnds[this.fed - 1];
+    const ends = new Uint32Array(this.n - this.fed);
+    for (let i = this.fed; i < this.n; i++) ends[i - this.fed] = this.pathEnds[i] - base;
+    // a copy of its own: a view would carry the whole grown buffer to the thread
+    const bytes = new Uint8Array(this.pathLen - base);
+    bytes.set(this.pathBytes.subarray(base, this.pathLen));
+    this.fed = this.n;
+    feed.push(bytes, ends);
   }
 
   /** The next entry's digest as 64 lower-case hex digits at body[at], given before the entry ends; false when they are not. */
@@ -320,6 +352,8 @@ export class TableBuilder {
 
   done(): FileTable {
     const n = this.n;
+    // a table of less than one batch is left to whoever reads it
+    if (this.feed && this.fed > 0 && n > this.fed) this.feedOn();
     const [paths, pathAt] = decode(this.pathBytes, this.pathLen, this.pathEnds, n, this.ascii);
     const [srcs, srcAt] = decode(this.srcBytes, this.srcLen, this.srcEnds, n, this.ascii);
     // the digests are kept in a buffer of their own size, not in the grown one

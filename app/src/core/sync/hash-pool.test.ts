@@ -13,7 +13,18 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bundleEntry } from '../../../../tools/world/dist/bundle';
-import { bodyHash, CHUNK, configureHashPool, hashWorkers, releaseIdleHashers, statMany } from './hash-pool';
+import {
+  bodyHash,
+  CHUNK,
+  clashOnThread,
+  configureHashPool,
+  hashWorkers,
+  releaseIdleHashers,
+  statFeed,
+  statMany,
+  warmStatThreads,
+} from './hash-pool';
+import { clashText, pathClash } from './plan';
 import { sha256File } from './transfer';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -117,6 +128,77 @@ describe.each(MODES)('hashing %s', (_name, config, workers) => {
     const ac = new AbortController();
     ac.abort();
     expect(await statMany(paths.length, (i) => paths[i], ac.signal)).toBeNull();
+  });
+
+  test('clashing paths found on a thread as this one finds them, unwanted entries left out', async () => {
+    warmStatThreads(100_000);
+    const cases: [string[], number[]][] = [
+      [['mods/a.jar', 'mods/b.jar', 'mods/ab/c.jar', 'mods/a.jar.txt'], []],
+      [['mods/a.jar', 'mods/b.jar', 'mods/a.jar'], []],
+      [['mods/a.jar', 'mods/b.jar', 'mods/a.jar'], [2]],
+      [['mods/A.jar', 'mods/a.jar'], []],
+      [['mods/caf\u00e9.jar', 'mods/cafe\u0301.jar'], []],
+      [['mods/x', 'mods/x/y.jar'], []],
+      [['mods/x', 'mods/x/y.jar'], [0]],
+      [['Mods/X/deep/y.jar', 'a', 'mods/x'], []],
+      [['caf\u00e9/x', '😀/b', 'cafe\u0301/x/y'], []],
+      [[], []],
+    ];
+    for (const [paths, unwanted] of cases) {
+      const starts = new Uint32Array(paths.length + 1);
+      paths.forEach((p, i) => {
+        starts[i + 1] = starts[i] + p.length;
+      });
+      const wanted = Uint8Array.from(paths, (_, i) => (unwanted.includes(i) ? 0 : 1));
+      const got = await clashOnThread(paths.join(''), starts, wanted);
+      if (!workers) {
+        expect(got).toBeUndefined();
+        continue;
+      }
+      const text = got && clashText(paths[got[0]], got[1]);
+      expect([paths, text]).toEqual([paths, pathClash(paths.filter((_, i) => wanted[i]))]);
+    }
+  });
+
+  test('statuses of paths handed over in batches of UTF-8 as a manifest is read', async () => {
+    const base = join(dir, 'feed');
+    rmSync(base, { recursive: true, force: true });
+    mkdirSync(join(base, 'папка'), { recursive: true });
+    writeFileSync(join(base, 'файл 😀'), 'abcd');
+    writeFileSync(join(base, 'папка', 'b'), 'x');
+    const rels = ['feed/файл 😀', 'feed/папка', 'feed/папка/b', 'feed/missing'];
+    const list = Array.from({ length: 9000 }, (_, i) => rels[i % rels.length]);
+    const expected = new Float64Array(list.length * 3);
+    list.forEach((r, i) => {
+      const st = lstatSync(join(dir, r), { throwIfNoEntry: false });
+      if (st) expected.set([st.isFile() ? 1 : 2, st.size, st.mtimeMs], i * 3);
+    });
+    const batch = (from: number, to: number) => {
+      const bytes = Buffer.from(list.slice(from, to).join(''));
+      let end = 0;
+      return [bytes, Uint32Array.from(list.slice(from, to), (r) => (end += Buffer.byteLength(r)))] as const;
+    };
+    const fed = (count = list.length, signal?: AbortSignal) => {
+      const f = statFeed(dir + sep, signal);
+      for (const at of [0, 4000, 8000]) f.push(...batch(at, Math.min(list.length, at + 4000)));
+      return { f, result: () => f.result(count) };
+    };
+    const whole = fed();
+    if (!workers) return void expect(await whole.result()).toBeNull();
+    expect(await whole.result()).toEqual(expected);
+    // not the manifest's paths after all, fewer than it has, or cancelled: read otherwise
+    const dropped = fed();
+    dropped.f.drop();
+    const ac = new AbortController();
+    ac.abort();
+    const outcomes = await Promise.all([
+      dropped.result(),
+      fed(list.length + 1).result(),
+      fed(list.length, ac.signal).result(),
+    ]);
+    expect(outcomes).toEqual([null, null, null]);
+    // a manifest of less than one batch feeds nothing
+    expect(await statFeed(dir + sep).result(0)).toBeNull();
   });
 
   test("a download's running digest follows its partial file as it is written, resumed or fresh", async () => {

@@ -13,6 +13,7 @@ import { promises as fsp } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { cancelError } from './errors';
+import type { PathFeed } from './filetable';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 
 export const CHUNK = 1_048_576;
@@ -33,7 +34,7 @@ const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 // to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
 // A status job {t: 's', id, paths} (joined by NUL), or {t: 's', id, prefix,
 // text, ends} (the paths as pieces of text, "/" between their names, each
-// behind prefix) replies {id, stats}: per path its kind (0 none, 1 file, 2
+// behind prefix), or the same with bytes, their UTF-8, for text, replies {id, stats}: per path its kind (0 none, 1 file, 2
 // folder, 3 other), size and modification time.
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
@@ -82,12 +83,13 @@ function stats(id, m) {
   const list = m.paths !== undefined ? m.paths.split('\0') : null;
   const count = list ? list.length : m.ends.length;
   const out = new Float64Array(count * 3);
+  const bytes = m.bytes ? Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.length) : null;
   let at = 0;
   for (let i = 0; i < count; i++) {
     let path;
     if (list) path = list[i];
     else {
-      const rel = m.text.slice(at, m.ends[i]);
+      const rel = bytes ? bytes.toString('utf8', at, m.ends[i]) : m.text.slice(at, m.ends[i]);
       at = m.ends[i];
       path = m.prefix + (SEP === '/' ? rel : rel.replaceAll('/', SEP));
     }
@@ -101,6 +103,35 @@ function stats(id, m) {
     out[i * 3 + 2] = st.mtimeMs;
   }
   parentPort.postMessage({ id, stats: out }, [out.buffer]);
+}
+// The launcher's own test of wanted paths that cannot all be placed (see
+// pathClash): replies {id, clash: null} or {id, clash: [entry, depth]}.
+const ASCII = /^[\x00-\x7f]*$/;
+const fold = (p) => (ASCII.test(p) ? p.toLowerCase() : p.normalize('NFC').toLowerCase());
+function clash(id, m) {
+  const entries = [];
+  const folded = [];
+  for (let i = 0; i < m.wanted.length; i++)
+    if (m.wanted[i]) {
+      entries.push(i);
+      folded.push(fold(m.text.slice(m.starts[i], m.starts[i + 1])));
+    }
+  const seen = new Set();
+  for (let i = 0; i < folded.length; i++) {
+    if (seen.has(folded[i])) return post({ id, clash: [entries[i], 0] });
+    seen.add(folded[i]);
+  }
+  const dirs = new Set();
+  for (let i = 0; i < folded.length; i++) {
+    const k = folded[i];
+    for (let j = k.lastIndexOf('/'); j > 0; j = k.lastIndexOf('/', j - 1)) {
+      const dir = k.slice(0, j);
+      if (dirs.has(dir)) break;
+      dirs.add(dir);
+      if (seen.has(dir)) return post({ id, clash: [entries[i], dir.split('/').length] });
+    }
+  }
+  post({ id, clash: null });
 }
 const follows = new Map();
 function follow(f, end) {
@@ -125,6 +156,7 @@ parentPort.on('message', (m) => {
   try {
     if (m.t === 'f') return hash(m.id, m.path, m.slot);
     if (m.t === 's') return stats(m.id, m);
+    if (m.t === 'c') return clash(m.id, m);
     // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
     if (m.path && !follows.has(m.id)) follows.set(m.id, { id: m.id, path: m.path, fd: -1, pos: 0, h: createHash('sha256'), error: null });
     if (m.t === 'o') return;
@@ -150,6 +182,8 @@ interface Reply {
   digest?: string;
   cancelled?: boolean;
   stats?: Float64Array;
+  /** A clash job's answer: null, or the entry and depth pathClash would name. */
+  clash?: [number, number] | null;
   /** The worker is gone (set on this side). */
   lost?: boolean;
   error?: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
@@ -682,4 +716,90 @@ export async function statMany(
   };
   await Promise.all(ws.map(worker));
   return failed || signal?.aborted ? null : out;
+}
+
+/** A status feed: the paths of a manifest handed over while it is scanned, and their statuses once it is whole. */
+export interface StatFeed extends PathFeed {
+  /** The statuses of the count paths fed, as statMany gives them; null when they were not all read. */
+  result(count: number): Promise<Float64Array | null>;
+}
+
+/**
+ * Statuses read on the workers as the paths arrive: a launch-time check
+ * would otherwise wait for the whole manifest before the first status.
+ * Paths are joined behind prefix, the game folder and a separator. Only a
+ * list of more than one batch is read this way; a shorter one gives null.
+ */
+export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
+  const parts: Promise<Float64Array | null>[] = [];
+  let fedCount = 0;
+  let dropped = false;
+  let turn = 0;
+  return {
+    every: STATS_BATCH,
+    push(bytes, ends) {
+      if (dropped || signal?.aborted) return;
+      if (parts.length === 0) while (hashers.length < STAT_WORKERS && spawn()) {}
+      const ws = hashers.slice(0, STAT_WORKERS);
+      if (ws.length === 0) {
+        dropped = true;
+        return;
+      }
+      // in turn: batches are of one size, and each thread answers its own in order
+      const h = ws[turn++ % ws.length];
+      fedCount += ends.length;
+      parts.push(
+        new Promise((ok) => {
+          const id = nextId();
+          h.follows.set(id, (m) => {
+            h.follows.delete(id);
+            touch(h);
+            ok(m.stats ?? null);
+          });
+          touch(h);
+          h.worker.postMessage({ t: 's', id, prefix, bytes, ends });
+        }),
+      );
+    },
+    drop() {
+      dropped = true;
+    },
+    async result(count) {
+      const got = await Promise.all(parts);
+      if (dropped || signal?.aborted || parts.length === 0 || fedCount !== count) return null;
+      const out = new Float64Array(count * 3);
+      let at = 0;
+      for (const g of got) {
+        if (!g) return null;
+        out.set(g, at);
+        at += g.length;
+      }
+      return out;
+    },
+  };
+}
+
+/**
+ * pathClash over the wanted entries of a table's paths, on a thread that is
+ * already running (a large client's status threads): the entry and depth
+ * clashText names, or null when they can all be placed. undefined when no
+ * thread can tell: the caller looks itself.
+ */
+export async function clashOnThread(
+  text: string,
+  starts: Uint32Array,
+  wanted: Uint8Array,
+): Promise<[number, number] | null | undefined> {
+  const h = hashers[0];
+  if (!h) return undefined;
+  return new Promise((ok) => {
+    const id = nextId();
+    h.follows.set(id, (m) => {
+      h.follows.delete(id);
+      touch(h);
+      ok(m.clash === undefined || m.error ? undefined : m.clash);
+    });
+    touch(h);
+    h.worker.postMessage({ t: 'c', id, text, starts, wanted });
+  });
 }

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import type { PathFeed } from './filetable';
 import { validateManifest } from './manifest';
 import { readManifest } from './manifest-body';
 
@@ -141,5 +142,50 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  test("the paths handed on while the list is scanned are the table's, in batches, or taken back", () => {
+    /** A feed of batches of `every`, the paths it was given decoded, and whether they were taken back. */
+    const feedOf = (every: number) => {
+      const got: string[] = [];
+      const sizes: number[] = [];
+      const feed: PathFeed & { got: string[]; sizes: number[]; dropped: boolean } = {
+        every,
+        got,
+        sizes,
+        dropped: false,
+        push(bytes, ends) {
+          sizes.push(ends.length);
+          const b = Buffer.from(bytes);
+          let at = 0;
+          for (const end of ends) {
+            got.push(b.toString('utf8', at, end));
+            at = end;
+          }
+        },
+        drop() {
+          feed.dropped = true;
+        },
+      };
+      return feed;
+    };
+    const paths = ['mods/a.jar', 'shaderpacks/Тени.zip', 'mods/😀.jar', 'config/b', 'z'];
+    const feed = feedOf(2);
+    const m = readManifest(Buffer.from(doc(paths.map((path) => entry({ path })))), URL_, feed);
+    expect([feed.got, feed.sizes, feed.dropped]).toEqual([paths, [2, 2, 1], false]);
+    expect(m.files.list().map((f) => f.path)).toEqual(paths);
+    // less than one batch is left to the reader of the table
+    const short = feedOf(8);
+    readManifest(Buffer.from(doc(paths.map((path) => entry({ path })))), URL_, short);
+    expect(short.sizes).toEqual([]);
+    // a body read the other way: what was handed on is not the table's
+    for (const body of [
+      doc([entry(), entry(), entry({ path: 'mods/\\u0041.jar' })]),
+      `{"format":1,"profile":{},"files":${JSON.stringify([entry(), entry()])},"files":[]}`,
+    ]) {
+      const f = feedOf(2);
+      readManifest(Buffer.from(body), URL_, f);
+      expect(f.dropped).toBe(true);
+    }
   });
 });

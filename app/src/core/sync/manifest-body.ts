@@ -7,7 +7,7 @@
 // number written otherwise, a bad value) sends the whole body through
 // JSON.parse and the ordinary validation, so answers and errors are the same.
 import { isUtf8 } from 'node:buffer';
-import type { FileTable } from './filetable';
+import type { FileTable, PathFeed } from './filetable';
 import { TableBuilder } from './filetable';
 import { type Manifest, type Policy, validateManifest } from './manifest';
 
@@ -25,9 +25,13 @@ const CLOSE_ARR = 0x5d;
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
-/** The manifest in body, validated; url is the one requested. */
-export function readManifest(body: Buffer, url: string): Manifest {
-  const scanned = scan(body);
+/**
+ * The manifest in body, validated; url is the one requested. feed is given
+ * the list's paths as they are scanned, before the manifest is validated.
+ */
+export function readManifest(body: Buffer, url: string, feed: PathFeed | null = null): Manifest {
+  const scanned = scan(body, feed);
+  if (!scanned) feed?.drop();
   if (scanned) {
     let doc: unknown;
     try {
@@ -49,7 +53,7 @@ export function readManifest(body: Buffer, url: string): Manifest {
 const FILES = Buffer.from('files');
 
 /** The body without its file list, and the list as a table; null when the scanner cannot vouch for it. */
-function scan(b: Buffer): { rest: string; files: FileTable } | null {
+function scan(b: Buffer, feed: PathFeed | null): { rest: string; files: FileTable } | null {
   const n = b.length;
   let p = 0;
   const ws = () => {
@@ -78,7 +82,7 @@ function scan(b: Buffer): { rest: string; files: FileTable } | null {
       // a second list would be the one JSON.parse keeps
       if (files) return null;
       listFrom = p;
-      files = new TableBuilder(Math.ceil(n / 160));
+      files = new TableBuilder(Math.ceil(n / 160), feed);
       p = scanList(b, p, files);
       if (p < 0) return null;
       listTo = p;

@@ -10,7 +10,7 @@ import { META, RUNTIME_DIR } from './manifest';
 let lastRoot = '';
 let lastPrefix = '';
 
-function prefixOf(root: string): string {
+export function prefixOf(root: string): string {
   // A relative root depends on the working folder, which may change.
   if (root !== lastRoot || !isAbsolute(root)) {
     const abs = resolve(root);

@@ -93,7 +93,7 @@ export function pathClash(paths: string[]): string | null {
   const folded = paths.map(foldPath);
   const seen = new Set<string>();
   for (let i = 0; i < folded.length; i++) {
-    if (seen.has(folded[i])) return `Манифест раздачи повреждён: путь ${paths[i]} указан дважды.`;
+    if (seen.has(folded[i])) return clashText(paths[i], 0);
     seen.add(folded[i]);
   }
   // each folder once, from the deepest up: a folder already looked at has had its parents looked at too
@@ -104,12 +104,18 @@ export function pathClash(paths: string[]): string | null {
       const dir = k.slice(0, j);
       if (dirs.has(dir)) break;
       dirs.add(dir);
-      if (seen.has(dir)) {
-        const depth = dir.split('/').length;
-        const named = paths[i].split('/').slice(0, depth).join('/');
-        return `Манифест раздачи повреждён: ${named} указан и как файл, и как папка.`;
-      }
+      if (seen.has(dir)) return clashText(paths[i], dir.split('/').length);
     }
   }
   return null;
+}
+
+/**
+ * What pathClash says of path: named twice (depth 0), or its first depth
+ * names a file that another entry needs as a folder.
+ */
+export function clashText(path: string, depth: number): string {
+  if (depth === 0) return `Манифест раздачи повреждён: путь ${path} указан дважды.`;
+  const named = path.split('/').slice(0, depth).join('/');
+  return `Манифест раздачи повреждён: ${named} указан и как файл, и как папка.`;
 }

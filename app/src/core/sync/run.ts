@@ -12,10 +12,11 @@ import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
 import { readState } from './state';
 import { type Manifest, META } from './manifest';
-import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, sameOrigin } from './paths';
+import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, prefixOf, sameOrigin } from './paths';
 import {
   archApplies,
   builtinShaderpacks,
+  clashText,
   downloadLimit,
   irisPart,
   freeSpaceMessage,
@@ -28,7 +29,15 @@ import { downloadPool } from './download-pool';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
 import type { TokenProvider } from './token';
-import { hashWorkers, releaseIdleHashers, statMany, warmHashers, warmStatThreads } from './hash-pool';
+import {
+  clashOnThread,
+  hashWorkers,
+  releaseIdleHashers,
+  statFeed,
+  statMany,
+  warmHashers,
+  warmStatThreads,
+} from './hash-pool';
 import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
@@ -144,7 +153,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     () => {},
   );
 
-  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer);
+  // The threads read the statuses of the manifest's paths while the rest of it is scanned.
+  const early = statFeed(prefixOf(root), signal);
+  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
   // The three files are written in order while the files are checked; the run
   // goes on past the check only once they are, and their failure comes first.
@@ -169,13 +180,31 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     absError = e;
   }
   // The threads read every file's status while this one looks for clashing paths and reads the state file.
-  const listing = absError ? Promise.resolve(null) : statMany(files.length, placesOf(root, files), signal);
+  // Those not read early (a short or unusual manifest) are read now.
+  const listing = absError
+    ? Promise.resolve(null)
+    : early.result(files.length).then((got) => got ?? statMany(files.length, placesOf(root, files), signal));
+  // Clashing paths are looked for on a status thread while the files are checked (the check only
+  // reads), or here when there is none, or when a full check would hash every file before the answer.
+  let clashing: Promise<string | null> = Promise.resolve(null);
   if (!absError) {
-    const wantedPaths: string[] = [];
-    for (let i = 0; i < files.length; i++)
-      if (isWanted(files, i, switches, arch)) wantedPaths.push(files.path(i));
-    const clash = pathClash(wantedPaths);
-    if (clash) absError = new SyncError(clash);
+    const wanted = new Uint8Array(files.length);
+    for (let i = 0; i < files.length; i++) if (isWanted(files, i, switches, arch)) wanted[i] = 1;
+    const here = () => {
+      const wantedPaths: string[] = [];
+      for (let i = 0; i < files.length; i++) if (wanted[i]) wantedPaths.push(files.path(i));
+      return pathClash(wantedPaths);
+    };
+    if (opts.full) {
+      const clash = here();
+      if (clash) absError = new SyncError(clash);
+    } else {
+      const starts = new Uint32Array(files.length + 1);
+      for (let i = 0; i <= files.length; i++) starts[i] = files.pathStart(i);
+      clashing = clashOnThread(files.pathText, starts, wanted).then((got) =>
+        got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
+      );
+    }
   }
   const old = await reading;
   // A first install downloads nearly everything: the threads start while the files are checked,
@@ -217,8 +246,19 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     });
     return { ...result, walking };
   };
+  const judged = async () => {
+    const result = await checkPass().then(
+      (r) => ({ r, e: null }),
+      (e: unknown) => ({ r: null, e: e ?? new Error(String(e)) }),
+    );
+    // a clash comes before whatever the check met
+    const clash = await clashing;
+    if (clash) throw new SyncError(clash);
+    if (result.e) throw result.e;
+    return result.r as Awaited<ReturnType<typeof checkPass>>;
+  };
   // A failure of the bookkeeping files comes before one of the check.
-  const checked = await checkPass().finally(() => writing);
+  const checked = await judged().finally(() => writing);
   const { walking } = checked;
   const state = checked.state;
   // A path the manifest lists again for this machine (another architecture's

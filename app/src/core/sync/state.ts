@@ -320,7 +320,7 @@ export function stateOf(doc: unknown): OldState {
 export async function readState(path: string): Promise<OldState> {
   let text: string;
   try {
-    text = await fsp.readFile(path, 'utf8');
+    text = await readWhole(path);
   } catch {
     return stateOf(null);
   }
@@ -331,5 +331,32 @@ export async function readState(path: string): Promise<OldState> {
     return stateOf(JSON.parse(text));
   } catch {
     return stateOf(null);
+  }
+}
+
+/**
+ * The file's text, read in one request where readFile makes one per half
+ * MiB: each waits for this thread, which is busy with the manifest then.
+ */
+async function readWhole(path: string): Promise<string> {
+  const fh = await fsp.open(path, 'r');
+  try {
+    const { size } = await fh.stat();
+    let buf = Buffer.allocUnsafeSlow(size + 1);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+      // grown since its status was read: read on
+      if (got === buf.length) {
+        const more = Buffer.allocUnsafeSlow(buf.length * 2);
+        buf.copy(more, 0, 0, got);
+        buf = more;
+      }
+    }
+    return buf.toString('utf8', 0, got);
+  } finally {
+    await fh.close();
   }
 }
