@@ -156,6 +156,15 @@ describe('sync', () => {
     expect(full.hashed).toBe(
       w.manifest.files.filter((f) => f.policy !== 'once').reduce((s, f) => s + f.size, 0),
     );
+    // So does a full check that finds every file as recorded; one whose time alone changed is recorded anew.
+    expect(statSync(files).ino).toBe(ino);
+    const touched = w.manifest.files.find((f) => f.policy !== 'once')!;
+    await fsp.utimes(at(w, touched.path), new Date(), new Date(2_000_000_000_000));
+    expect((await run(w, { full: true })).ok!.downloaded).toBe(0);
+    expect(statSync(files).ino).not.toBe(ino);
+    const after = JSON.parse(readFileSync(files, 'utf8'));
+    expect(after[touched.path].mtime).toBe(statSync(at(w, touched.path)).mtimeMs);
+    expect(Object.keys(after).sort()).toEqual(Object.keys(kept).sort());
 
     // A file whose size differs is downloaded without being hashed; a once-file the player changed stays.
     const lib = w.manifest.files.find((f) => f.path.startsWith('libraries/') && f.size > 1000)!;

@@ -217,7 +217,11 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         continue;
       }
       if (digest !== null && digest === files.sha256(i)) {
-        state.record(i, st.size, st.mtimeMs);
+        // A full check that finds a file as its record says keeps that record, so that a state it
+        // leaves as it was is not written again.
+        const o = full ? old.find(files.path(i)) : -1;
+        if (o >= 0 && old.matchesEntry(o, st.size, st.mtimeMs, files, i)) state.carry(i, old, o);
+        else state.record(i, st.size, st.mtimeMs);
         continue;
       }
     }
