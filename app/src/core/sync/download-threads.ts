@@ -22,9 +22,11 @@ export const LOST_TEXT = 'поток загрузки остановлен';
 // A thread's garbage is mostly small records, and what it keeps is a few
 // connections and the files it holds (their buffers lie outside its heap): a
 // small young generation is collected often and cheaply, and a small old one
-// is collected before it grows with the files done, which a larger one did
-// by about a MiB per thousand files.
-const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
+// is collected before it grows with the files done. A thread's own code and
+// Node's take about 5 MiB of it: at 6 a thread spent its time collecting and
+// a run took twice as long, at 10 it is as fast as at 16, which each thread
+// filled over a large client (50 000 files), 9 MiB more in all.
+const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 10 };
 
 interface Pending {
   size: number;
