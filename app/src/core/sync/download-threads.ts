@@ -28,11 +28,13 @@ export const LOST_TEXT = 'поток загрузки остановлен';
 // filled over a large client (50 000 files), 9 MiB more in all.
 const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 10 };
 
+// The promise's own resolvers and the cancel hook, without a closure more per file.
 interface Pending {
   size: number;
   report(count: number): void;
   ok(mtimeMs: number): void;
   fail(e: Error): void;
+  off(): void;
 }
 
 interface Thread {
@@ -204,7 +206,10 @@ function lose(t: Thread): void {
   t.jobs.clear();
   t.bytes = 0;
   t.out = [];
-  for (const j of jobs) j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
+  for (const j of jobs) {
+    j.off();
+    j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
+  }
   wakeRoom(true);
 }
 
@@ -268,6 +273,7 @@ function spawn(): Thread | null {
     if (!job) return undefined;
     t.jobs.delete(id);
     t.bytes -= job.size;
+    job.off();
     job.report(count);
     return job;
   };
@@ -335,14 +341,31 @@ export const isLost = (e: unknown): boolean => (e as { lost?: unknown })?.lost =
  * thread has let go of the file. An attempt whose thread went away is made
  * again here at once.
  */
-export async function runAttempt(
+export function runAttempt(
   job: AttemptJob,
   from: number,
   signal: AbortSignal,
   report: (count: number) => void,
   local: (beside: boolean) => Promise<number>,
 ): Promise<number> {
-  let t = usable() ? pick(job.size) : null;
+  // Most attempts find a place at once: no async function of their own, only the thread's promise.
+  const t = usable() ? pick(job.size) : null;
+  if (!t) return placeAndRun(t, job, from, signal, report, local);
+  return onThread(t, job, from, signal, report).catch((e) => {
+    if (!isLost(e) || signal.aborted) throw e;
+    return runHere(local);
+  });
+}
+
+async function placeAndRun(
+  first: null | undefined,
+  job: AttemptJob,
+  from: number,
+  signal: AbortSignal,
+  report: (count: number) => void,
+  local: (beside: boolean) => Promise<number>,
+): Promise<number> {
+  let t: Thread | null | undefined = first;
   let waited = false;
   while (t === undefined) {
     const w: Waiter = { wake: () => {}, live: true };
@@ -370,6 +393,10 @@ export async function runAttempt(
       if (!isLost(e) || signal.aborted) throw e;
     }
   }
+  return runHere(local);
+}
+
+async function runHere(local: (beside: boolean) => Promise<number>): Promise<number> {
   // Without threads, this thread keeps to the plan's number at once itself.
   while (here >= (usable() ? 1 : limit)) await new Promise<void>((r) => waitingHere.push(r));
   here++;
@@ -394,23 +421,12 @@ function onThread(
   seq = (seq % 2_000_000_000) + 1;
   const id = seq;
   return new Promise<number>((ok, fail) => {
-    let done = () => {};
     t.bytes += job.size;
-    t.jobs.set(id, {
-      size: job.size,
-      report,
-      ok: (m) => {
-        done();
-        ok(m);
-      },
-      fail: (e) => {
-        done();
-        fail(e);
-      },
-    });
+    const p: Pending = { size: job.size, report, ok, fail, off: () => {} };
+    t.jobs.set(id, p);
     touch(t);
     give(t, { id, job, from });
-    done = onCancel(signal, () => {
+    p.off = onCancel(signal, () => {
       send(t);
       t.worker.postMessage({ t: 'x', id });
     });
