@@ -22,15 +22,19 @@ export const LOST_TEXT = 'поток загрузки остановлен';
 // A thread's garbage is mostly small records, and what it keeps is a few
 // connections and the files it holds (their buffers lie outside its heap): a
 // small young generation is collected often and cheaply, and a small old one
-// is collected before it grows with the files done, which a larger one did
-// by about a MiB per thousand files.
-const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
+// is collected before it grows with the files done. A thread's own code and
+// Node's take about 5 MiB of it: at 6 a thread spent its time collecting and
+// a run took twice as long, at 10 it is as fast as at 16, which each thread
+// filled over a large client (50 000 files), 9 MiB more in all.
+const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 10 };
 
+// The promise's own resolvers and the cancel hook, without a closure more per file.
 interface Pending {
   size: number;
   report(count: number): void;
   ok(mtimeMs: number): void;
   fail(e: Error): void;
+  off(): void;
 }
 
 interface Thread {
@@ -202,7 +206,10 @@ function lose(t: Thread): void {
   t.jobs.clear();
   t.bytes = 0;
   t.out = [];
-  for (const j of jobs) j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
+  for (const j of jobs) {
+    j.off();
+    j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
+  }
   wakeRoom(true);
 }
 
@@ -266,6 +273,7 @@ function spawn(): Thread | null {
     if (!job) return undefined;
     t.jobs.delete(id);
     t.bytes -= job.size;
+    job.off();
     job.report(count);
     return job;
   };
@@ -333,14 +341,31 @@ export const isLost = (e: unknown): boolean => (e as { lost?: unknown })?.lost =
  * thread has let go of the file. An attempt whose thread went away is made
  * again here at once.
  */
-export async function runAttempt(
+export function runAttempt(
   job: AttemptJob,
   from: number,
   signal: AbortSignal,
   report: (count: number) => void,
   local: (beside: boolean) => Promise<number>,
 ): Promise<number> {
-  let t = usable() ? pick(job.size) : null;
+  // Most attempts find a place at once: no async function of their own, only the thread's promise.
+  const t = usable() ? pick(job.size) : null;
+  if (!t) return placeAndRun(t, job, from, signal, report, local);
+  return onThread(t, job, from, signal, report).catch((e) => {
+    if (!isLost(e) || signal.aborted) throw e;
+    return runHere(local);
+  });
+}
+
+async function placeAndRun(
+  first: null | undefined,
+  job: AttemptJob,
+  from: number,
+  signal: AbortSignal,
+  report: (count: number) => void,
+  local: (beside: boolean) => Promise<number>,
+): Promise<number> {
+  let t: Thread | null | undefined = first;
   let waited = false;
   while (t === undefined) {
     const w: Waiter = { wake: () => {}, live: true };
@@ -368,6 +393,10 @@ export async function runAttempt(
       if (!isLost(e) || signal.aborted) throw e;
     }
   }
+  return runHere(local);
+}
+
+async function runHere(local: (beside: boolean) => Promise<number>): Promise<number> {
   // Without threads, this thread keeps to the plan's number at once itself.
   while (here >= (usable() ? 1 : limit)) await new Promise<void>((r) => waitingHere.push(r));
   here++;
@@ -392,23 +421,12 @@ function onThread(
   seq = (seq % 2_000_000_000) + 1;
   const id = seq;
   return new Promise<number>((ok, fail) => {
-    let done = () => {};
     t.bytes += job.size;
-    t.jobs.set(id, {
-      size: job.size,
-      report,
-      ok: (m) => {
-        done();
-        ok(m);
-      },
-      fail: (e) => {
-        done();
-        fail(e);
-      },
-    });
+    const p: Pending = { size: job.size, report, ok, fail, off: () => {} };
+    t.jobs.set(id, p);
     touch(t);
     give(t, { id, job, from });
-    done = onCancel(signal, () => {
+    p.off = onCancel(signal, () => {
       send(t);
       t.worker.postMessage({ t: 'x', id });
     });

@@ -140,20 +140,17 @@ export async function downloadFile(
   // After a digest mismatch the bytes may be an edge's stale copy: the file is
   // asked for at once under a key of its own, which later attempts keep.
   let at = url;
-  const attemptOrRefetch = async (): Promise<number> => {
-    try {
-      return await attempt(at);
-    } catch (e) {
-      if (!isMismatch(e) || at !== url || signal?.aborted) throw e;
-      at = freshKey(url, sha256);
-      return await attempt(at);
-    }
-  };
 
   for (let n = 1; n <= 4; n++) {
     throwIfCancelled(signal);
     try {
-      return await attemptOrRefetch();
+      try {
+        return await attempt(at);
+      } catch (e) {
+        if (!isMismatch(e) || at !== url || signal?.aborted) throw e;
+        at = freshKey(url, sha256);
+        return await attempt(at);
+      }
     } catch (e) {
       last = e;
       if (signal?.aborted) throw cancelError();
