@@ -38,7 +38,13 @@ import {
   warmHashers,
   warmStatThreads,
 } from './hash-pool';
-import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
+import {
+  planDownloads,
+  releaseIdleDownloadThreads,
+  threadsMark,
+  threadsNote,
+  warmDownloadThreads,
+} from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -389,6 +395,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     });
     reportDl(true);
     log(threadsNote(mark, count));
+    releaseIdleDownloadThreads();
   }
 
   if (java && opts.java) {
