@@ -10,7 +10,6 @@ import {
   configureDownloadThreads,
   downloadThreadCount,
   planDownloads,
-  releaseIdleDownloadThreads,
   scriptDirs,
   threadsMark,
   threadsNote,
@@ -181,32 +180,6 @@ describe('download threads', () => {
     );
     // none took its name; the ones that had begun keep their partial file
     expect(readdirSync(dir).every((f) => f.endsWith('.part'))).toBe(true);
-  });
-
-  test('released idle threads stop at once; one holding a file keeps it, and later downloads start them again', async () => {
-    await configureDownloadThreads({ threads: 2 });
-    await downloadAll(6);
-    expect(downloadThreadCount()).toBe(2);
-    releaseIdleDownloadThreads();
-    expect(downloadThreadCount()).toBe(0);
-    await downloadAll(6);
-    expect(downloadThreadCount()).toBe(2);
-    const ac = new AbortController();
-    const stalled = downloadFile(
-      `${srv.origin}/stall/0`,
-      join(dir, 'stalled'),
-      1000,
-      '0'.repeat(64),
-      undefined,
-      ac.signal,
-    ).catch((e) => e);
-    await new Promise((r) => setTimeout(r, 200));
-    releaseIdleDownloadThreads();
-    expect(downloadThreadCount()).toBe(1);
-    ac.abort();
-    expect((await stalled).cancelled).toBe(true);
-    releaseIdleDownloadThreads();
-    expect(downloadThreadCount()).toBe(0);
   });
 
   test('a script that will not load: the files come here, and the log line says why', async () => {

@@ -201,24 +201,6 @@ async function stopAll(): Promise<void> {
   await Promise.all(all.map((t) => t.worker.terminate()));
 }
 
-/**
- * Stops the threads that hold no file now, at once rather than after the
- * idle time: at the end of a run's downloads their heaps (some 10 MiB each)
- * would stay beside the state file being written, the run's peak. A thread
- * another run still uses is kept; later downloads start them again.
- */
-export function releaseIdleDownloadThreads(): void {
-  for (const t of threads.filter((x) => x.jobs.size === 0)) {
-    threads.splice(threads.indexOf(t), 1);
-    // the run goes on meanwhile: a thread gives its memory back as it ends
-    t.worker.terminate().catch(() => {});
-  }
-  if (threads.length === 0) {
-    clearTimeout(idleTimer);
-    idleTimer = undefined;
-  }
-}
-
 function lose(t: Thread): void {
   const jobs = [...t.jobs.values()];
   t.jobs.clear();

@@ -38,13 +38,7 @@ import {
   warmHashers,
   warmStatThreads,
 } from './hash-pool';
-import {
-  planDownloads,
-  releaseIdleDownloadThreads,
-  threadsMark,
-  threadsNote,
-  warmDownloadThreads,
-} from './download-threads';
+import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -395,7 +389,6 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     });
     reportDl(true);
     log(threadsNote(mark, count));
-    releaseIdleDownloadThreads();
   }
 
   if (java && opts.java) {
