@@ -351,6 +351,18 @@ export function runAttempt(
   // Most attempts find a place at once: no async function of their own, only the thread's promise.
   const t = usable() ? pick(job.size) : null;
   if (!t) return placeAndRun(t, job, from, signal, report, local);
+  return onThreadOrHere(t, job, from, signal, report, local);
+}
+
+/** The attempt on thread t, made again here at once when t went away before it ended. */
+function onThreadOrHere(
+  t: Thread,
+  job: AttemptJob,
+  from: number,
+  signal: AbortSignal,
+  report: (count: number) => void,
+  local: (beside: boolean) => Promise<number>,
+): Promise<number> {
   return onThread(t, job, from, signal, report).catch((e) => {
     if (!isLost(e) || signal.aborted) throw e;
     return runHere(local);
@@ -386,14 +398,7 @@ async function placeAndRun(
     t = usable() ? pick(job.size) : null;
   }
   if (waited) wakeRoom();
-  if (t) {
-    try {
-      return await onThread(t, job, from, signal, report);
-    } catch (e) {
-      if (!isLost(e) || signal.aborted) throw e;
-    }
-  }
-  return runHere(local);
+  return t ? onThreadOrHere(t, job, from, signal, report, local) : runHere(local);
 }
 
 async function runHere(local: (beside: boolean) => Promise<number>): Promise<number> {

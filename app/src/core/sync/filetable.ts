@@ -50,6 +50,11 @@ export class FileTable implements Iterable<FileEntry> {
     return this.pathAt[i];
   }
 
+  /** Where every path starts in pathText, length + 1 places; not to be written to. */
+  get pathStarts(): Uint32Array {
+    return this.pathAt;
+  }
+
   src(i: number): string {
     return this.flags[i] & SAME_SRC ? this.path(i) : this.srcs.slice(this.srcAt[i], this.srcAt[i + 1]);
   }
@@ -182,7 +187,6 @@ export class FileTable implements Iterable<FileEntry> {
   }
 }
 
-/** Grows the columns entry by entry; texts come as strings or as UTF-8 bytes of a body. */
 /**
  * Takes the paths of a table being built, a batch at a time, while the rest
  * is still being read: bytes is their UTF-8, "/" between names, and ends
@@ -196,6 +200,7 @@ export interface PathFeed {
   drop(): void;
 }
 
+/** Grows the columns entry by entry; texts come as strings or as UTF-8 bytes of a body. */
 export class TableBuilder {
   private n = 0;
   /** Entries whose paths the feed has had. */

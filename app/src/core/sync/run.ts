@@ -199,9 +199,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       const clash = here();
       if (clash) absError = new SyncError(clash);
     } else {
-      const starts = new Uint32Array(files.length + 1);
-      for (let i = 0; i <= files.length; i++) starts[i] = files.pathStart(i);
-      clashing = clashOnThread(files.pathText, starts, wanted).then((got) =>
+      clashing = clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
         got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
       );
     }
