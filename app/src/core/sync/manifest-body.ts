@@ -31,23 +31,17 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  */
 export function readManifest(body: Buffer, url: string, feed: PathFeed | null = null): Manifest {
   const scanned = scan(body, feed);
-  if (!scanned) feed?.drop();
-  if (scanned) {
-    let doc: unknown;
-    try {
-      doc = JSON.parse(scanned.rest);
-    } catch {
-      throw new Error(NOT_JSON);
-    }
-    return validateManifest(doc, url, scanned.files);
-  }
-  let doc: unknown;
+  if (scanned) return validateManifest(parseJson(scanned.rest), url, scanned.files);
+  feed?.drop();
+  return validateManifest(parseJson(body.toString('utf8')), url);
+}
+
+function parseJson(text: string): unknown {
   try {
-    doc = JSON.parse(body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new Error(NOT_JSON);
   }
-  return validateManifest(doc, url);
 }
 
 const FILES = Buffer.from('files');
