@@ -157,14 +157,17 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const early = statFeed(prefixOf(root), signal);
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
-  // The three files are written in order while the files are checked; the run
-  // goes on past the check only once they are, and their failure comes first.
-  const writing = (async () => {
-    await writeJsonAtomic(join(meta, 'profile.json'), manifest.profile);
-    await writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files));
-    await writeJsonAtomic(join(meta, 'optional.json'), manifest.optional);
-    await writeJsonAtomic(join(meta, IRIS_PART_FILE), irisPart(manifest.files));
-  })();
+  // The bookkeeping files are written while the files are checked, all at once: one after another
+  // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
+  // goes on past the check only once they are, and their failure comes first, the first in this order.
+  const writing = Promise.allSettled([
+    writeJsonAtomic(join(meta, 'profile.json'), manifest.profile),
+    writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files)),
+    writeJsonAtomic(join(meta, 'optional.json'), manifest.optional),
+    writeJsonAtomic(join(meta, IRIS_PART_FILE), irisPart(manifest.files)),
+  ]).then((all) => {
+    for (const r of all) if (r.status === 'rejected') throw r.reason;
+  });
   writing.catch(() => {}); // awaited below
 
   const switches = optionalSwitches(manifest, cfg.optional);

@@ -110,8 +110,10 @@ export class NewState {
   }
 
   private *walk(size: number): Generator<Uint8Array> {
-    let buf = Buffer.allocUnsafe(size);
-    let len = 0;
+    const buf = Buffer.allocUnsafe(size);
+    // Records are gathered into one text and written into the buffer with one call: a call per
+    // record cost more than the record's text. A UTF-8 character takes at most three bytes.
+    const most = Math.floor(size / 3);
     const files = this.files;
     let first = true;
     let out = '{';
@@ -128,18 +130,12 @@ export class NewState {
           // What JSON.stringify writes for such a record is known without its walk over an object.
           out += `${sep}${JSON.stringify(f.path(i))}:{"size":${this.num[i]},"mtime":${this.mtimes[i]},"sha256":"${f.sha256(i)}"}`;
         } else out += sep + (this.own.get(i) as string);
+        if (out.length < most) continue;
       }
-      if (len + out.length * 3 > buf.length) {
-        if (len > 0) {
-          yield buf.subarray(0, len);
-          len = 0;
-        }
-        if (out.length * 3 > buf.length) buf = Buffer.allocUnsafe(out.length * 3);
-      }
-      len += buf.write(out, len);
+      // A text longer than the buffer holds (one very long record) is a piece of its own.
+      yield out.length <= most ? buf.subarray(0, buf.write(out, 0)) : Buffer.from(out, 'utf8');
       out = '';
     }
-    if (len > 0) yield buf.subarray(0, len);
   }
 
   text(): string {
