@@ -5,7 +5,7 @@
 // wrote itself is read by its layout into a few columns of numbers and
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
-import { promises as fsp } from 'node:fs';
+import { closeSync, fstatSync, openSync, read } from 'node:fs';
 import type { FileTable } from './filetable';
 
 export interface StateRecord {
@@ -318,13 +318,13 @@ export function stateOf(doc: unknown): OldState {
 
 /** Reads the state file; a missing, unreadable or broken one is an empty state. */
 export async function readState(path: string): Promise<OldState> {
-  let text: string;
-  try {
-    text = await readWhole(path);
-  } catch {
-    return stateOf(null);
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return parseState(await readStateBytes(path));
+}
+
+/** The state in its file's bytes; null (no file to read) or broken ones are an empty state. */
+export function parseState(bytes: Buffer | null): OldState {
+  if (!bytes) return stateOf(null);
+  const text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
   const fast = readLayout(text);
   if (fast) return fast;
   try {
@@ -335,17 +335,23 @@ export async function readState(path: string): Promise<OldState> {
 }
 
 /**
- * The file's text, read in one request where readFile makes one per half
- * MiB: each waits for this thread, which is busy with the manifest then.
+ * The state file's bytes, or null when it cannot be read. Opened and its
+ * size read here, and only the read itself handed to the disk's threads:
+ * each step of its own would wait for this thread, which is busy with the
+ * manifest then, and the state would come last.
  */
-async function readWhole(path: string): Promise<string> {
-  const fh = await fsp.open(path, 'r');
+export async function readStateBytes(path: string): Promise<Buffer | null> {
+  let fd: number;
   try {
-    const { size } = await fh.stat();
-    let buf = Buffer.allocUnsafeSlow(size + 1);
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    let buf = Buffer.allocUnsafeSlow(fstatSync(fd).size + 1);
     let got = 0;
     for (;;) {
-      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      const bytesRead = await readAt(fd, buf, got);
       if (bytesRead === 0) break;
       got += bytesRead;
       // grown since its status was read: read on
@@ -355,8 +361,13 @@ async function readWhole(path: string): Promise<string> {
         buf = more;
       }
     }
-    return buf.toString('utf8', 0, got);
+    return buf.subarray(0, got);
+  } catch {
+    return null;
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
 }
+
+const readAt = (fd: number, buf: Buffer, at: number) =>
+  new Promise<number>((ok, fail) => read(fd, buf, at, buf.length - at, at, (e, n) => (e ? fail(e) : ok(n))));
