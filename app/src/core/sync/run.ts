@@ -187,7 +187,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // Those not read early (a short or unusual manifest) are read now.
   const listing = absError
     ? Promise.resolve(null)
-    : early.result(files.length).then((got) => got ?? statMany(files.length, placesOf(root, files), signal));
+    : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
   // Clashing paths are looked for on a status thread while the files are checked (the check only
   // reads), or here when there is none, or when a full check would hash every file before the answer.
   let clashing: Promise<string | null> = Promise.resolve(null);
@@ -241,9 +241,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       signal,
       listing,
       onTick: (d, h) => {
+        // Entries decided without hashing come by the ten thousand: the clock is read for every 64th.
+        const hashing = h !== hashed;
         done = d;
         hashed = h;
-        reportCheck();
+        if (hashing || d % 64 === 0) reportCheck();
       },
     });
     return { ...result, walking };
