@@ -747,7 +747,8 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
   const parts: Promise<Float64Array | null>[] = [];
   let fedCount = 0;
   let dropped = false;
-  let turn = 0;
+  // paths given to each thread
+  const load = [0, 0];
   return {
     every: STATS_BATCH,
     push(bytes, ends) {
@@ -758,8 +759,11 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
         dropped = true;
         return;
       }
-      // in turn: batches are of one size, and each thread answers its own in order
-      const h = ws[turn++ % ws.length];
+      // The first thread is given 3 paths of every 8: it judges the clashing paths after its last batch
+      // (see clashOnThread), about as long as reading a quarter of the statuses takes.
+      const t = ws.length > 1 && load[0] * 5 >= load[1] * 3 ? 1 : 0;
+      load[t] += ends.length;
+      const h = ws[t];
       fedCount += ends.length;
       parts.push(
         new Promise((ok) => {
