@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { FileTable } from './filetable';
-import { NewState, readState } from './state';
+import { NewState, parseState, readState, readStateBytes } from './state';
 
 const dir = mkdtempSync(join(tmpdir(), 'state-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -99,4 +99,11 @@ test('a missing state file is an empty one; new records are written as JSON', as
   for (const piece of s.pieces(16)) pieces.push(Buffer.from(piece).toString('latin1'));
   expect(pieces.length).toBeGreaterThan(1);
   expect(Buffer.from(pieces.join(''), 'latin1').toString('utf8')).toBe(s.text());
+});
+
+test("the state file's bytes give their memory back once parsed, not at the next full collection", async () => {
+  const bytes = (await readStateBytes(file(JSON.stringify(records)))) as Buffer;
+  expect(bytes.length).toBeGreaterThan(0);
+  const old = parseState(bytes);
+  expect([old.count, bytes.length]).toEqual([Object.keys(records).length, 0]);
 });

@@ -7,6 +7,7 @@
 // text. A file of any other layout is read as JSON, with the same answers.
 import { closeSync, fstatSync, openSync, read } from 'node:fs';
 import type { FileTable } from './filetable';
+import { giveBack, returnable } from './memory';
 
 export interface StateRecord {
   size: number;
@@ -321,10 +322,15 @@ export async function readState(path: string): Promise<OldState> {
   return parseState(await readStateBytes(path));
 }
 
-/** The state in its file's bytes; null (no file to read) or broken ones are an empty state. */
+/**
+ * The state in its file's bytes; null (no file to read) or broken ones are
+ * an empty state. The bytes are used up: those of readStateBytes give their
+ * memory back once read.
+ */
 export function parseState(bytes: Buffer | null): OldState {
   if (!bytes) return stateOf(null);
   const text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
+  giveBack(bytes);
   const fast = readLayout(text);
   if (fast) return fast;
   try {
@@ -348,7 +354,7 @@ export async function readStateBytes(path: string): Promise<Buffer | null> {
     return null;
   }
   try {
-    let buf = Buffer.allocUnsafeSlow(fstatSync(fd).size + 1);
+    let buf = returnable(fstatSync(fd).size + 1);
     let got = 0;
     for (;;) {
       const bytesRead = await readAt(fd, buf, got);
@@ -356,8 +362,9 @@ export async function readStateBytes(path: string): Promise<Buffer | null> {
       got += bytesRead;
       // grown since its status was read: read on
       if (got === buf.length) {
-        const more = Buffer.allocUnsafeSlow(buf.length * 2);
+        const more = returnable(buf.length * 2);
         buf.copy(more, 0, 0, got);
+        giveBack(buf);
         buf = more;
       }
     }
