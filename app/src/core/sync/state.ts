@@ -329,8 +329,15 @@ export async function readState(path: string): Promise<OldState> {
  */
 export function parseState(bytes: Buffer | null): OldState {
   if (!bytes) return stateOf(null);
-  const text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
-  giveBack(bytes);
+  let text: string;
+  try {
+    text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
+  } catch {
+    // too large for any text: no state either
+    return stateOf(null);
+  } finally {
+    giveBack(bytes);
+  }
   const fast = readLayout(text);
   if (fast) return fast;
   try {
