@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,3 +108,13 @@ test("the state file's bytes give their memory back once parsed, not at the next
   const old = parseState(bytes);
   expect([old.count, bytes.length]).toEqual([Object.keys(records).length, 0]);
 });
+
+test.skipIf(process.platform === 'win32')(
+  "a pipe in the state file's place is an empty state, not a wait",
+  async () => {
+    const pipe = join(dir, 'pipe.json');
+    execFileSync('mkfifo', [pipe]);
+    const old = await readState(pipe);
+    expect([old.present, old.count]).toEqual([false, 0]);
+  },
+);

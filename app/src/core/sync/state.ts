@@ -5,7 +5,7 @@
 // wrote itself is read by its layout into a few columns of numbers and
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
-import { closeSync, fstatSync, openSync, read } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
 import type { FileTable } from './filetable';
 import { giveBack, returnable } from './memory';
 
@@ -356,7 +356,8 @@ export function parseState(bytes: Buffer | null): OldState {
 export async function readStateBytes(path: string): Promise<Buffer | null> {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    // a pipe put there must not hold this thread until something writes to it
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
