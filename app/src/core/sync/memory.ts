@@ -5,7 +5,7 @@
 // Read byte by byte from script it is slow: only for buffers that native
 // code reads whole (decoded into a text).
 
-type Resizable = ArrayBuffer & { resize(length: number): void };
+type Resizable = ArrayBuffer & { resizable?: boolean; resize(length: number): void };
 
 /** A buffer of length bytes whose memory `giveBack` returns at once. */
 export function returnable(length: number): Buffer {
@@ -15,6 +15,7 @@ export function returnable(length: number): Buffer {
 
 /** Gives b's memory back when it is returnable; b (and any view of its memory) is empty from then on. */
 export function giveBack(b: Buffer): void {
-  const store = b.buffer as Partial<Resizable>;
-  if (typeof store.resize === 'function') store.resize(0);
+  // every buffer has resize(), and all but resizable ones throw
+  const store = b.buffer as Resizable;
+  if (store.resizable === true) store.resize(0);
 }
