@@ -16,7 +16,8 @@ export function sizeWords(bytes: number): string {
   return bytes >= MIB ? `${Math.round(bytes / MIB)} МБ` : `${Math.round(bytes / KIB)} КБ`;
 }
 
-function declaredTooLarge(declared: unknown, limit: number): boolean {
+/** Whether a declared Content-Length is over the limit already. */
+export function declaredTooLarge(declared: unknown, limit: number): boolean {
   const n = Number(declared);
   return declared != null && declared !== '' && Number.isFinite(n) && n > limit;
 }

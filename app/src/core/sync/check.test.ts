@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { checkFiles } from './check';
-import { configureHashPool } from './hash-pool';
+import { configureHashPool, type Listing } from './hash-pool';
 import { FileTable } from './filetable';
 import type { FileEntry } from './manifest';
 import { type LocalState, stateOf } from './state';
@@ -14,10 +14,37 @@ import { type LocalState, stateOf } from './state';
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 afterAll(() => configureHashPool({}));
 
+/**
+ * Statuses arriving as the threads give them, in two batches of `every`
+ * (the first after this thread has waited), and then no more: the rest are
+ * the check's own to read.
+ */
+function arriving(paths: string[], every: number): Listing {
+  const table = new Float64Array(paths.length * 3);
+  let ready = 0;
+  return {
+    table,
+    get ready() {
+      return ready;
+    },
+    next: async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      if (ready >= 2 * every) return false;
+      for (let i = ready; i < ready + every; i++) {
+        const st = lstatSync(paths[i], { throwIfNoEntry: false });
+        if (st) table.set([st.isFile() ? 1 : st.isDirectory() ? 2 : 3, st.size, st.mtimeMs], i * 3);
+      }
+      ready += every;
+      return true;
+    },
+  };
+}
+
 test.each([
-  ['the threads read the status', 2],
-  ['this thread reads it', 0],
-])('every kind of entry is decided rightly when %s', async (_n, workers) => {
+  ['the threads read the status', 2, false],
+  ['this thread reads it', 0, false],
+  ['part of it arrives in batches', 0, true],
+])('every kind of entry is decided rightly when %s', async (_n, workers, batches) => {
   await configureHashPool({ workers });
   const root = mkdtempSync(join(tmpdir(), 'check-'));
   const put = (p: string, text: string) => {
@@ -66,6 +93,8 @@ test.each([
     full: false,
     switches: new Map([['extra', false]]),
     arch: 'x64',
+    // three entries in each of two batches; the rest the check reads itself
+    listing: batches ? arriving(abs, 3) : undefined,
     onTick: () => {},
   });
   expect(r.downloads.length).toBe(3 + 9000);

@@ -6,7 +6,7 @@
 // on the file system one by one.
 import { lstatSync, type Stats } from 'node:fs';
 import { lstatOrNull } from './disk';
-import { statMany } from './hash-pool';
+import { type Listing, statMany } from './hash-pool';
 import type { FileTable } from './filetable';
 import { isWanted } from './plan';
 import { type CancelSignal, throwIfCancelled } from './signal';
@@ -22,8 +22,11 @@ export interface CheckInput {
   switches: Map<unknown, boolean>;
   arch: string;
   signal?: CancelSignal;
-  /** Every file's status read ahead (statMany); read here when not given. */
-  listing?: Promise<Float64Array | null>;
+  /**
+   * Every file's status read ahead (statMany), whole or as it arrives; read
+   * here when not given, and where it falls short.
+   */
+  listing?: Promise<Float64Array | null> | Listing;
   /** Called after each examined entry and with every hashed chunk: (done, bytes hashed). */
   onTick(done: number, hashed: number): void;
 }
@@ -150,13 +153,24 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     return k < 0 ? hashEntry(i, st) : { st, digest: null, k };
   };
 
-  const table = await (input.listing ?? statMany(n, abs, signal));
+  const listing = input.listing ?? statMany(n, abs, signal);
+  // Statuses that come batch by batch are taken as they come: the first entries are decided while the
+  // threads read the last. Entries from `lacking` on are not in the table and are read here.
+  const arriving = listing instanceof Promise ? null : listing;
+  const table = arriving ? arriving.table : await (listing as Promise<Float64Array | null>);
+  let lacking = arriving ? n : table ? n : 0;
+  const listed = (i: number) => i < (arriving ? Math.min(arriving.ready, lacking) : lacking);
+  const waits = (i: number) => arriving !== null && i >= arriving.ready && i < lacking;
+  /** Until entry i's status is in, or will not come. */
+  const arrival = async (i: number) => {
+    while (arriving && waits(i)) if (!(await arriving.next())) lacking = Math.min(lacking, arriving.ready);
+  };
   /** Stands for "carry record carried[i] over": a warm check's every entry, decided without an object. */
   const CARRY: Prep = { st: null, digest: null, k: -1 };
   const carried = new Int32Array(n);
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
-    if (table && !full) {
+    if (table && listed(i) && !full) {
       const size = table[i * 3 + 1];
       if (
         table[i * 3] === 1 &&
@@ -172,7 +186,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         return hashEntry(i, new Listed(1, size, table[i * 3 + 2]));
       }
     }
-    const st = table ? listedAt(table, i) : stat(abs(i));
+    const st = table && listed(i) ? listedAt(table, i) : stat(abs(i));
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
 
@@ -188,9 +202,12 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   const state = new NewState(n, files);
   const downloads: number[] = [];
   const deletes: string[] = [];
+  // entries are prepared in order, each once its status is in: the old state is looked up in its order
+  if (waits(Math.min(AHEAD, n) - 1)) await arrival(Math.min(AHEAD, n) - 1);
   for (let i = 0; i < Math.min(AHEAD, n); i++) start(i);
   for (let i = 0; i < n; i++) {
     throwIfCancelled(signal);
+    if (i + AHEAD < n && waits(i + AHEAD)) await arrival(i + AHEAD);
     start(i + AHEAD);
     if (i % YIELD_EVERY === YIELD_EVERY - 1) await new Promise((r) => setImmediate(r));
     const p = preps[i] as Prep | Promise<Prep>;

@@ -97,6 +97,29 @@ describe('fetchManifest', () => {
     expect([e.message, e.cancelled]).toEqual(['Загрузка отменена', true]);
   });
 
+  test('a body read as it comes: whole in many pieces, or cut off', async () => {
+    const files = Array.from({ length: 3000 }, (_, k) => ({
+      path: `mods/m${k}.jar`,
+      src: `mods/m${k}.jar`,
+      size: k,
+      sha256: 'ab'.repeat(32),
+    }));
+    const body = Buffer.from(JSON.stringify({ ...GOOD, files }));
+    answer = (_q, s) => {
+      s.writeHead(200, { 'Content-Length': body.length });
+      // pieces that end inside an entry, a field and a name
+      for (let at = 0; at < body.length; at += 4093) s.write(body.subarray(at, at + 4093));
+      s.end();
+    };
+    const m = await fetchManifest(`${srv.origin}/m.json`);
+    expect([m.files.length, m.files.path(2999), m.files.size(1234)]).toEqual([3000, 'mods/m2999.jar', 1234]);
+    answer = (_q, s) => {
+      s.writeHead(200, { 'Content-Length': body.length });
+      s.write(body.subarray(0, 50_000), () => s.socket?.destroy());
+    };
+    await expect(fetchManifest(`${srv.origin}/m.json`)).rejects.toThrow(/^Сервер раздачи недоступен: /);
+  });
+
   test('the token is not carried along a redirect to another origin', async () => {
     const other = await startServer([
       { method: 'GET', path: '*', handler: (_q, s) => sendJson(s, 200, GOOD) },

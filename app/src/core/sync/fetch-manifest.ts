@@ -1,10 +1,10 @@
 import { reasonText } from '../http/reason';
-import { AnswerTooLarge, collectLimited, MIB, sizeWords } from '../http/limit';
+import { AnswerTooLarge, declaredTooLarge, MIB, sizeWords } from '../http/limit';
 import { cancelError, NO_ACCESS_TEXT, SyncError } from './errors';
 import { httpGet, USER_AGENT } from './http';
 import type { PathFeed } from './filetable';
 import type { Manifest } from './manifest';
-import { readManifest } from './manifest-body';
+import { ManifestReader } from './manifest-body';
 import { askedWait, retryWait } from './backoff';
 import { type CancelSignal, onCancel } from './signal';
 import { authHeaders, type TokenProvider } from './token';
@@ -102,10 +102,21 @@ async function fetchOnce(
         retryAfter: after,
       });
     }
-    const body = await collectLimited(res, MANIFEST_MAX_BYTES, res.headers['content-length'], () =>
-      res.destroy(),
-    );
-    return readManifest(body, url, feed);
+    const declared = res.headers['content-length'];
+    if (declaredTooLarge(declared, MANIFEST_MAX_BYTES)) {
+      res.destroy();
+      throw new AnswerTooLarge(MANIFEST_MAX_BYTES);
+    }
+    // The list is scanned as the body comes, while the rest of it is on its way.
+    const length = Number(declared);
+    const reader = new ManifestReader(Number.isSafeInteger(length) && length > 0 ? length : 0, feed);
+    let size = 0;
+    await res.readAll((piece) => {
+      size += piece.length;
+      if (size > MANIFEST_MAX_BYTES) throw new AnswerTooLarge(MANIFEST_MAX_BYTES);
+      reader.push(piece);
+    });
+    return reader.finish(url);
   } catch (e) {
     if (signal?.aborted) throw cancelError();
     if (e instanceof SyncError) throw e;

@@ -104,11 +104,19 @@ export class FileTable implements Iterable<FileEntry> {
     return this.walkChain(heads[hashText(path, 0, path.length) & (heads.length - 1)], path);
   }
 
+  // the folder asked for last, and its part of the hash: a folder's names are asked for one after another
+  private lastDir: string | null = null;
+  private lastDirHash = 0;
+
   /** indexOf of dir + "/" + name, without making that text. */
   indexIn(dir: string, name: string): number {
     if (!this.heads) this.makeIndex();
     const heads = this.heads as Int32Array;
-    const h = hashText(name, 0, name.length, Math.imul(hashText(dir, 0, dir.length) ^ 0x2f, 16777619));
+    if (dir !== this.lastDir) {
+      this.lastDir = dir;
+      this.lastDirHash = Math.imul(hashText(dir, 0, dir.length) ^ 0x2f, 16777619);
+    }
+    const h = hashText(name, 0, name.length, this.lastDirHash);
     return this.walkChainIn(heads[h & (heads.length - 1)], dir, name);
   }
 

@@ -718,9 +718,22 @@ export async function statMany(
   return failed || signal?.aborted ? null : out;
 }
 
-/** A status feed: the paths of a manifest handed over while it is scanned, and their statuses once it is whole. */
+/**
+ * Statuses arriving in order, batch by batch: entry i's are in table (as
+ * statMany gives them) once ready > i. next() waits for the next batch:
+ * false when no more will come, and the rest must be read otherwise.
+ */
+export interface Listing {
+  readonly table: Float64Array;
+  readonly ready: number;
+  next(): Promise<boolean>;
+}
+
+/** A status feed: the paths of a manifest handed over while it is scanned, and their statuses as they are read. */
 export interface StatFeed extends PathFeed {
-  /** The statuses of the count paths fed, as statMany gives them; null when they were not all read. */
+  /** The statuses of the count paths fed, as they come; null when they are not those paths or not read. */
+  listing(count: number): Listing | null;
+  /** The statuses of the count paths fed, once all are in; null when they were not all read. */
   result(count: number): Promise<Float64Array | null>;
 }
 
@@ -734,7 +747,8 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
   const parts: Promise<Float64Array | null>[] = [];
   let fedCount = 0;
   let dropped = false;
-  let turn = 0;
+  // paths given to each thread
+  const load = [0, 0];
   return {
     every: STATS_BATCH,
     push(bytes, ends) {
@@ -745,8 +759,11 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
         dropped = true;
         return;
       }
-      // in turn: batches are of one size, and each thread answers its own in order
-      const h = ws[turn++ % ws.length];
+      // The first thread is given 3 paths of every 8: it judges the clashing paths after its last batch
+      // (see clashOnThread), about as long as reading a quarter of the statuses takes.
+      const t = ws.length > 1 && load[0] * 5 >= load[1] * 3 ? 1 : 0;
+      load[t] += ends.length;
+      const h = ws[t];
       fedCount += ends.length;
       parts.push(
         new Promise((ok) => {
@@ -764,17 +781,38 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
     drop() {
       dropped = true;
     },
-    async result(count) {
-      const got = await Promise.all(parts);
+    listing(count) {
       if (dropped || signal?.aborted || parts.length === 0 || fedCount !== count) return null;
-      const out = new Float64Array(count * 3);
-      let at = 0;
-      for (const g of got) {
-        if (!g) return null;
-        out.set(g, at);
-        at += g.length;
-      }
-      return out;
+      const table = new Float64Array(count * 3);
+      let taken = 0;
+      let ready = 0;
+      let waiting: Promise<boolean> | null = null;
+      const take = async () => {
+        const got = taken < parts.length ? await parts[taken] : null;
+        waiting = null;
+        if (!got || signal?.aborted) return false;
+        table.set(got, ready * 3);
+        ready += got.length / 3;
+        taken++;
+        return true;
+      };
+      return {
+        table,
+        get ready() {
+          return ready;
+        },
+        // one batch is waited for at a time, whoever asks
+        next: () => {
+          waiting ??= take();
+          return waiting;
+        },
+      };
+    },
+    async result(count) {
+      const l = this.listing(count);
+      if (!l) return null;
+      while (await l.next()) {}
+      return l.ready === count ? l.table : null;
     },
   };
 }

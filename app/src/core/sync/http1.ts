@@ -68,6 +68,30 @@ export class Response extends EventEmitter {
     return this;
   }
 
+  /**
+   * Hands each piece of the body to take as it comes, borrowed (see
+   * borrow); settles once the body is whole, or fails as the body's
+   * iteration would. When take throws, the answer is ended and that fails it.
+   */
+  readAll(take: (b: Buffer) => void): Promise<void> {
+    return new Promise((ok, fail) => {
+      if (this.done) return fail(resetError());
+      this.borrow();
+      this.on('data', (b: Buffer) => {
+        try {
+          take(b);
+        } catch (e) {
+          fail(e);
+          this.destroy();
+        }
+      });
+      this.once('end', () => ok());
+      this.once('error', fail);
+      // after 'end' or 'error' this changes nothing
+      this.once('close', () => fail(resetError()));
+    });
+  }
+
   /** Whether the whole body has arrived (it may still wait to be read). */
   get received(): boolean {
     return this.complete;

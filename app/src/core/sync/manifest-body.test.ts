@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { PathFeed } from './filetable';
 import { validateManifest } from './manifest';
-import { readManifest } from './manifest-body';
+import { ManifestReader, readManifest } from './manifest-body';
 
 const URL_ = 'https://dist.example/c/manifest.json';
 const SHA = 'ab'.repeat(32);
@@ -29,6 +29,19 @@ const parsed = (text: string) =>
     return validateManifest(doc, URL_);
   });
 const scanned = (bytes: Buffer) => outcome(() => readManifest(bytes, URL_));
+/** The body read as it arrives, cut at these places, its length declared or not. */
+const inPieces = (bytes: Buffer, cuts: number[], declared: boolean, feed: PathFeed | null = null) =>
+  outcome(() => {
+    const r = new ManifestReader(declared ? bytes.length : 0, feed);
+    let at = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      r.push(bytes.subarray(at, cut));
+      at = cut;
+    }
+    return r.finish(URL_);
+  });
+const every = (bytes: Buffer, step: number) =>
+  Array.from({ length: Math.ceil(bytes.length / step) }, (_, k) => k * step);
 
 const entry = (over: Record<string, unknown> = {}) => ({
   path: 'mods/a.jar',
@@ -98,6 +111,7 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
     ['something behind it', `${doc([entry()])} x`],
     ['cut short', doc([entry(), entry()]).slice(0, -30)],
     ['a trailing comma', doc([entry()]).replace('}]', '},]')],
+    ['entries without a comma between them', doc([entry(), entry()]).replace('},{', '} {')],
     ['files that are no list', doc({ 0: entry() })],
     ['no format', JSON.stringify({ profile: {}, files: [entry()] })],
     ['another format', doc([entry()], { format: 2 })],
@@ -106,7 +120,12 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
     ['an empty object', '{}'],
     ['not an object', '[1]'],
   ])('%s', (_name, text) => {
-    expect(scanned(Buffer.from(text))).toEqual(parsed(text));
+    const whole = parsed(text);
+    expect(scanned(Buffer.from(text))).toEqual(whole);
+    // however the body is cut as it arrives: at any one place, or into pieces
+    const bytes = Buffer.from(text);
+    for (let cut = 0; cut < bytes.length; cut++) expect(inPieces(bytes, [cut], cut % 2 === 0)).toEqual(whole);
+    for (const step of [1, 7, 100]) expect(inPieces(bytes, every(bytes, step), step !== 7)).toEqual(whole);
   });
 
   test('bytes that are no UTF-8 read as the decoder reads them', () => {
@@ -137,7 +156,9 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
         fc.constantFrom(undefined, 1, '\t'),
         (files, indent) => {
           const t = JSON.stringify({ format: 1, profile: {}, files }, null, indent);
-          expect(scanned(Buffer.from(t))).toEqual(parsed(t));
+          const whole = parsed(t);
+          expect(scanned(Buffer.from(t))).toEqual(whole);
+          expect(inPieces(Buffer.from(t), every(Buffer.from(t), 13), true)).toEqual(whole);
         },
       ),
       { numRuns: 300 },
@@ -174,6 +195,11 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
     const m = readManifest(Buffer.from(doc(paths.map((path) => entry({ path })))), URL_, feed);
     expect([feed.got, feed.sizes, feed.dropped]).toEqual([paths, [2, 2, 1], false]);
     expect(m.files.list().map((f) => f.path)).toEqual(paths);
+    // read as it arrives, byte by byte, it hands on the same batches
+    const early = feedOf(2);
+    const body = Buffer.from(doc(paths.map((path) => entry({ path }))));
+    inPieces(body, every(body, 1), false, early);
+    expect([early.got, early.sizes, early.dropped]).toEqual([paths, [2, 2, 1], false]);
     // less than one batch is left to the reader of the table
     const short = feedOf(8);
     readManifest(Buffer.from(doc(paths.map((path) => entry({ path })))), URL_, short);
@@ -186,6 +212,9 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
       const f = feedOf(2);
       readManifest(Buffer.from(body), URL_, f);
       expect(f.dropped).toBe(true);
+      const g = feedOf(2);
+      inPieces(Buffer.from(body), every(Buffer.from(body), 5), true, g);
+      expect(g.dropped).toBe(true);
     }
   });
 });

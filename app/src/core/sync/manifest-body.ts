@@ -7,7 +7,7 @@
 // number written otherwise, a bad value) sends the whole body through
 // JSON.parse and the ordinary validation, so answers and errors are the same.
 import { isUtf8 } from 'node:buffer';
-import type { FileTable, PathFeed } from './filetable';
+import type { PathFeed } from './filetable';
 import { TableBuilder } from './filetable';
 import { type Manifest, type Policy, validateManifest } from './manifest';
 
@@ -30,10 +30,7 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  * the list's paths as they are scanned, before the manifest is validated.
  */
 export function readManifest(body: Buffer, url: string, feed: PathFeed | null = null): Manifest {
-  const scanned = scan(body, feed);
-  if (scanned) return validateManifest(parseJson(scanned.rest), url, scanned.files);
-  feed?.drop();
-  return validateManifest(parseJson(body.toString('utf8')), url);
+  return new ManifestReader(body.length, feed, body).finish(url);
 }
 
 function parseJson(text: string): unknown {
@@ -46,59 +43,255 @@ function parseJson(text: string): unknown {
 
 const FILES = Buffer.from('files');
 
-/** The body without its file list, and the list as a table; null when the scanner cannot vouch for it. */
-function scan(b: Buffer, feed: PathFeed | null): { rest: string; files: FileTable } | null {
-  const n = b.length;
-  let p = 0;
-  const ws = () => {
-    while (p < n && isSpace(b[p])) p++;
-  };
-  ws();
-  if (b[p] !== OPEN_OBJ) return null;
-  p++;
-  let listFrom = -1;
-  let listTo = -1;
-  let files: TableBuilder | null = null;
-  ws();
-  if (b[p] === CLOSE_OBJ) return null;
-  for (;;) {
+// Where the reader stands: before the list, in it, past it, done, or given up (JSON.parse reads it).
+const HEAD = 0;
+const LIST = 1;
+const TAIL = 2;
+const DONE = 3;
+const OFF = 4;
+
+/**
+ * Reads a manifest's body piece by piece as it arrives: the file list is
+ * scanned while the rest is still on its way, and its paths go to the feed
+ * that early. A step that the bytes so far do not complete is tried again
+ * with more; the body is kept whole, since JSON.parse may yet need it all.
+ * The answers are those of reading the whole body at once.
+ */
+export class ManifestReader {
+  private buf: Buffer;
+  private len = 0;
+  private stage = HEAD;
+  /** Where the next step starts: a member of the document, or an entry of the list. */
+  private p = 0;
+  private opened = false;
+  private first = true;
+  /** A failed step is tried again only once as many bytes more have come as it read. */
+  private retryAt = 0;
+  private listFrom = -1;
+  private listTo = -1;
+  private t: TableBuilder | null = null;
+  // one entry's fields, by Key
+  private at = new Int32Array(7);
+  private end = new Int32Array(7);
+  private asc = new Uint8Array(7);
+
+  /** expected: the body's declared length (0 when unknown); whole: the body itself, all there. */
+  constructor(
+    private readonly expected: number,
+    private readonly feed: PathFeed | null = null,
+    whole?: Buffer,
+  ) {
+    this.buf = whole ?? Buffer.allocUnsafeSlow(Math.max(expected, 65_536));
+    this.len = whole ? whole.length : 0;
+  }
+
+  /** The next piece of the body; copied, so that it may be a view of a read buffer. */
+  push(piece: Uint8Array): void {
+    if (this.len + piece.length > this.buf.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(this.buf.length * 2, this.len + piece.length));
+      this.buf.copy(grown, 0, 0, this.len);
+      this.buf = grown;
+    }
+    this.buf.set(piece, this.len);
+    this.len += piece.length;
+    if (this.len >= this.retryAt) this.advance(false);
+  }
+
+  /** The manifest, validated, once the whole body is in; url is the one requested. */
+  finish(url: string): Manifest {
+    this.advance(true);
+    const b = this.buf;
+    if (this.stage === DONE) {
+      const files = (this.t as TableBuilder).done();
+      // The rest is checked by JSON.parse: whatever it holds, the list itself was valid JSON.
+      const rest = `${b.toString('utf8', 0, this.listFrom)}[]${b.toString('utf8', this.listTo, this.len)}`;
+      return validateManifest(parseJson(rest), url, files);
+    }
+    this.feed?.drop();
+    return validateManifest(parseJson(b.toString('utf8', 0, this.len)), url);
+  }
+
+  private advance(complete: boolean): void {
+    // While the list comes, entries are tried only up to the last one begun: a try that runs off the
+    // bytes so far costs little itself, but a scanner that reads past its end runs slowly from then on.
+    let view = this.len;
+    if (!complete && this.stage === LIST) {
+      const q = this.buf.subarray(this.p, this.len).lastIndexOf(OPEN_OBJ);
+      if (q > 0) view = this.p + q;
+    }
+    const b = this.buf.subarray(0, view);
+    while (this.stage < DONE) {
+      if (this.stage === TAIL && !complete) return;
+      const from = this.p;
+      const ok = this.stage === LIST ? this.entry(b) : this.member(b, complete);
+      if (ok) continue;
+      // Bytes that do not read as a plain manifest: with more to come they may yet.
+      if (complete) this.stage = OFF;
+      else this.retryAt = this.len + (this.len - from);
+      return;
+    }
+  }
+
+  /** One member of the document, or its opening: false when the bytes so far do not make it. */
+  private member(b: Buffer, complete: boolean): boolean {
+    const n = b.length;
+    let p = this.p;
+    const ws = () => {
+      while (p < n && isSpace(b[p])) p++;
+    };
+    if (!this.opened) {
+      ws();
+      if (b[p] !== OPEN_OBJ) return false;
+      p++;
+      ws();
+      if (b[p] === CLOSE_OBJ) return false;
+      this.opened = true;
+      this.p = p;
+    }
+    // just past the list, its member ends here
+    if (p !== this.listTo) {
+      p = this.key(b, p);
+      if (p < 0) return false;
+      if (this.stage === LIST) return true;
+    }
     ws();
-    if (b[p] !== QUOTE) return null;
+    if (b[p] === COMMA) {
+      this.p = p + 1;
+      return true;
+    }
+    if (b[p] !== CLOSE_OBJ || !this.t || !complete) return false;
+    p++;
+    ws();
+    if (p !== n) return false;
+    this.stage = DONE;
+    return true;
+  }
+
+  /** A member's key and value from p, the list's opening for the list; the place after it, or -1. */
+  private key(b: Buffer, from: number): number {
+    const n = b.length;
+    let p = from;
+    const ws = () => {
+      while (p < n && isSpace(b[p])) p++;
+    };
+    ws();
+    if (b[p] !== QUOTE) return -1;
     const k = p + 1;
     const ke = plainEnd(b, k);
-    if (ke < 0) return null;
+    if (ke < 0) return -1;
     p = ke + 1;
     ws();
-    if (b[p] !== COLON) return null;
+    if (b[p] !== COLON) return -1;
     p++;
     ws();
     if (ke - k === FILES.length && b.compare(FILES, 0, FILES.length, k, ke) === 0) {
       // a second list would be the one JSON.parse keeps
-      if (files) return null;
-      listFrom = p;
-      files = new TableBuilder(Math.ceil(n / 160), feed);
-      p = scanList(b, p, files);
-      if (p < 0) return null;
-      listTo = p;
-    } else {
-      p = skipValue(b, p);
-      if (p < 0) return null;
+      if (this.t) return -1;
+      this.listFrom = p;
+      this.t = new TableBuilder(Math.ceil(Math.max(this.expected, n) / 160), this.feed);
+      this.stage = LIST;
+      this.p = p;
+      return p;
     }
-    ws();
-    if (b[p] === COMMA) {
-      p++;
-      continue;
-    }
-    if (b[p] !== CLOSE_OBJ) return null;
-    p++;
-    ws();
-    if (p !== n) return null;
-    break;
+    return skipValue(b, p);
   }
-  if (!files) return null;
-  // The rest is checked by JSON.parse: whatever it holds, the list itself was valid JSON.
-  const rest = `${b.toString('utf8', 0, listFrom)}[]${b.toString('utf8', listTo, n)}`;
-  return { rest, files: files.done() };
+
+  /** The list's next entry (or its opening, or its end) into the table: false when the bytes so far do not make it. */
+  private entry(b: Buffer): boolean {
+    const n = b.length;
+    const t = this.t as TableBuilder;
+    const { at, end, asc } = this;
+    let p = this.p;
+    if (this.first) {
+      if (b[p] !== OPEN_ARR) return false;
+      p++;
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] === CLOSE_ARR) {
+        this.listTo = this.p = p + 1;
+        this.stage = TAIL;
+        return true;
+      }
+    }
+    while (p < n && isSpace(b[p])) p++;
+    if (p >= n || b[p] !== OPEN_OBJ) return false;
+    p++;
+    at.fill(-1);
+    let size = -1;
+    for (;;) {
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] !== QUOTE) return false;
+      const ke = plainEnd(b, p + 1);
+      if (ke < 0) return false;
+      const key = keyOf(b, p + 1, ke);
+      if (key < 0 || at[key] >= 0) return false;
+      p = ke + 1;
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] !== COLON) return false;
+      p++;
+      while (p < n && isSpace(b[p])) p++;
+      if (key === Key.Sha) {
+        // 64 lower-case hex digits between quotes, read straight into the table
+        if (b[p] !== QUOTE || b[p + 65] !== QUOTE || !t.nextDigest(b, p + 1)) return false;
+        at[key] = p + 1;
+        end[key] = p + 65;
+        p += 66;
+      } else if (key === Key.Size) {
+        // a safe integer written as JSON.stringify writes it
+        const s = p;
+        size = 0;
+        if (b[p] === 0x30) p++;
+        else
+          for (; p < n && b[p] >= 0x30 && b[p] <= 0x39; p++) {
+            size = size * 10 + (b[p] - 0x30);
+          }
+        if (p === s || p - s > 16 || !Number.isSafeInteger(size)) return false;
+        at[key] = s;
+        end[key] = p;
+      } else {
+        if (!plainString(b, p)) return false;
+        at[key] = strFrom;
+        end[key] = strTo;
+        asc[key] = strAscii ? 1 : 0;
+        p = strTo + 1;
+      }
+      while (p < n && isSpace(b[p])) p++;
+      if (b[p] === COMMA) {
+        p++;
+        continue;
+      }
+      if (b[p] !== CLOSE_OBJ) return false;
+      p++;
+      break;
+    }
+    if (at[Key.Path] < 0 || at[Key.Src] < 0 || at[Key.Size] < 0 || at[Key.Sha] < 0) return false;
+    if (end[Key.Sha] - at[Key.Sha] !== 64) return false;
+    // the paths' bytes are decoded together: each must be whole UTF-8 on its own
+    if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return false;
+    if (!asc[Key.Src] && !isUtf8(b.subarray(at[Key.Src], end[Key.Src]))) return false;
+    while (p < n && isSpace(b[p])) p++;
+    // the entry goes into the table only once what follows it is here too
+    const next = b[p];
+    if (next !== COMMA && next !== CLOSE_ARR) return false;
+    const pathLen = end[Key.Path] - at[Key.Path];
+    let same = pathLen === end[Key.Src] - at[Key.Src];
+    for (let j = 0; same && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
+    t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
+    if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
+    let policy: Policy = 'sync';
+    if (at[Key.Policy] >= 0) {
+      const len = end[Key.Policy] - at[Key.Policy];
+      for (const [word, name] of POLICY_WORDS)
+        if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
+    }
+    t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
+    this.first = false;
+    this.p = p + 1;
+    if (next === CLOSE_ARR) {
+      this.listTo = p + 1;
+      this.stage = TAIL;
+    }
+    return true;
+  }
 }
 
 /** Where the string starting at k (after its quote) ends, when it has no escape and no control byte; else -1. */
@@ -188,96 +381,6 @@ function plainString(b: Buffer, p: number): boolean {
     if (c >= 0x80) ascii = false;
   }
   return false;
-}
-
-/** Scans the file list at p into t; the place after it, or -1 when it is not a list of plain valid entries. */
-function scanList(b: Buffer, p: number, t: TableBuilder): number {
-  const n = b.length;
-  if (b[p] !== OPEN_ARR) return -1;
-  p++;
-  while (p < n && isSpace(b[p])) p++;
-  if (b[p] === CLOSE_ARR) return p + 1;
-  // one entry's fields, by Key
-  const at = new Int32Array(7);
-  const end = new Int32Array(7);
-  const asc = new Uint8Array(7);
-  for (;;) {
-    while (p < n && isSpace(b[p])) p++;
-    if (b[p] !== OPEN_OBJ) return -1;
-    p++;
-    at.fill(-1);
-    let size = -1;
-    for (;;) {
-      while (p < n && isSpace(b[p])) p++;
-      if (b[p] !== QUOTE) return -1;
-      const ke = plainEnd(b, p + 1);
-      if (ke < 0) return -1;
-      const key = keyOf(b, p + 1, ke);
-      if (key < 0 || at[key] >= 0) return -1;
-      p = ke + 1;
-      while (p < n && isSpace(b[p])) p++;
-      if (b[p] !== COLON) return -1;
-      p++;
-      while (p < n && isSpace(b[p])) p++;
-      if (key === Key.Sha) {
-        // 64 lower-case hex digits between quotes, read straight into the table
-        if (b[p] !== QUOTE || b[p + 65] !== QUOTE || !t.nextDigest(b, p + 1)) return -1;
-        at[key] = p + 1;
-        end[key] = p + 65;
-        p += 66;
-      } else if (key === Key.Size) {
-        // a safe integer written as JSON.stringify writes it
-        const s = p;
-        size = 0;
-        if (b[p] === 0x30) p++;
-        else
-          for (; p < n && b[p] >= 0x30 && b[p] <= 0x39; p++) {
-            size = size * 10 + (b[p] - 0x30);
-          }
-        if (p === s || p - s > 16 || !Number.isSafeInteger(size)) return -1;
-        at[key] = s;
-        end[key] = p;
-      } else {
-        if (!plainString(b, p)) return -1;
-        at[key] = strFrom;
-        end[key] = strTo;
-        asc[key] = strAscii ? 1 : 0;
-        p = strTo + 1;
-      }
-      while (p < n && isSpace(b[p])) p++;
-      if (b[p] === COMMA) {
-        p++;
-        continue;
-      }
-      if (b[p] !== CLOSE_OBJ) return -1;
-      p++;
-      break;
-    }
-    if (at[Key.Path] < 0 || at[Key.Src] < 0 || at[Key.Size] < 0 || at[Key.Sha] < 0) return -1;
-    if (end[Key.Sha] - at[Key.Sha] !== 64) return -1;
-    // the paths' bytes are decoded together: each must be whole UTF-8 on its own
-    if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return -1;
-    if (!asc[Key.Src] && !isUtf8(b.subarray(at[Key.Src], end[Key.Src]))) return -1;
-    const pathLen = end[Key.Path] - at[Key.Path];
-    let same = pathLen === end[Key.Src] - at[Key.Src];
-    for (let j = 0; same && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
-    t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
-    if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
-    let policy: Policy = 'sync';
-    if (at[Key.Policy] >= 0) {
-      const len = end[Key.Policy] - at[Key.Policy];
-      for (const [word, name] of POLICY_WORDS)
-        if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
-    }
-    t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
-    while (p < n && isSpace(b[p])) p++;
-    if (b[p] === COMMA) {
-      p++;
-      continue;
-    }
-    if (b[p] !== CLOSE_ARR) return -1;
-    return p + 1;
-  }
 }
 
 /** Field k of the entry as text, or undefined when the entry has none. */

@@ -25,6 +25,7 @@ describe('run decisions', () => {
   test.each([
     ['in the client itself', [entry('mods/iris-neoforge-1.8.1.jar'), entry('mods/sodium.jar')], ''],
     ['in an optional part', [entry('mods/Iris-1.8.jar', { optional: 'shaders' })], 'shaders'],
+    ['in a folder named in capitals', [entry('assets/x'), entry('MODS/iris-a.jar')], ''],
     [
       'in the client and in a part: the client wins',
       [entry('mods/iris-a.jar', { optional: 'shaders' }), entry('mods/iris-b.jar')],

@@ -37,10 +37,19 @@ export function isWanted(
   return (part == null || switches.get(part) !== false) && archApplies(files, i, arch);
 }
 
+/**
+ * Whether entry i's path begins with the letter (lower-case ASCII) in either
+ * case: the two tests below make the path's text only then, not one for each
+ * of a large client's entries.
+ */
+const startsWithLetter = (files: FileTable, i: number, letter: number) =>
+  (files.pathText.charCodeAt(files.pathStart(i)) | 0x20) === letter;
+
 /** Shader packs the client ships, as names inside "shaderpacks". */
 export function builtinShaderpacks(files: FileTable): string[] {
   const out: string[] = [];
   for (let i = 0; i < files.length; i++) {
+    if (!startsWithLetter(files, i, 0x73)) continue;
     const p = files.path(i);
     if (/^shaderpacks\/[^/]+$/i.test(p) && !/\.txt$/i.test(p)) out.push(p.slice(12));
   }
@@ -57,7 +66,7 @@ export const IRIS_JAR_RE = /^mods\/iris-[^/]*\.jar$/i;
 export function irisPart(files: FileTable): { part: string | null } {
   let part: string | null = null;
   for (let i = 0; i < files.length; i++) {
-    if (!IRIS_JAR_RE.test(files.path(i))) continue;
+    if (!startsWithLetter(files, i, 0x6d) || !IRIS_JAR_RE.test(files.path(i))) continue;
     const o = files.optional(i);
     if (!o) return { part: '' };
     part ??= o as string;

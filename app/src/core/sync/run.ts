@@ -10,7 +10,7 @@ import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
-import { readState } from './state';
+import { parseState, readStateBytes } from './state';
 import { type Manifest, META } from './manifest';
 import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, prefixOf, sameOrigin } from './paths';
 import {
@@ -106,6 +106,8 @@ export interface SyncResult {
 export type { LocalState, StateRecord } from './state';
 
 const JAVA_REL = 'runtime/java';
+/** About the size of one record of the state file. */
+const STATE_RECORD_BYTES = 120;
 
 export function metaDir(cfg: Pick<SyncConfig, 'devDir'>): string {
   return join(resolve(cfg.devDir), META);
@@ -145,11 +147,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
   if (opts.full) warmHashers();
-  // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its way.
-  const reading = readState(join(meta, 'files.json'));
+  // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its
+  // way. It is parsed once the manifest is in: parsed sooner, it holds back the manifest's scan, whose
+  // paths keep the status threads busy.
+  const reading = readStateBytes(join(meta, 'files.json'));
   // A large state is a large client: the threads that read its statuses start while the manifest comes.
   reading.then(
-    (o) => warmStatThreads(o.count),
+    (b) => warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0),
     () => {},
   );
 
@@ -186,7 +190,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // Those not read early (a short or unusual manifest) are read now.
   const listing = absError
     ? Promise.resolve(null)
-    : early.result(files.length).then((got) => got ?? statMany(files.length, placesOf(root, files), signal));
+    : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
   // Clashing paths are looked for on a status thread while the files are checked (the check only
   // reads), or here when there is none, or when a full check would hash every file before the answer.
   let clashing: Promise<string | null> = Promise.resolve(null);
@@ -207,7 +211,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       );
     }
   }
-  const old = await reading;
+  const old = parseState(await reading);
   // A first install downloads nearly everything: the threads start while the files are checked,
   // unless the check reads on threads of its own (the memory of both would add up).
   if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
@@ -240,9 +244,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       signal,
       listing,
       onTick: (d, h) => {
+        // Entries decided without hashing come by the ten thousand: the clock is read for every 64th.
+        const hashing = h !== hashed;
         done = d;
         hashed = h;
-        reportCheck();
+        if (hashing || d % 64 === 0) reportCheck();
       },
     });
     return { ...result, walking };

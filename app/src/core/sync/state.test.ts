@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { FileTable } from './filetable';
-import { NewState, readState } from './state';
+import { NewState, parseState, readState, readStateBytes } from './state';
 
 const dir = mkdtempSync(join(tmpdir(), 'state-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -100,3 +101,20 @@ test('a missing state file is an empty one; new records are written as JSON', as
   expect(pieces.length).toBeGreaterThan(1);
   expect(Buffer.from(pieces.join(''), 'latin1').toString('utf8')).toBe(s.text());
 });
+
+test("the state file's bytes give their memory back once parsed, not at the next full collection", async () => {
+  const bytes = (await readStateBytes(file(JSON.stringify(records)))) as Buffer;
+  expect(bytes.length).toBeGreaterThan(0);
+  const old = parseState(bytes);
+  expect([old.count, bytes.length]).toEqual([Object.keys(records).length, 0]);
+});
+
+test.skipIf(process.platform === 'win32')(
+  "a pipe in the state file's place is an empty state, not a wait",
+  async () => {
+    const pipe = join(dir, 'pipe.json');
+    execFileSync('mkfifo', [pipe]);
+    const old = await readState(pipe);
+    expect([old.present, old.count]).toEqual([false, 0]);
+  },
+);

@@ -5,8 +5,9 @@
 // wrote itself is read by its layout into a few columns of numbers and
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
-import { promises as fsp } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
 import type { FileTable } from './filetable';
+import { giveBack, returnable } from './memory';
 
 export interface StateRecord {
   size: number;
@@ -314,13 +315,25 @@ export function stateOf(doc: unknown): OldState {
 
 /** Reads the state file; a missing, unreadable or broken one is an empty state. */
 export async function readState(path: string): Promise<OldState> {
+  return parseState(await readStateBytes(path));
+}
+
+/**
+ * The state in its file's bytes; null (no file to read) or broken ones are
+ * an empty state. The bytes are used up: those of readStateBytes give their
+ * memory back once read.
+ */
+export function parseState(bytes: Buffer | null): OldState {
+  if (!bytes) return stateOf(null);
   let text: string;
   try {
-    text = await readWhole(path);
+    text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
   } catch {
+    // too large for any text: no state either
     return stateOf(null);
+  } finally {
+    giveBack(bytes);
   }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const fast = readLayout(text);
   if (fast) return fast;
   try {
@@ -331,28 +344,41 @@ export async function readState(path: string): Promise<OldState> {
 }
 
 /**
- * The file's text, read in one request where readFile makes one per half
- * MiB: each waits for this thread, which is busy with the manifest then.
+ * The state file's bytes, or null when it cannot be read. Opened and its
+ * size read here, and only the read itself handed to the disk's threads:
+ * each step of its own would wait for this thread, which is busy with the
+ * manifest then, and the state would come last.
  */
-async function readWhole(path: string): Promise<string> {
-  const fh = await fsp.open(path, 'r');
+export async function readStateBytes(path: string): Promise<Buffer | null> {
+  let fd: number;
   try {
-    const { size } = await fh.stat();
-    let buf = Buffer.allocUnsafeSlow(size + 1);
+    // a pipe put there must not hold this thread until something writes to it
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    let buf = returnable(fstatSync(fd).size + 1);
     let got = 0;
     for (;;) {
-      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      const bytesRead = await readAt(fd, buf, got);
       if (bytesRead === 0) break;
       got += bytesRead;
       // grown since its status was read: read on
       if (got === buf.length) {
-        const more = Buffer.allocUnsafeSlow(buf.length * 2);
+        const more = returnable(buf.length * 2);
         buf.copy(more, 0, 0, got);
+        giveBack(buf);
         buf = more;
       }
     }
-    return buf.toString('utf8', 0, got);
+    return buf.subarray(0, got);
+  } catch {
+    return null;
   } finally {
-    await fh.close();
+    closeSync(fd);
   }
 }
+
+const readAt = (fd: number, buf: Buffer, at: number) =>
+  new Promise<number>((ok, fail) => read(fd, buf, at, buf.length - at, at, (e, n) => (e ? fail(e) : ok(n))));
