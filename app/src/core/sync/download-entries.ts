@@ -1,9 +1,9 @@
-// A run's downloads by entry number. The first attempt at a small file with
-// no partial file goes to a download thread as its bare entry number (the
-// thread has the run's table), and comes back in a batch with others: this
-// thread spends no promise, closure or text on it. Everything else (large
-// files, the Java archive, a file with a partial one, and every attempt after
-// a failed first one) goes the way of one file with its retries, here.
+// A run's downloads by entry number. The first attempt at a small file goes
+// to a download thread as its bare entry number (the thread has the run's
+// table), and comes back in a batch with others: this thread spends no
+// promise, closure or text on it. Everything else (large files, the Java
+// archive, and every attempt after a failed first one) goes the way of one
+// file with its retries, here.
 import { cancelError } from './errors';
 import type { RunTable } from './download-worker';
 import { type EntryRun, openEntryRun } from './download-threads';
@@ -81,8 +81,10 @@ export interface EntryDownloads {
   /** Downloads handed out at once, at most (those the threads hold count). */
   width: number;
   maxLarge: number;
-  /** Whether i's first attempt may go out as its number: in the table, small, no partial file there. */
-  bare(i: number): boolean;
+  /** Entries past the table's (the Java archive) go one by one. */
+  tableLength: number;
+  /** Whether no partial file of i can be there: its first attempt does not look for one. */
+  fresh(i: number): boolean;
   /** The run's table for the threads, asked for once when threads run. */
   table(): RunTable;
   /** The attempts at i one by one; prior, how its first attempt (made elsewhere) failed. */
@@ -165,8 +167,8 @@ export function downloadEntries(d: EntryDownloads): Promise<void> {
     while (!failed && active < width) {
       const i = order.peek();
       if (i === undefined) return;
-      if (threads && sizeOf(i) < LARGE_FILE && d.bare(i)) {
-        const got = threads.give(i);
+      if (threads && i < d.tableLength && sizeOf(i) < LARGE_FILE) {
+        const got = threads.give(i, d.fresh(i));
         if (got === 0) return;
         if (got === 1) {
           order.next();

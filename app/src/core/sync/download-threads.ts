@@ -531,10 +531,11 @@ export class EntryRun {
   }
 
   /**
-   * Hands entry e out to a thread with room: 1 when given, 0 when none has
-   * room now (one will tell when it has), -1 when threads cannot run.
+   * Hands entry e out to a thread with room (fresh: no partial file can be
+   * there): 1 when given, 0 when none has room now (one will tell when it
+   * has), -1 when threads cannot run.
    */
-  give(e: number): 1 | 0 | -1 {
+  give(e: number, fresh: boolean): 1 | 0 | -1 {
     if (this.closed || !usable()) return -1;
     const size = this.tab.sizes[e];
     const t = threads.find((x) => heldBy(x) < x.slots) ?? spawn() ?? roomiest(size);
@@ -551,7 +552,7 @@ export class EntryRun {
       out = [];
       t.entryOut.set(this.id, out);
     }
-    out.push(e);
+    out.push(fresh ? e : ~e);
     touch(t);
     if (t.out.length === 0 && t.entryOut.size === 1 && out.length === 1) setImmediate(() => send(t));
     return 1;

@@ -48,7 +48,7 @@ export type ToThread =
   | { t: 'x'; id: number }
   /** A run's table, before its first entries. */
   | { t: 'tab'; run: number; tab: RunTable }
-  /** First attempts at these entries of the run, no partial file there. */
+  /** First attempts at these entries of the run: e, or ~e when a partial file may be there. */
   | { t: 'r'; run: number; e: number[]; slots: number }
   /** The run's token header as it now stands. */
   | { t: 'hdr'; run: number; headers: Record<string, string> }
@@ -105,7 +105,7 @@ interface Running {
   wire: boolean;
 }
 
-/** An entry of a run, waiting. */
+/** An entry of a run, waiting; ~e when a partial file may be there. */
 interface Entry {
   run: number;
   e: number;
@@ -245,8 +245,10 @@ async function run(id: number, job: AttemptJob, from: number): Promise<void> {
 }
 
 /** A first attempt at entry e of run x, told of in the run's news. */
-async function runEntry(x: RunOf, e: number): Promise<void> {
+async function runEntry(x: RunOf, marked: number): Promise<void> {
   const { tab } = x;
+  const fresh = marked >= 0;
+  const e = fresh ? marked : ~marked;
   const id = --own;
   if (own < -2_000_000_000) own = 0;
   const rel = x.paths.toString('utf8', tab.at[e], tab.at[e + 1]);
@@ -259,7 +261,7 @@ async function runEntry(x: RunOf, e: number): Promise<void> {
     sha256: Buffer.from(tab.digests.buffer, tab.digests.byteOffset + e * 32, 32).toString('hex'),
     headers: tab.headers,
     idleMs: tab.idleMs,
-    fresh: true,
+    fresh,
   };
   const r: Running = { ac: new AbortController(), count: 0, told: 0, wire: true };
   running.set(id, r);
@@ -272,12 +274,15 @@ async function runEntry(x: RunOf, e: number): Promise<void> {
     next();
   };
   timer ??= setInterval(() => flush(true), PROGRESS_MS);
-  // The run's totals move with every piece; told with the next message.
+  // The run's totals move with every piece; told with the next message. The
+  // first count is of the partial file it resumes, which was already on disk.
+  let first = true;
   const report = (n: number) => {
     const d = n - r.count;
     r.count = n;
     x.news.d += d;
-    if (d > 0) x.news.w += d;
+    if (d > 0 && !first) x.news.w += d;
+    first = false;
   };
   try {
     const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo, r.ac, offWire);
@@ -318,7 +323,10 @@ function stopRun(run: number): void {
     const g = waiting[i];
     if ('job' in g || g.run !== run) continue;
     waiting.splice(i, 1);
-    x.news.no.push({ e: g.e, error: { message: 'The operation was aborted', code: 'ABORT_ERR' } });
+    x.news.no.push({
+      e: g.e < 0 ? ~g.e : g.e,
+      error: { message: 'The operation was aborted', code: 'ABORT_ERR' },
+    });
     told++;
   }
   for (const id of x.running) running.get(id)?.ac.abort();

@@ -368,8 +368,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     const { pathText, pathStarts } = files;
     let top = '';
     let topWhole = false;
-    const bare = (i: number): boolean => {
-      if (i === JAVA || !tableHeaders) return false;
+    const fresh = (i: number): boolean => {
       if (seen.size > 0) return noPartialFile(walked, seen, files.path(i), abs(i));
       const at = pathStarts[i];
       const slash = pathText.indexOf('/', at);
@@ -385,7 +384,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       sizeOf,
       width: planDownloads(limit),
       maxLarge: Math.max(1, Math.floor(limit / 2)),
-      bare,
+      tableLength: tableHeaders ? JAVA : 0,
+      fresh,
       table: () =>
         runTable(files, manifest.baseUrl, root, tableHeaders ?? {}, opts.transfer?.idleMs ?? 30_000),
       headers: filesAuth ? () => authHeaders(filesAuth, false, signal) : undefined,
