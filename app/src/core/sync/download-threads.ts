@@ -88,6 +88,8 @@ const threads: Thread[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
 /** Downloads at once, as the last plan set it. */
 let limit = 6;
+/** The last plan gives this thread's download to the threads too (see planDownloads). */
+let allThere = false;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
 const waitingHere: (() => void)[] = [];
@@ -171,20 +173,27 @@ const usable = () => maxThreads > 0 && !broken;
 /** The threads a plan of n downloads at once uses: this thread takes one of them. */
 const threadsFor = (n: number) => Math.min(maxThreads, Math.max(1, n - 1));
 
-/** Running attempts of thread k of a plan of n at once: n less this thread's one, shared out. */
+/**
+ * Running attempts of thread k of a plan of n at once: n less this thread's
+ * one, shared out; all n when this thread gives its one to them.
+ */
 function slotsOf(k: number, n: number): number {
   const t = threadsFor(n);
-  const share = Math.max(1, n - 1);
+  const share = allThere ? n : Math.max(1, n - 1);
   return Math.floor(share / t) + (k < share % t ? 1 : 0);
 }
 
 /**
  * Plans a run of n downloads at once and answers how many files to hand out
  * at once: one more per thread, each held by its thread for when one of its
- * downloads ends. The downloads themselves stay at n.
+ * downloads ends. The downloads themselves stay at n. A run that hands its
+ * files out by entry number (EntryRun) gives this thread's download to the
+ * threads as well (byEntry): it has next to nothing to do per file then, and
+ * an attempt of its own would cost it what the hand-out saved.
  */
-export function planDownloads(n: number): number {
+export function planDownloads(n: number, byEntry = false): number {
   limit = Math.max(1, n);
+  allThere = byEntry;
   threads.forEach((t, k) => {
     t.slots = slotsOf(k, limit);
   });
@@ -353,7 +362,7 @@ function hasRoom(t: Thread, size: number): boolean {
 function pick(size: number): Thread | null | undefined {
   const free = threads.find((t) => heldBy(t) < t.slots) ?? spawn();
   if (free) return free;
-  if (here === 0 && limit > 1) return null;
+  if (here === 0 && limit > 1 && !allThere) return null;
   return roomiest(size);
 }
 

@@ -382,7 +382,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await downloadEntries({
       order: sorted,
       sizeOf,
-      width: planDownloads(limit),
+      width: planDownloads(limit, true),
       maxLarge: Math.max(1, Math.floor(limit / 2)),
       tableLength: tableHeaders ? JAVA : 0,
       fresh,
