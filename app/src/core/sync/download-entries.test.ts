@@ -254,7 +254,9 @@ describe('files handed to the threads by entry number', () => {
     await configureDownloadThreads({ threads: 2 });
     const ac = new AbortController();
     const r = await run(plain(80, 'stall'), { signal: ac.signal });
-    await new Promise((ok) => setTimeout(ok, 300));
+    // the threads have begun some (on a loaded machine they take a while to start)
+    while (seen.size < 4) await new Promise((ok) => setTimeout(ok, 20));
+    await new Promise((ok) => setTimeout(ok, 100));
     const t0 = performance.now();
     ac.abort();
     await expect(r.done).rejects.toMatchObject({ cancelled: true });

@@ -54,10 +54,13 @@ export function runTable(
 ): RunTable {
   const n = files.length;
   const paths = utf8At(files.pathText, files.pathStarts, n);
-  const srcAt = new Int32Array(new SharedArrayBuffer(8 * Math.max(1, n))).fill(-1);
+  // Most entries are fetched by their path: then no place is kept for sources.
+  let differ = false;
+  for (let i = 0; i < n && !differ; i++) differ = !files.srcIsPath(i);
+  const srcAt = new Int32Array(new SharedArrayBuffer(differ ? 8 * n : 8)).fill(-1);
   const other: string[] = [];
   let at = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; differ && i < n; i++) {
     if (files.srcIsPath(i)) continue;
     const src = files.src(i);
     srcAt[2 * i] = at;
@@ -81,7 +84,7 @@ export interface EntryDownloads {
   /** Downloads handed out at once, at most (those the threads hold count). */
   width: number;
   maxLarge: number;
-  /** Entries past the table's (the Java archive) go one by one. */
+  /** Entries past it (the Java archive) go one by one. */
   tableLength: number;
   /** Whether no partial file of i can be there: its first attempt does not look for one. */
   fresh(i: number): boolean;

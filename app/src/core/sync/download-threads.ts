@@ -591,6 +591,8 @@ export class EntryRun {
       if (!t.tables.delete(this.id)) continue;
       t.worker.postMessage({ t: 'end', run: this.id });
     }
+    // attempts one by one from now on keep this thread's download again
+    if (entryRuns.size === 0 && allThere) planDownloads(limit);
   }
 
   news(t: Thread, n: RunNews): void {

@@ -27,7 +27,8 @@ export interface Go {
  * What a thread needs of a run to make its first attempts from entry numbers
  * alone, in shared memory: paths and the sources that differ from them as
  * UTF-8 (at: where each entry's starts, length + 1; srcAt: start and end of
- * its source, -1 for its path), sizes, digests 32 bytes each.
+ * its source, -1 for its path, or one pair of -1 when every source is its
+ * path), sizes, digests 32 bytes each.
  */
 export interface RunTable {
   paths: Uint8Array;
@@ -252,7 +253,7 @@ async function runEntry(x: RunOf, marked: number): Promise<void> {
   const id = --own;
   if (own < -2_000_000_000) own = 0;
   const rel = x.paths.toString('utf8', tab.at[e], tab.at[e + 1]);
-  const s0 = tab.srcAt[2 * e];
+  const s0 = 2 * e < tab.srcAt.length ? tab.srcAt[2 * e] : -1;
   const src = s0 < 0 ? rel : x.srcs.toString('utf8', s0, tab.srcAt[2 * e + 1]);
   const job: AttemptJob = {
     url: fileUrl(tab.base, src),

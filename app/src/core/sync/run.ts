@@ -359,7 +359,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     const order = new Int32Array(count);
     order.set(downloads);
     if (java) order[count - 1] = JAVA;
-    const sorted = Int32Array.from([...order].sort((a, b) => sizeOf(b) - sizeOf(a)));
+    order.sort((a, b) => sizeOf(b) - sizeOf(a));
     const limit = downloadLimit(cfg.downloadThreads);
     const mark = threadsMark();
     // The threads' first attempts carry the token as it stands now; without one, all go one by one.
@@ -380,7 +380,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       return topWhole;
     };
     await downloadEntries({
-      order: sorted,
+      order,
       sizeOf,
       width: planDownloads(limit, true),
       maxLarge: Math.max(1, Math.floor(limit / 2)),
