@@ -97,9 +97,19 @@ interface Waiter {
   wake(): void;
   /** Not yet woken, nor given up by a cancel. */
   live: boolean;
+  woken?: boolean;
 }
 /** Attempts waiting for room on a thread, first come first placed. */
 const waitingRoom: Waiter[] = [];
+/** Waiters woken that have not yet looked for their place. */
+let placing = 0;
+
+/**
+ * Whether an attempt waits for room: a run's entries then take no place, or
+ * a large file would wait behind small ones handed out as fast as the
+ * threads take them.
+ */
+const someoneWaits = () => placing > 0 || waitingRoom.some((w) => w.live);
 
 const ARCHIVE = 'app.asar';
 const SCRIPT = 'download-worker.cjs';
@@ -249,6 +259,8 @@ function wakeRoom(all = false): void {
     if (!w) return;
     if (!w.live) continue;
     w.live = false;
+    w.woken = true;
+    placing++;
     w.wake();
     if (!all) return;
   }
@@ -437,6 +449,7 @@ async function placeAndRun(
     });
     off();
     waited = true;
+    if (w.woken) placing--;
     if (signal.aborted) throw Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' });
     t = usable() ? pick(job.size) : null;
   }
@@ -546,6 +559,7 @@ export class EntryRun {
    */
   give(e: number, fresh: boolean): 1 | 0 | -1 {
     if (this.closed || !usable()) return -1;
+    if (someoneWaits()) return 0;
     const size = this.tab.sizes[e];
     const t = threads.find((x) => heldBy(x) < x.slots) ?? spawn() ?? roomiest(size);
     if (!t) return usable() ? (threads.length > 0 ? 0 : -1) : -1;
@@ -596,6 +610,8 @@ export class EntryRun {
   }
 
   news(t: Thread, n: RunNews): void {
+    // what a lost thread still tells is dropped: its entries are being made here
+    if (!threads.includes(t)) return;
     const { sizes } = this.tab;
     let c = (this.counted.get(t) ?? 0) + n.d;
     const ended = (e: number) => {
