@@ -119,6 +119,8 @@ export function downloadEntries(d: EntryDownloads): Promise<void> {
   let failure: unknown;
   let over = false;
   let renewing = false;
+  /** A file was just started one by one: the hand-out waits a turn of the loop for it. */
+  let yielded = false;
   let threads: EntryRun | null = null;
   let settle: () => void = () => {};
 
@@ -167,6 +169,7 @@ export function downloadEntries(d: EntryDownloads): Promise<void> {
     );
   };
   const fill = () => {
+    if (yielded) return;
     while (!failed && active < width) {
       const i = order.peek();
       if (i === undefined) return;
@@ -183,6 +186,14 @@ export function downloadEntries(d: EntryDownloads): Promise<void> {
       order.next();
       active++;
       one(i);
+      // Its attempt finds its place once its first steps have run: no entry takes it before.
+      yielded = true;
+      setImmediate(() => {
+        yielded = false;
+        fill();
+        end();
+      });
+      return;
     }
   };
 
