@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AttemptJob } from './attempt';
-import type { FromThread, Go, ThreadError } from './download-worker';
+import type { FromThread, Go, RunNews, RunTable, ThreadError } from './download-worker';
 import { onCancel } from './signal';
 
 /** A thread with nothing to do for this long is stopped to give back its memory. */
@@ -39,14 +39,25 @@ interface Pending {
 
 interface Thread {
   worker: Worker;
+  /** Its mark in the runs' tables of who holds which entry. */
+  no: number;
   jobs: Map<number, Pending>;
+  /** Runs' entries it holds (see EntryRun). */
+  entries: number;
   /** Attempts it may run at once; those more it holds wait for one of them. */
   slots: number;
   /** The bytes of its jobs. */
   bytes: number;
   /** Attempts given since the last message to it. */
   out: Go[];
+  /** Runs' entries given since the last message to it, by run. */
+  entryOut: Map<number, number[]>;
+  /** The runs whose table it has. */
+  tables: Set<number>;
 }
+
+/** Files a thread holds: attempts and runs' entries. */
+const heldBy = (t: Thread) => t.jobs.size + t.entries;
 
 /**
  * Files a thread holds beyond its slots, at most: enough small ones that it
@@ -72,10 +83,13 @@ let whyNot = '';
 /** Attempts that ended on a thread, since start. */
 let onThreads = 0;
 let seq = 0;
+let threadNo = 0;
 const threads: Thread[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
 /** Downloads at once, as the last plan set it. */
 let limit = 6;
+/** The last plan gives this thread's download to the threads too (see planDownloads). */
+let allThere = false;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
 const waitingHere: (() => void)[] = [];
@@ -83,9 +97,19 @@ interface Waiter {
   wake(): void;
   /** Not yet woken, nor given up by a cancel. */
   live: boolean;
+  woken?: boolean;
 }
 /** Attempts waiting for room on a thread, first come first placed. */
 const waitingRoom: Waiter[] = [];
+/** Waiters woken that have not yet looked for their place. */
+let placing = 0;
+
+/**
+ * Whether an attempt waits for room: a run's entries then take no place, or
+ * a large file would wait behind small ones handed out as fast as the
+ * threads take them.
+ */
+const someoneWaits = () => placing > 0 || waitingRoom.some((w) => w.live);
 
 const ARCHIVE = 'app.asar';
 const SCRIPT = 'download-worker.cjs';
@@ -159,20 +183,27 @@ const usable = () => maxThreads > 0 && !broken;
 /** The threads a plan of n downloads at once uses: this thread takes one of them. */
 const threadsFor = (n: number) => Math.min(maxThreads, Math.max(1, n - 1));
 
-/** Running attempts of thread k of a plan of n at once: n less this thread's one, shared out. */
+/**
+ * Running attempts of thread k of a plan of n at once: n less this thread's
+ * one, shared out; all n when this thread gives its one to them.
+ */
 function slotsOf(k: number, n: number): number {
   const t = threadsFor(n);
-  const share = Math.max(1, n - 1);
+  const share = allThere ? n : Math.max(1, n - 1);
   return Math.floor(share / t) + (k < share % t ? 1 : 0);
 }
 
 /**
  * Plans a run of n downloads at once and answers how many files to hand out
  * at once: one more per thread, each held by its thread for when one of its
- * downloads ends. The downloads themselves stay at n.
+ * downloads ends. The downloads themselves stay at n. A run that hands its
+ * files out by entry number (EntryRun) gives this thread's download to the
+ * threads as well (byEntry): it has next to nothing to do per file then, and
+ * an attempt of its own would cost it what the hand-out saved.
  */
-export function planDownloads(n: number): number {
+export function planDownloads(n: number, byEntry = false): number {
   limit = Math.max(1, n);
+  allThere = byEntry;
   threads.forEach((t, k) => {
     t.slots = slotsOf(k, limit);
   });
@@ -206,6 +237,10 @@ function lose(t: Thread): void {
   t.jobs.clear();
   t.bytes = 0;
   t.out = [];
+  t.entryOut.clear();
+  t.entries = 0;
+  t.tables.clear();
+  for (const run of [...entryRuns.values()]) run.lost(t);
   for (const j of jobs) {
     j.off();
     j.fail(Object.assign(new Error(LOST_TEXT), { lost: true }));
@@ -224,6 +259,8 @@ function wakeRoom(all = false): void {
     if (!w) return;
     if (!w.live) continue;
     w.live = false;
+    w.woken = true;
+    placing++;
     w.wake();
     if (!all) return;
   }
@@ -231,15 +268,15 @@ function wakeRoom(all = false): void {
 
 /** A thread holds the process open only while it has work; idle ones stop after a while. */
 function touch(t: Thread): void {
-  if (t.jobs.size > 0) t.worker.ref();
+  if (heldBy(t) > 0) t.worker.ref();
   else t.worker.unref();
-  if (threads.some((x) => x.jobs.size > 0)) {
+  if (threads.some((x) => heldBy(x) > 0)) {
     clearTimeout(idleTimer);
     idleTimer = undefined;
   } else if (!idleTimer && threads.length > 0) {
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
-      if (!threads.some((x) => x.jobs.size > 0)) void stopAll();
+      if (!threads.some((x) => heldBy(x) > 0)) void stopAll();
     }, IDLE_MS);
     idleTimer.unref();
   }
@@ -267,7 +304,18 @@ function spawn(): Thread | null {
     stopUsing(`поток не запустился: ${(e as Error).message}`);
     return null;
   }
-  const t: Thread = { worker, jobs: new Map(), slots: slotsOf(threads.length, limit), bytes: 0, out: [] };
+  threadNo = (threadNo % 65_535) + 1;
+  const t: Thread = {
+    worker,
+    no: threadNo,
+    jobs: new Map(),
+    entries: 0,
+    slots: slotsOf(threads.length, limit),
+    bytes: 0,
+    out: [],
+    entryOut: new Map(),
+    tables: new Set(),
+  };
   const end = (id: number, count: number): Pending | undefined => {
     const job = t.jobs.get(id);
     if (!job) return undefined;
@@ -289,9 +337,11 @@ function spawn(): Thread | null {
       }
     }
     if (m.no) for (const f of m.no) end(f.id, f.count)?.fail(threadError(f.error));
-    if (ok || m.no) {
+    if (m.r) for (const n of m.r) entryRuns.get(n.run)?.news(t, n);
+    if (ok || m.no || m.r) {
       touch(t);
       wakeRoom();
+      for (const run of entryRuns.values()) run.room();
     }
   });
   const gone = (why: string) => {
@@ -311,7 +361,7 @@ function spawn(): Thread | null {
 
 /** Whether t may hold one more file of size bytes: always one beyond its slots, more of small ones. */
 function hasRoom(t: Thread, size: number): boolean {
-  const held = t.jobs.size - t.slots;
+  const held = heldBy(t) - t.slots;
   return held < 1 || (held < HOLD && t.bytes + size <= (t.slots + 1) * HOLD_BYTES);
 }
 
@@ -322,11 +372,16 @@ function hasRoom(t: Thread, size: number): boolean {
  * that none has room now.
  */
 function pick(size: number): Thread | null | undefined {
-  const free = threads.find((t) => t.jobs.size < t.slots) ?? spawn();
+  const free = threads.find((t) => heldBy(t) < t.slots) ?? spawn();
   if (free) return free;
-  if (here === 0 && limit > 1) return null;
+  if (here === 0 && limit > 1 && !allThere) return null;
+  return roomiest(size);
+}
+
+/** The thread that holds the fewest next files, if it has room for one of size bytes. */
+function roomiest(size: number): Thread | undefined {
   let best: Thread | undefined;
-  for (const t of threads) if (!best || t.jobs.size - t.slots < best.jobs.size - best.slots) best = t;
+  for (const t of threads) if (!best || heldBy(t) - t.slots < heldBy(best) - best.slots) best = t;
   return best && hasRoom(best, size) ? best : undefined;
 }
 
@@ -394,6 +449,7 @@ async function placeAndRun(
     });
     off();
     waited = true;
+    if (w.woken) placing--;
     if (signal.aborted) throw Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' });
     t = usable() ? pick(job.size) : null;
   }
@@ -445,8 +501,157 @@ function give(t: Thread, g: Go): void {
 }
 
 function send(t: Thread): void {
+  if (t.entryOut.size > 0) {
+    const out = [...t.entryOut];
+    t.entryOut.clear();
+    if (threads.includes(t))
+      for (const [run, e] of out) t.worker.postMessage({ t: 'r', run, e, slots: t.slots });
+  }
   if (t.out.length === 0) return;
   const go = t.out;
   t.out = [];
   if (threads.includes(t)) t.worker.postMessage({ t: 'go', go, slots: t.slots });
+}
+
+/** What a run's entries tell: done ones, failed ones, bytes, and those whose thread went away. */
+export interface EntrySink {
+  /** Entries done, with their modification times. */
+  done(ok: number[], mt: number[]): void;
+  failed(entry: number, e: Error): void;
+  /** The change of the bytes counted, and of them those that came over the wire. */
+  counted(d: number, wire: number): void;
+  /** Entries whose thread went away before they ended: nothing of them counts. */
+  lost(entries: number[]): void;
+  /** A thread may have room again. */
+  room(): void;
+}
+
+const entryRuns = new Map<number, EntryRun>();
+let runSeq = 0;
+
+/**
+ * A run's first attempts at its small files, handed to the threads as entry
+ * numbers of its table, which each thread is given once: on this thread no
+ * promise, closure or text per file, only counters and a message a batch.
+ */
+export class EntryRun {
+  private readonly id: number;
+  /** The thread (its mark) that holds each entry, 0 for none. */
+  private readonly holder: Uint16Array;
+  /** Bytes counted by each thread for the entries it holds. */
+  private readonly counted = new Map<Thread, number>();
+  private closed = false;
+
+  constructor(
+    private readonly tab: RunTable,
+    private readonly sink: EntrySink,
+  ) {
+    runSeq = (runSeq % 2_000_000_000) + 1;
+    this.id = runSeq;
+    this.holder = new Uint16Array(tab.sizes.length);
+    entryRuns.set(this.id, this);
+  }
+
+  /**
+   * Hands entry e out to a thread with room (fresh: no partial file can be
+   * there): 1 when given, 0 when none has room now (one will tell when it
+   * has), -1 when threads cannot run.
+   */
+  give(e: number, fresh: boolean): 1 | 0 | -1 {
+    if (this.closed || !usable()) return -1;
+    if (someoneWaits()) return 0;
+    const size = this.tab.sizes[e];
+    const t = threads.find((x) => heldBy(x) < x.slots) ?? spawn() ?? roomiest(size);
+    if (!t) return usable() ? (threads.length > 0 ? 0 : -1) : -1;
+    if (!t.tables.has(this.id)) {
+      t.tables.add(this.id);
+      t.worker.postMessage({ t: 'tab', run: this.id, tab: this.tab });
+    }
+    this.holder[e] = t.no;
+    t.entries++;
+    t.bytes += size;
+    let out = t.entryOut.get(this.id);
+    if (!out) {
+      out = [];
+      t.entryOut.set(this.id, out);
+    }
+    out.push(fresh ? e : ~e);
+    touch(t);
+    if (t.out.length === 0 && t.entryOut.size === 1 && out.length === 1) setImmediate(() => send(t));
+    return 1;
+  }
+
+  /** The token header from now on. */
+  headers(h: Record<string, string>): void {
+    this.tab.headers = h;
+    for (const t of threads)
+      if (t.tables.has(this.id)) t.worker.postMessage({ t: 'hdr', run: this.id, headers: h });
+  }
+
+  /** Stops every entry handed out: each is told as failed once its thread let go of it. */
+  cancel(): void {
+    for (const t of threads) {
+      if (!t.tables.has(this.id)) continue;
+      send(t);
+      t.worker.postMessage({ t: 'xr', run: this.id });
+    }
+  }
+
+  /** The run is over: the threads let go of its table. */
+  close(): void {
+    this.closed = true;
+    entryRuns.delete(this.id);
+    for (const t of threads) {
+      if (!t.tables.delete(this.id)) continue;
+      t.worker.postMessage({ t: 'end', run: this.id });
+    }
+    // attempts one by one from now on keep this thread's download again
+    if (entryRuns.size === 0 && allThere) planDownloads(limit);
+  }
+
+  news(t: Thread, n: RunNews): void {
+    // what a lost thread still tells is dropped: its entries are being made here
+    if (!threads.includes(t)) return;
+    const { sizes } = this.tab;
+    let c = (this.counted.get(t) ?? 0) + n.d;
+    const ended = (e: number) => {
+      this.holder[e] = 0;
+      t.entries--;
+      t.bytes -= sizes[e];
+    };
+    for (const e of n.ok) {
+      ended(e);
+      c -= sizes[e];
+    }
+    for (const f of n.no) ended(f.e);
+    this.counted.set(t, c);
+    onThreads += n.ok.length;
+    if (n.d !== 0 || n.w !== 0) this.sink.counted(n.d, n.w);
+    if (n.ok.length > 0) this.sink.done(n.ok, n.mt);
+    for (const f of n.no) this.sink.failed(f.e, threadError(f.error));
+  }
+
+  room(): void {
+    this.sink.room();
+  }
+
+  /** Thread t went away: what it held of this run is made again here. */
+  lost(t: Thread): void {
+    const c = this.counted.get(t) ?? 0;
+    this.counted.delete(t);
+    if (c !== 0) this.sink.counted(-c, 0);
+    const gone: number[] = [];
+    const { holder } = this;
+    for (let e = 0; e < holder.length; e++) {
+      if (holder[e] !== t.no) continue;
+      holder[e] = 0;
+      gone.push(e);
+    }
+    if (gone.length > 0) this.sink.lost(gone);
+  }
+}
+
+/** A run's hand-out of entries, or null when the threads cannot run. */
+export function openEntryRun(tab: RunTable, sink: EntrySink): EntryRun | null {
+  return usable() ? new EntryRun(tab, sink) : null;
 }

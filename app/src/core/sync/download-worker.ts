@@ -4,11 +4,15 @@
 // body has all arrived: its request is on its way while the last file is
 // written, closed and named, which for a small file is most of its time. The main thread hears of finished files in batches (a message each
 // way per file cost both threads more than many a small file itself), and of
-// the bytes of all running files every PROGRESS_MS.
+// the bytes of all running files every PROGRESS_MS. A run's first attempts
+// at its small files come as bare entry numbers of the run's table, which
+// the thread was given once: it builds their URLs and paths itself, and
+// tells of them as entry numbers, modification times and byte totals.
 import { parentPort } from 'node:worker_threads';
 import { type AttemptJob, attemptDownload } from './attempt';
 import { directIo } from './fileio';
 import { hereBodyHash } from './hash-pool';
+import { fileUrl, placeOf } from './paths';
 
 const PROGRESS_MS = 100;
 
@@ -19,8 +23,40 @@ export interface Go {
   from: number;
 }
 
+/**
+ * What a thread needs of a run to make its first attempts from entry numbers
+ * alone, in shared memory: paths and the sources that differ from them as
+ * UTF-8 (at: where each entry's starts, length + 1; srcAt: start and end of
+ * its source, -1 for its path, or one pair of -1 when every source is its
+ * path), sizes, digests 32 bytes each.
+ */
+export interface RunTable {
+  paths: Uint8Array;
+  at: Uint32Array;
+  srcs: Uint8Array;
+  srcAt: Int32Array;
+  sizes: Float64Array;
+  digests: Uint8Array;
+  base: string;
+  root: string;
+  headers: Record<string, string>;
+  idleMs: number;
+}
+
 /** Main to thread. */
-export type ToThread = { t: 'go'; go: Go[]; slots: number } | { t: 'x'; id: number };
+export type ToThread =
+  | { t: 'go'; go: Go[]; slots: number }
+  | { t: 'x'; id: number }
+  /** A run's table, before its first entries. */
+  | { t: 'tab'; run: number; tab: RunTable }
+  /** First attempts at these entries of the run: e, or ~e when a partial file may be there. */
+  | { t: 'r'; run: number; e: number[]; slots: number }
+  /** The run's token header as it now stands. */
+  | { t: 'hdr'; run: number; headers: Record<string, string> }
+  /** Stop all of the run's entries. */
+  | { t: 'xr'; run: number }
+  /** The run is over: its table is let go. */
+  | { t: 'end'; run: number };
 
 export interface ThreadError {
   message: string;
@@ -36,14 +72,30 @@ export interface Failed {
 }
 
 /**
+ * What happened to a run's entries since the last message: ok, the entries
+ * done, with their modification times in mt; d, the change of the bytes
+ * counted for its entries, w, of them those that came over the wire (a failed
+ * entry's bytes are taken back); no, failed entries and why.
+ */
+export interface RunNews {
+  run: number;
+  ok: number[];
+  mt: number[];
+  d: number;
+  w: number;
+  no: { e: number; error: ThreadError }[];
+}
+
+/**
  * Thread to main, one message for all that happened since the last: p, pairs
  * of id and byte count of running files; ok, triples of id, final count and
- * modification time; no, the failed attempts.
+ * modification time; no, the failed attempts; r, the news of runs' entries.
  */
 export interface FromThread {
   p?: number[];
   ok?: number[];
   no?: Failed[];
+  r?: RunNews[];
 }
 
 interface Running {
@@ -54,9 +106,28 @@ interface Running {
   wire: boolean;
 }
 
+/** An entry of a run, waiting; ~e when a partial file may be there. */
+interface Entry {
+  run: number;
+  e: number;
+}
+
+interface RunOf {
+  tab: RunTable;
+  /** The paths' and sources' bytes as buffers, to decode from. */
+  paths: Buffer;
+  srcs: Buffer;
+  news: RunNews;
+  /** Its entries running, by their id here, and those waiting. */
+  running: Set<number>;
+}
+
 const port = parentPort;
 const running = new Map<number, Running>();
-const waiting: Go[] = [];
+const waiting: (Go | Entry)[] = [];
+const runs = new Map<number, RunOf>();
+/** Ids of entries running here: below zero, apart from the main thread's. */
+let own = 0;
 let slots = 1;
 /** Running attempts still on the wire. */
 let onWire = 0;
@@ -78,15 +149,25 @@ function flush(all: boolean): void {
     }
   }
   if (now.length > 0) p = now;
-  if (p || ok.length > 0 || no.length > 0) {
+  let r: RunNews[] | undefined;
+  for (const x of runs.values()) {
+    const n = x.news;
+    if (n.ok.length === 0 && n.no.length === 0 && n.d === 0 && n.w === 0) continue;
+    (r ??= []).push(n);
+    x.news = news(n.run);
+  }
+  if (p || ok.length > 0 || no.length > 0 || r) {
     const m: FromThread = {};
     if (p) m.p = p;
     if (ok.length > 0) m.ok = ok;
     if (no.length > 0) m.no = no;
+    if (r) m.r = r;
     port?.postMessage(m);
+    failedHere = false;
     now = [];
     ok = [];
     no = [];
+    told = 0;
   }
   if (running.size === 0 && waiting.length === 0) {
     clearInterval(timer);
@@ -107,8 +188,15 @@ function flushSoon(): void {
  * at once when nothing is left, a failure at once.
  */
 function maybeFlush(): void {
-  if (no.length > 0 || ok.length / 3 >= waiting.length || running.size === 0) flushSoon();
+  if (no.length > 0 || failedHere || ok.length / 3 + told >= waiting.length || running.size === 0)
+    flushSoon();
 }
+
+/** Entries done or failed since the last message, and whether one failed. */
+let told = 0;
+let failedHere = false;
+
+const news = (run: number): RunNews => ({ run, ok: [], mt: [], d: 0, w: 0, no: [] });
 
 function plain(e: unknown): ThreadError {
   const { message, code, status, retryAfter } = (e ?? {}) as Record<string, unknown>;
@@ -157,12 +245,94 @@ async function run(id: number, job: AttemptJob, from: number): Promise<void> {
   maybeFlush();
 }
 
+/** A first attempt at entry e of run x, told of in the run's news. */
+async function runEntry(x: RunOf, marked: number): Promise<void> {
+  const { tab } = x;
+  const fresh = marked >= 0;
+  const e = fresh ? marked : ~marked;
+  const id = --own;
+  if (own < -2_000_000_000) own = 0;
+  const rel = x.paths.toString('utf8', tab.at[e], tab.at[e + 1]);
+  const s0 = 2 * e < tab.srcAt.length ? tab.srcAt[2 * e] : -1;
+  const src = s0 < 0 ? rel : x.srcs.toString('utf8', s0, tab.srcAt[2 * e + 1]);
+  const job: AttemptJob = {
+    url: fileUrl(tab.base, src),
+    dest: placeOf(tab.root, rel),
+    size: tab.sizes[e],
+    sha256: Buffer.from(tab.digests.buffer, tab.digests.byteOffset + e * 32, 32).toString('hex'),
+    headers: tab.headers,
+    idleMs: tab.idleMs,
+    fresh,
+  };
+  const r: Running = { ac: new AbortController(), count: 0, told: 0, wire: true };
+  running.set(id, r);
+  x.running.add(id);
+  onWire++;
+  const offWire = () => {
+    if (!r.wire) return;
+    r.wire = false;
+    onWire--;
+    next();
+  };
+  timer ??= setInterval(() => flush(true), PROGRESS_MS);
+  // The run's totals move with every piece; told with the next message. The
+  // first count is of the partial file it resumes, which was already on disk.
+  let first = true;
+  const report = (n: number) => {
+    const d = n - r.count;
+    r.count = n;
+    x.news.d += d;
+    if (d > 0 && !first) x.news.w += d;
+    first = false;
+  };
+  try {
+    const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo, r.ac, offWire);
+    x.news.ok.push(e);
+    x.news.mt.push(mtimeMs);
+  } catch (err) {
+    // its bytes are counted again by the attempts that follow on the main thread
+    x.news.d -= r.count;
+    x.news.no.push({ e, error: plain(err) });
+    failedHere = true;
+  }
+  told++;
+  running.delete(id);
+  x.running.delete(id);
+  if (r.wire) offWire();
+  else next();
+  maybeFlush();
+}
+
 /** Starts what waits, as far as the slots allow. */
 function next(): void {
   while (onWire < slots && waiting.length > 0) {
-    const g = waiting.shift() as Go;
-    void run(g.id, g.job, g.from);
+    const g = waiting.shift() as Go | Entry;
+    if ('job' in g) {
+      void run(g.id, g.job, g.from);
+      continue;
+    }
+    const x = runs.get(g.run);
+    if (x) void runEntry(x, g.e);
   }
+}
+
+/** Entries of run that wait here are dropped, told as stopped; those running are stopped. */
+function stopRun(run: number): void {
+  const x = runs.get(run);
+  if (!x) return;
+  for (let i = waiting.length - 1; i >= 0; i--) {
+    const g = waiting[i];
+    if ('job' in g || g.run !== run) continue;
+    waiting.splice(i, 1);
+    x.news.no.push({
+      e: g.e < 0 ? ~g.e : g.e,
+      error: { message: 'The operation was aborted', code: 'ABORT_ERR' },
+    });
+    told++;
+  }
+  for (const id of x.running) running.get(id)?.ac.abort();
+  failedHere = true;
+  flushSoon();
 }
 
 port?.on('message', (m: ToThread) => {
@@ -172,10 +342,38 @@ port?.on('message', (m: ToThread) => {
     next();
     return;
   }
-  const w = waiting.findIndex((x) => x.id === m.id);
+  if (m.t === 'tab') {
+    const { tab } = m;
+    const buf = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    runs.set(m.run, {
+      tab,
+      paths: buf(tab.paths),
+      srcs: buf(tab.srcs),
+      news: news(m.run),
+      running: new Set(),
+    });
+    return;
+  }
+  if (m.t === 'r') {
+    slots = Math.max(1, m.slots);
+    for (const e of m.e) waiting.push({ run: m.run, e });
+    next();
+    return;
+  }
+  if (m.t === 'hdr') {
+    const x = runs.get(m.run);
+    if (x) x.tab.headers = m.headers;
+    return;
+  }
+  if (m.t === 'xr') return stopRun(m.run);
+  if (m.t === 'end') {
+    runs.delete(m.run);
+    return;
+  }
+  const w = waiting.findIndex((x) => 'job' in x && x.id === m.id);
   if (w >= 0) {
     // Stopped before it began: nothing was counted, nothing touched.
-    const [gone] = waiting.splice(w, 1);
+    const gone = waiting.splice(w, 1)[0] as Go;
     no.push({
       id: m.id,
       count: gone.from,

@@ -63,6 +63,16 @@ export class FileTable implements Iterable<FileEntry> {
     return this.sizes[i];
   }
 
+  /** Whether entry i is fetched by its own path (most are). */
+  srcIsPath(i: number): boolean {
+    return (this.flags[i] & SAME_SRC) !== 0;
+  }
+
+  /** The digests, 32 bytes an entry in order; not to be written to. */
+  get digestBytes(): Buffer {
+    return this.digests;
+  }
+
   sha256(i: number): string {
     return this.digests.toString('hex', i * 32, i * 32 + 32);
   }

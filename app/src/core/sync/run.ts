@@ -25,10 +25,10 @@ import {
   pathClash,
   RESERVE_BYTES,
 } from './plan';
-import { downloadPool } from './download-pool';
+import { downloadEntries, runTable } from './download-entries';
 import type { CancelSignal } from './signal';
 import { speedWindow } from './speed';
-import type { TokenProvider } from './token';
+import { authHeaders, type TokenProvider } from './token';
 import {
   clashOnThread,
   hashWorkers,
@@ -365,34 +365,71 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     // Every file comes from the manifest's base, whose origin is that of all of them.
     const filesAuth = sameOrigin(manifest.baseUrl, cfg.distUrl) ? auth : undefined;
     // Largest first; equal sizes keep the manifest's order (the sort is stable).
-    const order = java ? [...downloads, JAVA] : downloads.slice();
+    const order = new Int32Array(count);
+    order.set(downloads);
+    if (java) order[count - 1] = JAVA;
     order.sort((a, b) => sizeOf(b) - sizeOf(a));
     const limit = downloadLimit(cfg.downloadThreads);
     const mark = threadsMark();
-    await downloadPool(order, planDownloads(limit), Math.max(1, Math.floor(limit / 2)), sizeOf, async (i) => {
-      if (i === JAVA) {
-        const t = java as DownloadTask;
-        const a = sameOrigin(t.url, cfg.distUrl) ? auth : undefined;
-        await downloadFile(t.url, t.path, t.size, t.sha256, onDelta, signal, a, opts.transfer);
-      } else {
-        const url = fileUrl(manifest.baseUrl, files.src(i));
-        const dest = abs(i);
-        const size = files.size(i);
-        const mtime = await downloadFile(
-          url,
-          dest,
-          size,
-          files.sha256(i),
-          onDelta,
-          signal,
-          filesAuth,
-          opts.transfer,
-          noPartialFile(walked, seen, files.path(i), dest),
-        );
-        state.record(i, size, mtime);
+    // The threads' first attempts carry the token as it stands now; without one, all go one by one.
+    const tableHeaders = filesAuth ? await authHeaders(filesAuth, false, signal).catch(() => null) : {};
+    // Whether no partial file can be there, asked without making the entry's path when none was seen.
+    const { pathText, pathStarts } = files;
+    let top = '';
+    let topWhole = false;
+    const fresh = (i: number): boolean => {
+      if (seen.size > 0) return noPartialFile(walked, seen, files.path(i), abs(i));
+      const at = pathStarts[i];
+      const slash = pathText.indexOf('/', at);
+      if (slash <= at || slash >= pathStarts[i + 1]) return false;
+      if (slash - at !== top.length || !pathText.startsWith(top, at)) {
+        top = pathText.slice(at, slash);
+        topWhole = walked.whole.has(top);
       }
-      finished++;
-      reportDl();
+      return topWhole;
+    };
+    await downloadEntries({
+      order,
+      sizeOf,
+      width: planDownloads(limit, true),
+      maxLarge: Math.max(1, Math.floor(limit / 2)),
+      tableLength: tableHeaders ? JAVA : 0,
+      fresh,
+      table: () =>
+        runTable(files, manifest.baseUrl, root, tableHeaders ?? {}, opts.transfer?.idleMs ?? 30_000),
+      headers: filesAuth ? () => authHeaders(filesAuth, false, signal) : undefined,
+      signal,
+      async one(i, prior) {
+        if (i === JAVA) {
+          const t = java as DownloadTask;
+          const a = sameOrigin(t.url, cfg.distUrl) ? auth : undefined;
+          await downloadFile(t.url, t.path, t.size, t.sha256, onDelta, signal, a, opts.transfer);
+        } else {
+          const dest = abs(i);
+          const size = files.size(i);
+          const mtime = await downloadFile(
+            fileUrl(manifest.baseUrl, files.src(i)),
+            dest,
+            size,
+            files.sha256(i),
+            onDelta,
+            signal,
+            filesAuth,
+            opts.transfer,
+            prior === undefined && noPartialFile(walked, seen, files.path(i), dest),
+            prior,
+          );
+          state.record(i, size, mtime);
+        }
+        finished++;
+        reportDl();
+      },
+      done(ok, mt) {
+        for (let k = 0; k < ok.length; k++) state.record(ok[k], files.size(ok[k]), mt[k]);
+        finished += ok.length;
+        reportDl();
+      },
+      counted: onDelta,
     });
     reportDl(true);
     log(threadsNote(mark, count));

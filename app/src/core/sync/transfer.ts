@@ -91,6 +91,8 @@ export async function downloadFile(
   opts: TransferOptions = {},
   /** The caller knows that no partial file is there: the first attempt does not look for one. */
   noPartial = false,
+  /** The first attempt was made elsewhere (handed out with others) and failed so: the next follows. */
+  prior?: unknown,
 ): Promise<number> {
   const idleMs = opts.idleMs ?? 30_000;
   const unit = opts.backoffMs ?? 1000;
@@ -130,12 +132,17 @@ export async function downloadFile(
         attemptDownload(job, sig, report, beside ? hereBodyHash : bodyHash, loopIo),
       );
     } catch (e) {
-      if (!isAccessRefused(e)) throw e;
-      if (!auth) throw new SyncError(opts.refusedText ?? NO_ACCESS_TEXT);
-      renew = true;
-      throw e;
+      throw refused(e);
     }
   };
+  // A refusal renews the token for the next attempt; without a token it says why.
+  const refused = (e: unknown): unknown => {
+    if (!isAccessRefused(e)) return e;
+    if (!auth) return new SyncError(opts.refusedText ?? NO_ACCESS_TEXT);
+    renew = true;
+    return e;
+  };
+  if (prior !== undefined) fresh = false;
 
   // After a digest mismatch the bytes may be an edge's stale copy: the file is
   // asked for at once under a key of its own, which later attempts keep.
@@ -145,6 +152,7 @@ export async function downloadFile(
     throwIfCancelled(signal);
     try {
       try {
+        if (n === 1 && prior !== undefined) throw refused(prior);
         return await attempt(at);
       } catch (e) {
         if (!isMismatch(e) || at !== url || signal?.aborted) throw e;
