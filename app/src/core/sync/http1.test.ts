@@ -140,6 +140,27 @@ describe('get', () => {
     expect(Buffer.concat(afterChunks).equals(bodyOf('/d'))).toBe(true);
   });
 
+  test('bytes nobody asked for, sent while a whole body waits unread, never reach its reader in its place', async () => {
+    const body = Buffer.alloc(20_000, 'a');
+    answer = (s) => {
+      s.write(
+        Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+      );
+      setTimeout(() => s.write(Buffer.alloc(30_000, 'z')), 20);
+    };
+    const res = await get(new URL(origin), {}, new AbortController().signal);
+    await new Promise((r) => setTimeout(r, 80));
+    const got: Buffer[] = [];
+    const err = await (async () => {
+      for await (const c of res) got.push(c);
+    })().catch((e) => e);
+    // The body as sent, or a failure the attempt retries; never other bytes.
+    if (err === undefined) expect(Buffer.concat(got).equals(body)).toBe(true);
+    else expect(Buffer.concat(got).includes('z')).toBe(false);
+    answer = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    expect((await fetchText()).body).toBe('ok');
+  });
+
   test('a body cut short gives what came before the failure, even to a late reader; header text that could split the request is refused', async () => {
     answer = (s) => {
       s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part');

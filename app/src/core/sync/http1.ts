@@ -85,11 +85,22 @@ export class Response extends EventEmitter {
           this.destroy();
         }
       });
-      this.once('end', () => ok());
+      let ended = false;
+      this.once('end', () => {
+        ended = true;
+        ok();
+      });
       this.once('error', fail);
-      // after 'end' or 'error' this changes nothing
-      this.once('close', () => fail(resetError()));
+      // after 'error' this changes nothing
+      this.once('close', () => {
+        if (!ended) fail(resetError());
+      });
     });
+  }
+
+  /** Whether chunks wait to be read. */
+  get unread(): boolean {
+    return this.queue.length > 0;
   }
 
   /** Whether the whole body has arrived (it may still wait to be read). */
@@ -110,7 +121,7 @@ export class Response extends EventEmitter {
     this.paused = true;
     this.flowing = false;
     // A complete body is all here, and its connection may already serve another request.
-    if (!this.complete) this.conn.socket.pause();
+    if (!this.complete) this.conn.hold();
     return this;
   }
 
@@ -123,7 +134,7 @@ export class Response extends EventEmitter {
     if (this.flowing) {
       if (this.complete) this.finish();
       else if (this.failed) this.destroy(this.failed);
-      else this.conn.socket.resume();
+      else this.conn.unhold();
     }
     return this;
   }
@@ -156,9 +167,26 @@ export class Response extends EventEmitter {
    * this answer is left unread (at once when none is). Until then the
    * connection must not read again.
    */
-  whenRead(fn: () => void): void {
-    if (this.queue.length === 0 || this.done) fn();
-    else this.drained = fn;
+  whenRead(fn: () => void): boolean {
+    if (this.queue.length === 0 || this.done) {
+      fn();
+      return false;
+    }
+    this.drained = fn;
+    return true;
+  }
+
+  /**
+   * From the connection: its read buffer was read into again while chunks of
+   * this complete answer wait in it (bytes nobody asked for), so they are
+   * lost; the answer fails as a cut connection would.
+   */
+  spoil(): void {
+    if (this.done) return;
+    this.drained = null;
+    this.complete = false;
+    this.queue = [];
+    this.destroy(resetError());
   }
 
   /** From the connection: a piece of the body, possibly a view of its read buffer. */
@@ -167,7 +195,8 @@ export class Response extends EventEmitter {
     if (this.flowing && this.queue.length === 0) this.emit('data', this.give(b));
     else {
       this.queue.push(b);
-      this.conn.socket.pause();
+      // Read no more into the buffer while it holds this, unless the body is whole by the end of this read.
+      this.conn.holdLater();
     }
   }
 
@@ -263,7 +292,18 @@ class Conn {
   private chunkLeft = 0;
   private chunkState: 'size' | 'data' | 'crlf' | 'trailer' = 'size';
   private line = '';
-  private idleTimer: NodeJS.Timeout | undefined;
+  /** One timer for the connection's life, armed again each time it goes idle. */
+  private idleTimer: NodeJS.Timeout | null = null;
+  private busy = false;
+  // Pausing and resuming the socket costs two system calls and a round of
+  // stream machinery: it is paused only while an answer's unread chunks sit in
+  // the read buffer and more of that answer is still to come.
+  private paused = false;
+  private holdAtEnd = false;
+  /** A complete answer whose chunks still wait in the read buffer. */
+  private held: Response | null = null;
+  /** The request line's tail and the Host header: the same for every request on this connection. */
+  private readonly hostLine: string;
   /** Requests sent on this connection. */
   uses = 0;
   gone = false;
@@ -277,6 +317,7 @@ class Conn {
   ) {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    this.hostLine = ` HTTP/1.1\r\nHost: ${url.host}\r\n`;
     // Reads, TLS ones too, land in one buffer of this connection's, used
     // again for the next read: whatever is kept is copied.
     const into = Buffer.allocUnsafeSlow(READ_BUFFER);
@@ -310,15 +351,32 @@ class Conn {
     });
   }
 
-  send(path: string, host: string, headers: Headers, pending: Pending): void {
-    clearTimeout(this.idleTimer);
+  /** head: the header lines after Host, each ending in CRLF. */
+  send(path: string, head: string, pending: Pending): void {
+    this.busy = true;
     this.socket.ref();
     this.uses++;
     this.seen = false;
     this.pending = pending;
-    let text = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n`;
-    for (const [k, v] of Object.entries(headers)) text += `${k}: ${v}\r\n`;
-    this.socket.write(`${text}Connection: keep-alive\r\n\r\n`, 'latin1');
+    this.socket.write(`GET ${path}${this.hostLine}${head}Connection: keep-alive\r\n\r\n`, 'latin1');
+  }
+
+  /** From the answer: read nothing more until unhold. */
+  hold(): void {
+    if (this.paused || this.gone) return;
+    this.paused = true;
+    this.socket.pause();
+  }
+
+  unhold(): void {
+    if (!this.paused || this.gone) return;
+    this.paused = false;
+    this.socket.resume();
+  }
+
+  /** From the answer: hold once this read is handled, if its body is not whole by then. */
+  holdLater(): void {
+    this.holdAtEnd = true;
   }
 
   destroy(): void {
@@ -328,7 +386,7 @@ class Conn {
   private lost(e: Error): void {
     if (this.gone) return;
     this.gone = true;
-    clearTimeout(this.idleTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     this.pool.forget(this);
     this.socket.destroy();
     const p = this.pending;
@@ -342,9 +400,19 @@ class Conn {
   private idle(): void {
     const r = this.res;
     this.res = null;
-    // Unread chunks may be views of the read buffer: no read, and no other request, before they are read.
-    if (r) r.whenRead(() => this.reuse());
-    else this.reuse();
+    // Unread chunks may be views of the read buffer: no other request before
+    // they are read. The server has nothing more to send meanwhile; if it
+    // does, those chunks are spoilt (see onData).
+    if (!r) {
+      this.reuse();
+      return;
+    }
+    this.held = r;
+    const later = r.whenRead(() => {
+      this.held = null;
+      this.reuse();
+    });
+    if (!later) this.held = null;
   }
 
   private reuse(): void {
@@ -352,15 +420,28 @@ class Conn {
       this.destroy();
       return;
     }
-    this.socket.resume();
+    this.unhold();
     this.socket.unref();
-    this.idleTimer = setTimeout(() => this.destroy(), IDLE_MS);
-    this.idleTimer.unref();
+    this.busy = false;
+    if (this.idleTimer) this.idleTimer.refresh();
+    else {
+      // While a request is out the timer may fire: it does nothing then, and is armed again here.
+      this.idleTimer = setTimeout(() => {
+        if (!this.busy) this.destroy();
+      }, IDLE_MS);
+      this.idleTimer.unref();
+    }
     this.pool.release(this);
   }
 
   private onData(d: Buffer): void {
     this.seen = true;
+    // This read overwrote the chunks a complete answer had not handed on yet.
+    const h = this.held;
+    if (h) {
+      this.held = null;
+      h.spoil();
+    }
     let b = d;
     while (b.length > 0 && !this.gone) {
       if (this.pending) {
@@ -373,6 +454,11 @@ class Conn {
         return;
       }
       b = this.onBody(b);
+    }
+    if (this.holdAtEnd) {
+      this.holdAtEnd = false;
+      // An answer still arriving whose chunks wait unread.
+      if (this.res?.unread) this.hold();
     }
   }
 
@@ -525,9 +611,12 @@ export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Re
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new Error(`неподдерживаемый адрес ${url.protocol}`));
   }
-  for (const [k, v] of Object.entries(headers)) {
+  let head = '';
+  for (const k in headers) {
+    const v = headers[k];
     if (/[\r\n:]/.test(k) || /[\r\n]/.test(v))
       return Promise.reject(new Error(`недопустимый заголовок ${k}`));
+    head += `${k}: ${v}\r\n`;
   }
   const key = `${url.protocol}//${url.host}`;
   const path = `${url.pathname || '/'}${url.search}`;
@@ -548,7 +637,7 @@ export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Re
     const send = (reused: boolean) => {
       conn = (reused ? pool.take(key) : undefined) ?? new Conn(key, url, pool);
       const wasReused = conn.uses > 0;
-      conn.send(path, url.host, headers, {
+      conn.send(path, head, {
         ok: (r) => {
           if (settled) return r.destroy();
           settled = true;
