@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { httpGet } from './http';
 import { get } from './http1';
 
 let server: Server;
@@ -213,5 +214,35 @@ describe('get', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('httpGet', () => {
+  test('an address at the origin asked last goes out as parsing it would make it', async () => {
+    const seen: string[] = [];
+    answer = (s, req) => {
+      seen.push(req.split(' ')[1]);
+      s.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
+    };
+    const cases = [
+      '/plain/obj-1+x_~(1).jar',
+      '/a/./b/../c',
+      '/a/%2e%2E/c',
+      '/a/b/.%2E',
+      '/x?q=1#frag',
+      '/a b',
+      '/a\tb',
+      '/ü',
+      '/a\\b',
+    ];
+    for (const path of ['/first', ...cases]) {
+      const res = await httpGet(origin + path, {}, new AbortController().signal);
+      res.resume();
+    }
+    const parsed = (p: string) => {
+      const u = new URL(origin + p);
+      return u.pathname + u.search;
+    };
+    expect(seen.slice(1)).toEqual(cases.map(parsed));
   });
 });

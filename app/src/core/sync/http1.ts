@@ -12,6 +12,8 @@ import { onCancel } from './signal';
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
 const MAX_HEAD = 65_536;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})/;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /**
  * A plain connection reads into one buffer of its own, again and again: a
  * fresh buffer per read is garbage that a download thread's small heap
@@ -467,7 +469,7 @@ class Conn {
     this.head.push(d);
     this.headBytes += d.length;
     const all = this.head.length === 1 ? d : Buffer.concat(this.head);
-    const at = all.indexOf('\r\n\r\n', Math.max(0, this.headBytes - d.length - 3), 'latin1');
+    const at = all.indexOf(HEAD_END, Math.max(0, this.headBytes - d.length - 3));
     if (at < 0) {
       if (this.headBytes > MAX_HEAD) this.lost(new Error('слишком длинный заголовок ответа'));
       else this.head = [all === d ? Buffer.from(d) : all];
@@ -476,19 +478,25 @@ class Conn {
     this.head = [];
     this.headBytes = 0;
     const rest = all.subarray(at + 4);
-    const lines = all.toString('latin1', 0, at).split('\r\n');
-    const m = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0]);
+    const text = all.toString('latin1', 0, at);
+    const m = STATUS_LINE.exec(text);
     if (!m) {
       this.lost(new Error('ответ не по HTTP/1.1'));
       return Buffer.alloc(0);
     }
     const status = Number(m[2]);
     const headers: Headers = {};
-    for (let i = 1; i < lines.length; i++) {
-      const c = lines[i].indexOf(':');
-      if (c <= 0) continue;
-      const k = lines[i].slice(0, c).trim().toLowerCase();
-      const v = lines[i].slice(c + 1).trim();
+    // Line by line in the one text, without an array of lines; names from its lower-case copy.
+    const lower = text.toLowerCase();
+    let end = text.indexOf('\r\n');
+    while (end >= 0) {
+      const from = end + 2;
+      end = text.indexOf('\r\n', from);
+      const to = end < 0 ? text.length : end;
+      const c = text.indexOf(':', from);
+      if (c <= from || c >= to) continue;
+      const k = lower.slice(from, c).trim();
+      const v = text.slice(c + 1, to).trim();
       headers[k] = k in headers ? `${headers[k]}, ${v}` : v;
     }
     if (status >= 100 && status < 200) return rest; // an interim answer: the real one follows
@@ -608,6 +616,11 @@ const pool = new Pool();
 
 /** Sends one GET; resolves with the answer once its head has arrived. */
 export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Response> {
+  return getPath(url, `${url.pathname || '/'}${url.search}`, headers, signal);
+}
+
+/** As get, for path (with its query) at the origin of url; the rest of url is not read. */
+export function getPath(url: URL, path: string, headers: Headers, signal: AbortSignal): Promise<Response> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new Error(`неподдерживаемый адрес ${url.protocol}`));
   }
@@ -619,7 +632,6 @@ export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Re
     head += `${k}: ${v}\r\n`;
   }
   const key = `${url.protocol}//${url.host}`;
-  const path = `${url.pathname || '/'}${url.search}`;
   if (signal.aborted) return Promise.reject(abortError());
   return new Promise((ok, fail) => {
     let conn: Conn;
