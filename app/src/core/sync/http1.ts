@@ -294,9 +294,12 @@ class Conn {
   private chunkLeft = 0;
   private chunkState: 'size' | 'data' | 'crlf' | 'trailer' = 'size';
   private line = '';
-  /** One timer for the connection's life, armed again each time it goes idle. */
+  // Requests only note when the connection went idle: a timer set or moved
+  // per request costs more than the rest of its bookkeeping. The one timer
+  // looks at that note when it fires and sets itself again for what is left.
   private idleTimer: NodeJS.Timeout | null = null;
   private busy = false;
+  private idleSince = 0;
   // Pausing and resuming the socket costs two system calls and a round of
   // stream machinery: it is paused only while an answer's unread chunks sit in
   // the read buffer and more of that answer is still to come.
@@ -425,15 +428,19 @@ class Conn {
     this.unhold();
     this.socket.unref();
     this.busy = false;
-    if (this.idleTimer) this.idleTimer.refresh();
-    else {
-      // While a request is out the timer may fire: it does nothing then, and is armed again here.
-      this.idleTimer = setTimeout(() => {
-        if (!this.busy) this.destroy();
-      }, IDLE_MS);
-      this.idleTimer.unref();
-    }
+    this.idleSince = performance.now();
+    if (!this.idleTimer) this.watchIdle(IDLE_MS);
     this.pool.release(this);
+  }
+
+  private watchIdle(ms: number): void {
+    this.idleTimer = setTimeout(() => {
+      if (this.gone) return;
+      const left = this.busy ? IDLE_MS : this.idleSince + IDLE_MS - performance.now();
+      if (left <= 0) this.destroy();
+      else this.watchIdle(left);
+    }, ms);
+    this.idleTimer.unref();
   }
 
   private onData(d: Buffer): void {
@@ -444,10 +451,11 @@ class Conn {
       this.held = null;
       h.spoil();
     }
-    let b = d;
-    while (b.length > 0 && !this.gone) {
+    // Places in d rather than views of what is left: a view costs more than most of a small answer's parsing.
+    let at = 0;
+    while (at < d.length && !this.gone) {
       if (this.pending) {
-        b = this.onHead(b);
+        at = this.onHead(d, at);
         continue;
       }
       if (!this.res) {
@@ -455,7 +463,7 @@ class Conn {
         this.destroy();
         return;
       }
-      b = this.onBody(b);
+      at = this.onBody(d, at);
     }
     if (this.holdAtEnd) {
       this.holdAtEnd = false;
@@ -464,25 +472,27 @@ class Conn {
     }
   }
 
-  /** Collects the head; returns the bytes after it. */
-  private onHead(d: Buffer): Buffer {
-    this.head.push(d);
-    this.headBytes += d.length;
-    const all = this.head.length === 1 ? d : Buffer.concat(this.head);
-    const at = all.indexOf(HEAD_END, Math.max(0, this.headBytes - d.length - 3));
+  /** Collects the head from d at from; returns the place after it in d. */
+  private onHead(d: Buffer, from: number): number {
+    const piece = from === 0 ? d : d.subarray(from);
+    this.head.push(piece);
+    this.headBytes += piece.length;
+    const all = this.head.length === 1 ? piece : Buffer.concat(this.head);
+    const before = all.length - piece.length;
+    const at = all.indexOf(HEAD_END, Math.max(0, before - 3));
     if (at < 0) {
       if (this.headBytes > MAX_HEAD) this.lost(new Error('слишком длинный заголовок ответа'));
-      else this.head = [all === d ? Buffer.from(d) : all];
-      return Buffer.alloc(0);
+      else this.head = [all === piece ? Buffer.from(piece) : all];
+      return d.length;
     }
     this.head = [];
     this.headBytes = 0;
-    const rest = all.subarray(at + 4);
+    const rest = from + at + 4 - before;
     const text = all.toString('latin1', 0, at);
     const m = STATUS_LINE.exec(text);
     if (!m) {
       this.lost(new Error('ответ не по HTTP/1.1'));
-      return Buffer.alloc(0);
+      return d.length;
     }
     const status = Number(m[2]);
     const headers: Headers = {};
@@ -512,7 +522,7 @@ class Conn {
       const n = Number(headers['content-length']);
       if (!Number.isSafeInteger(n) || n < 0) {
         this.lost(new Error('неверная длина ответа'));
-        return Buffer.alloc(0);
+        return d.length;
       }
       this.framing = n === 0 ? { kind: 'none' } : { kind: 'length', left: n };
     } else {
@@ -531,26 +541,26 @@ class Conn {
     return rest;
   }
 
-  /** Passes body bytes on; returns the bytes after the body. */
-  private onBody(d: Buffer): Buffer {
+  /** Passes body bytes of d from from on; returns the place after the body in d. */
+  private onBody(d: Buffer, from: number): number {
     const res = this.res as Response;
     const f = this.framing;
     if (f.kind === 'close') {
-      res.push(d);
-      return Buffer.alloc(0);
+      res.push(from === 0 ? d : d.subarray(from));
+      return d.length;
     }
     if (f.kind === 'length') {
-      const take = Math.min(f.left, d.length);
+      const take = Math.min(f.left, d.length - from);
       f.left -= take;
-      res.push(take === d.length ? d : d.subarray(0, take));
+      res.push(take === d.length ? d : d.subarray(from, from + take));
       if (f.left === 0) {
         res.end();
         this.idle();
       }
-      return d.subarray(take);
+      return from + take;
     }
     // chunked
-    let i = 0;
+    let i = from;
     while (i < d.length) {
       if (this.chunkState === 'data') {
         const take = Math.min(this.chunkLeft, d.length - i);
@@ -563,7 +573,7 @@ class Conn {
       const nl = d.indexOf(10, i);
       if (nl < 0) {
         this.line += d.toString('latin1', i, d.length);
-        return Buffer.alloc(0);
+        return d.length;
       }
       const line = (this.line + d.toString('latin1', i, nl)).replace(/\r$/, '');
       this.line = '';
@@ -574,7 +584,7 @@ class Conn {
         const n = Number.parseInt(line.split(';')[0].trim(), 16);
         if (!Number.isFinite(n) || n < 0) {
           this.lost(new Error('неверный фрагмент ответа'));
-          return Buffer.alloc(0);
+          return d.length;
         }
         if (n === 0) this.chunkState = 'trailer';
         else {
@@ -584,10 +594,10 @@ class Conn {
       } else if (line === '') {
         res.end();
         this.idle();
-        return d.subarray(i);
+        return i;
       }
     }
-    return Buffer.alloc(0);
+    return d.length;
   }
 }
 
