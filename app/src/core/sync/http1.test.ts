@@ -162,6 +162,28 @@ describe('get', () => {
     expect((await fetchText()).body).toBe('ok');
   });
 
+  test('an abort fails a request the server is silent on, and a body that has all arrived but is not read yet', async () => {
+    answer = () => {};
+    const silent = new AbortController();
+    const waiting = get(new URL(origin), {}, silent.signal);
+    setTimeout(() => silent.abort(), 20);
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+
+    answer = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello');
+    const late = new AbortController();
+    const res = await get(new URL(origin), {}, late.signal);
+    await new Promise((r) => setTimeout(r, 20));
+    late.abort();
+    const got: Buffer[] = [];
+    const err = await (async () => {
+      for await (const c of res) got.push(c);
+    })().catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(got).toEqual([]);
+    // the connection, whose answer was whole, serves the next request
+    expect((await fetchText()).body).toBe('hello');
+  });
+
   test('a body cut short gives what came before the failure, even to a late reader; header text that could split the request is refused', async () => {
     answer = (s) => {
       s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part');
