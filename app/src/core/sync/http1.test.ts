@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { httpGet } from './http';
 import { get } from './http1';
 
 let server: Server;
@@ -140,6 +141,49 @@ describe('get', () => {
     expect(Buffer.concat(afterChunks).equals(bodyOf('/d'))).toBe(true);
   });
 
+  test('bytes nobody asked for, sent while a whole body waits unread, never reach its reader in its place', async () => {
+    const body = Buffer.alloc(20_000, 'a');
+    answer = (s) => {
+      s.write(
+        Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+      );
+      setTimeout(() => s.write(Buffer.alloc(30_000, 'z')), 20);
+    };
+    const res = await get(new URL(origin), {}, new AbortController().signal);
+    await new Promise((r) => setTimeout(r, 80));
+    const got: Buffer[] = [];
+    const err = await (async () => {
+      for await (const c of res) got.push(c);
+    })().catch((e) => e);
+    // The body as sent, or a failure the attempt retries; never other bytes.
+    if (err === undefined) expect(Buffer.concat(got).equals(body)).toBe(true);
+    else expect(Buffer.concat(got).includes('z')).toBe(false);
+    answer = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    expect((await fetchText()).body).toBe('ok');
+  });
+
+  test('an abort fails a request the server is silent on, and a body that has all arrived but is not read yet', async () => {
+    answer = () => {};
+    const silent = new AbortController();
+    const waiting = get(new URL(origin), {}, silent.signal);
+    setTimeout(() => silent.abort(), 20);
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+
+    answer = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhello');
+    const late = new AbortController();
+    const res = await get(new URL(origin), {}, late.signal);
+    await new Promise((r) => setTimeout(r, 20));
+    late.abort();
+    const got: Buffer[] = [];
+    const err = await (async () => {
+      for await (const c of res) got.push(c);
+    })().catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(got).toEqual([]);
+    // the connection, whose answer was whole, serves the next request
+    expect((await fetchText()).body).toBe('hello');
+  });
+
   test('a body cut short gives what came before the failure, even to a late reader; header text that could split the request is refused', async () => {
     answer = (s) => {
       s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly part');
@@ -192,5 +236,35 @@ describe('get', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('httpGet', () => {
+  test('an address at the origin asked last goes out as parsing it would make it', async () => {
+    const seen: string[] = [];
+    answer = (s, req) => {
+      seen.push(req.split(' ')[1]);
+      s.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
+    };
+    const cases = [
+      '/plain/obj-1+x_~(1).jar',
+      '/a/./b/../c',
+      '/a/%2e%2E/c',
+      '/a/b/.%2E',
+      '/x?q=1#frag',
+      '/a b',
+      '/a\tb',
+      '/ü',
+      '/a\\b',
+    ];
+    for (const path of ['/first', ...cases]) {
+      const res = await httpGet(origin + path, {}, new AbortController().signal);
+      res.resume();
+    }
+    const parsed = (p: string) => {
+      const u = new URL(origin + p);
+      return u.pathname + u.search;
+    };
+    expect(seen.slice(1)).toEqual(cases.map(parsed));
   });
 });

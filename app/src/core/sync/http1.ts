@@ -12,6 +12,8 @@ import { onCancel } from './signal';
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
 const MAX_HEAD = 65_536;
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})/;
+const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /**
  * A plain connection reads into one buffer of its own, again and again: a
  * fresh buffer per read is garbage that a download thread's small heap
@@ -85,11 +87,22 @@ export class Response extends EventEmitter {
           this.destroy();
         }
       });
-      this.once('end', () => ok());
+      let ended = false;
+      this.once('end', () => {
+        ended = true;
+        ok();
+      });
       this.once('error', fail);
-      // after 'end' or 'error' this changes nothing
-      this.once('close', () => fail(resetError()));
+      // after 'error' this changes nothing
+      this.once('close', () => {
+        if (!ended) fail(resetError());
+      });
     });
+  }
+
+  /** Whether chunks wait to be read. */
+  get unread(): boolean {
+    return this.queue.length > 0;
   }
 
   /** Whether the whole body has arrived (it may still wait to be read). */
@@ -110,7 +123,7 @@ export class Response extends EventEmitter {
     this.paused = true;
     this.flowing = false;
     // A complete body is all here, and its connection may already serve another request.
-    if (!this.complete) this.conn.socket.pause();
+    if (!this.complete) this.conn.hold();
     return this;
   }
 
@@ -123,7 +136,7 @@ export class Response extends EventEmitter {
     if (this.flowing) {
       if (this.complete) this.finish();
       else if (this.failed) this.destroy(this.failed);
-      else this.conn.socket.resume();
+      else this.conn.unhold();
     }
     return this;
   }
@@ -156,9 +169,26 @@ export class Response extends EventEmitter {
    * this answer is left unread (at once when none is). Until then the
    * connection must not read again.
    */
-  whenRead(fn: () => void): void {
-    if (this.queue.length === 0 || this.done) fn();
-    else this.drained = fn;
+  whenRead(fn: () => void): boolean {
+    if (this.queue.length === 0 || this.done) {
+      fn();
+      return false;
+    }
+    this.drained = fn;
+    return true;
+  }
+
+  /**
+   * From the connection: its read buffer was read into again while chunks of
+   * this complete answer wait in it (bytes nobody asked for), so they are
+   * lost; the answer fails as a cut connection would.
+   */
+  spoil(): void {
+    if (this.done) return;
+    this.drained = null;
+    this.complete = false;
+    this.queue = [];
+    this.destroy(resetError());
   }
 
   /** From the connection: a piece of the body, possibly a view of its read buffer. */
@@ -167,7 +197,8 @@ export class Response extends EventEmitter {
     if (this.flowing && this.queue.length === 0) this.emit('data', this.give(b));
     else {
       this.queue.push(b);
-      this.conn.socket.pause();
+      // Read no more into the buffer while it holds this, unless the body is whole by the end of this read.
+      this.conn.holdLater();
     }
   }
 
@@ -263,7 +294,21 @@ class Conn {
   private chunkLeft = 0;
   private chunkState: 'size' | 'data' | 'crlf' | 'trailer' = 'size';
   private line = '';
-  private idleTimer: NodeJS.Timeout | undefined;
+  // Requests only note when the connection went idle: a timer set or moved
+  // per request costs more than the rest of its bookkeeping. The one timer
+  // looks at that note when it fires and sets itself again for what is left.
+  private idleTimer: NodeJS.Timeout | null = null;
+  private busy = false;
+  private idleSince = 0;
+  // Pausing and resuming the socket costs two system calls and a round of
+  // stream machinery: it is paused only while an answer's unread chunks sit in
+  // the read buffer and more of that answer is still to come.
+  private paused = false;
+  private holdAtEnd = false;
+  /** A complete answer whose chunks still wait in the read buffer. */
+  private held: Response | null = null;
+  /** The request line's tail and the Host header: the same for every request on this connection. */
+  private readonly hostLine: string;
   /** Requests sent on this connection. */
   uses = 0;
   gone = false;
@@ -277,6 +322,7 @@ class Conn {
   ) {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+    this.hostLine = ` HTTP/1.1\r\nHost: ${url.host}\r\n`;
     // Reads, TLS ones too, land in one buffer of this connection's, used
     // again for the next read: whatever is kept is copied.
     const into = Buffer.allocUnsafeSlow(READ_BUFFER);
@@ -310,15 +356,32 @@ class Conn {
     });
   }
 
-  send(path: string, host: string, headers: Headers, pending: Pending): void {
-    clearTimeout(this.idleTimer);
+  /** head: the header lines after Host, each ending in CRLF. */
+  send(path: string, head: string, pending: Pending): void {
+    this.busy = true;
     this.socket.ref();
     this.uses++;
     this.seen = false;
     this.pending = pending;
-    let text = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n`;
-    for (const [k, v] of Object.entries(headers)) text += `${k}: ${v}\r\n`;
-    this.socket.write(`${text}Connection: keep-alive\r\n\r\n`, 'latin1');
+    this.socket.write(`GET ${path}${this.hostLine}${head}Connection: keep-alive\r\n\r\n`, 'latin1');
+  }
+
+  /** From the answer: read nothing more until unhold. */
+  hold(): void {
+    if (this.paused || this.gone) return;
+    this.paused = true;
+    this.socket.pause();
+  }
+
+  unhold(): void {
+    if (!this.paused || this.gone) return;
+    this.paused = false;
+    this.socket.resume();
+  }
+
+  /** From the answer: hold once this read is handled, if its body is not whole by then. */
+  holdLater(): void {
+    this.holdAtEnd = true;
   }
 
   destroy(): void {
@@ -328,7 +391,7 @@ class Conn {
   private lost(e: Error): void {
     if (this.gone) return;
     this.gone = true;
-    clearTimeout(this.idleTimer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     this.pool.forget(this);
     this.socket.destroy();
     const p = this.pending;
@@ -342,9 +405,19 @@ class Conn {
   private idle(): void {
     const r = this.res;
     this.res = null;
-    // Unread chunks may be views of the read buffer: no read, and no other request, before they are read.
-    if (r) r.whenRead(() => this.reuse());
-    else this.reuse();
+    // Unread chunks may be views of the read buffer: no other request before
+    // they are read. The server has nothing more to send meanwhile; if it
+    // does, those chunks are spoilt (see onData).
+    if (!r) {
+      this.reuse();
+      return;
+    }
+    this.held = r;
+    const later = r.whenRead(() => {
+      this.held = null;
+      this.reuse();
+    });
+    if (!later) this.held = null;
   }
 
   private reuse(): void {
@@ -352,19 +425,37 @@ class Conn {
       this.destroy();
       return;
     }
-    this.socket.resume();
+    this.unhold();
     this.socket.unref();
-    this.idleTimer = setTimeout(() => this.destroy(), IDLE_MS);
-    this.idleTimer.unref();
+    this.busy = false;
+    this.idleSince = performance.now();
+    if (!this.idleTimer) this.watchIdle(IDLE_MS);
     this.pool.release(this);
+  }
+
+  private watchIdle(ms: number): void {
+    this.idleTimer = setTimeout(() => {
+      if (this.gone) return;
+      const left = this.busy ? IDLE_MS : this.idleSince + IDLE_MS - performance.now();
+      if (left <= 0) this.destroy();
+      else this.watchIdle(left);
+    }, ms);
+    this.idleTimer.unref();
   }
 
   private onData(d: Buffer): void {
     this.seen = true;
-    let b = d;
-    while (b.length > 0 && !this.gone) {
+    // This read overwrote the chunks a complete answer had not handed on yet.
+    const h = this.held;
+    if (h) {
+      this.held = null;
+      h.spoil();
+    }
+    // Places in d rather than views of what is left: a view costs more than most of a small answer's parsing.
+    let at = 0;
+    while (at < d.length && !this.gone) {
       if (this.pending) {
-        b = this.onHead(b);
+        at = this.onHead(d, at);
         continue;
       }
       if (!this.res) {
@@ -372,37 +463,50 @@ class Conn {
         this.destroy();
         return;
       }
-      b = this.onBody(b);
+      at = this.onBody(d, at);
+    }
+    if (this.holdAtEnd) {
+      this.holdAtEnd = false;
+      // An answer still arriving whose chunks wait unread.
+      if (this.res?.unread) this.hold();
     }
   }
 
-  /** Collects the head; returns the bytes after it. */
-  private onHead(d: Buffer): Buffer {
-    this.head.push(d);
-    this.headBytes += d.length;
-    const all = this.head.length === 1 ? d : Buffer.concat(this.head);
-    const at = all.indexOf('\r\n\r\n', Math.max(0, this.headBytes - d.length - 3), 'latin1');
+  /** Collects the head from d at from; returns the place after it in d. */
+  private onHead(d: Buffer, from: number): number {
+    const piece = from === 0 ? d : d.subarray(from);
+    this.head.push(piece);
+    this.headBytes += piece.length;
+    const all = this.head.length === 1 ? piece : Buffer.concat(this.head);
+    const before = all.length - piece.length;
+    const at = all.indexOf(HEAD_END, Math.max(0, before - 3));
     if (at < 0) {
       if (this.headBytes > MAX_HEAD) this.lost(new Error('слишком длинный заголовок ответа'));
-      else this.head = [all === d ? Buffer.from(d) : all];
-      return Buffer.alloc(0);
+      else this.head = [all === piece ? Buffer.from(piece) : all];
+      return d.length;
     }
     this.head = [];
     this.headBytes = 0;
-    const rest = all.subarray(at + 4);
-    const lines = all.toString('latin1', 0, at).split('\r\n');
-    const m = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0]);
+    const rest = from + at + 4 - before;
+    const text = all.toString('latin1', 0, at);
+    const m = STATUS_LINE.exec(text);
     if (!m) {
       this.lost(new Error('ответ не по HTTP/1.1'));
-      return Buffer.alloc(0);
+      return d.length;
     }
     const status = Number(m[2]);
     const headers: Headers = {};
-    for (let i = 1; i < lines.length; i++) {
-      const c = lines[i].indexOf(':');
-      if (c <= 0) continue;
-      const k = lines[i].slice(0, c).trim().toLowerCase();
-      const v = lines[i].slice(c + 1).trim();
+    // Line by line in the one text, without an array of lines; names from its lower-case copy.
+    const lower = text.toLowerCase();
+    let end = text.indexOf('\r\n');
+    while (end >= 0) {
+      const from = end + 2;
+      end = text.indexOf('\r\n', from);
+      const to = end < 0 ? text.length : end;
+      const c = text.indexOf(':', from);
+      if (c <= from || c >= to) continue;
+      const k = lower.slice(from, c).trim();
+      const v = text.slice(c + 1, to).trim();
       headers[k] = k in headers ? `${headers[k]}, ${v}` : v;
     }
     if (status >= 100 && status < 200) return rest; // an interim answer: the real one follows
@@ -418,7 +522,7 @@ class Conn {
       const n = Number(headers['content-length']);
       if (!Number.isSafeInteger(n) || n < 0) {
         this.lost(new Error('неверная длина ответа'));
-        return Buffer.alloc(0);
+        return d.length;
       }
       this.framing = n === 0 ? { kind: 'none' } : { kind: 'length', left: n };
     } else {
@@ -437,26 +541,26 @@ class Conn {
     return rest;
   }
 
-  /** Passes body bytes on; returns the bytes after the body. */
-  private onBody(d: Buffer): Buffer {
+  /** Passes body bytes of d from from on; returns the place after the body in d. */
+  private onBody(d: Buffer, from: number): number {
     const res = this.res as Response;
     const f = this.framing;
     if (f.kind === 'close') {
-      res.push(d);
-      return Buffer.alloc(0);
+      res.push(from === 0 ? d : d.subarray(from));
+      return d.length;
     }
     if (f.kind === 'length') {
-      const take = Math.min(f.left, d.length);
+      const take = Math.min(f.left, d.length - from);
       f.left -= take;
-      res.push(take === d.length ? d : d.subarray(0, take));
+      res.push(take === d.length ? d : d.subarray(from, from + take));
       if (f.left === 0) {
         res.end();
         this.idle();
       }
-      return d.subarray(take);
+      return from + take;
     }
     // chunked
-    let i = 0;
+    let i = from;
     while (i < d.length) {
       if (this.chunkState === 'data') {
         const take = Math.min(this.chunkLeft, d.length - i);
@@ -469,7 +573,7 @@ class Conn {
       const nl = d.indexOf(10, i);
       if (nl < 0) {
         this.line += d.toString('latin1', i, d.length);
-        return Buffer.alloc(0);
+        return d.length;
       }
       const line = (this.line + d.toString('latin1', i, nl)).replace(/\r$/, '');
       this.line = '';
@@ -480,7 +584,7 @@ class Conn {
         const n = Number.parseInt(line.split(';')[0].trim(), 16);
         if (!Number.isFinite(n) || n < 0) {
           this.lost(new Error('неверный фрагмент ответа'));
-          return Buffer.alloc(0);
+          return d.length;
         }
         if (n === 0) this.chunkState = 'trailer';
         else {
@@ -490,10 +594,10 @@ class Conn {
       } else if (line === '') {
         res.end();
         this.idle();
-        return d.subarray(i);
+        return i;
       }
     }
-    return Buffer.alloc(0);
+    return d.length;
   }
 }
 
@@ -522,15 +626,22 @@ const pool = new Pool();
 
 /** Sends one GET; resolves with the answer once its head has arrived. */
 export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Response> {
+  return getPath(url, `${url.pathname || '/'}${url.search}`, headers, signal);
+}
+
+/** As get, for path (with its query) at the origin of url; the rest of url is not read. */
+export function getPath(url: URL, path: string, headers: Headers, signal: AbortSignal): Promise<Response> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new Error(`неподдерживаемый адрес ${url.protocol}`));
   }
-  for (const [k, v] of Object.entries(headers)) {
+  let head = '';
+  for (const k in headers) {
+    const v = headers[k];
     if (/[\r\n:]/.test(k) || /[\r\n]/.test(v))
       return Promise.reject(new Error(`недопустимый заголовок ${k}`));
+    head += `${k}: ${v}\r\n`;
   }
   const key = `${url.protocol}//${url.host}`;
-  const path = `${url.pathname || '/'}${url.search}`;
   if (signal.aborted) return Promise.reject(abortError());
   return new Promise((ok, fail) => {
     let conn: Conn;
@@ -548,7 +659,7 @@ export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Re
     const send = (reused: boolean) => {
       conn = (reused ? pool.take(key) : undefined) ?? new Conn(key, url, pool);
       const wasReused = conn.uses > 0;
-      conn.send(path, url.host, headers, {
+      conn.send(path, head, {
         ok: (r) => {
           if (settled) return r.destroy();
           settled = true;
