@@ -83,7 +83,7 @@ interface Prep {
 
 /** The old record that vouches for the file as it is, or -1. */
 function shortcut(old: OldState, files: FileTable, i: number, st: Seen): number {
-  const k = old.find(files.path(i));
+  const k = old.findEntry(files, i);
   return k >= 0 && old.matchesEntry(k, st.size, st.mtimeMs, files, i) ? k : -1;
 }
 
@@ -178,7 +178,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         files.policy(i) !== 'once' &&
         isWanted(files, i, switches, arch)
       ) {
-        const k = old.find(files.path(i));
+        const k = old.findEntry(files, i);
         if (k >= 0 && old.matchesEntry(k, size, table[i * 3 + 2], files, i)) {
           carried[i] = k;
           return CARRY;

@@ -102,6 +102,38 @@ test('a missing state file is an empty one; new records are written as JSON', as
   expect(Buffer.from(pieces.join(''), 'latin1').toString('utf8')).toBe(s.text());
 });
 
+test("an entry's record is found by its path in the table, in the written order or out of it", async () => {
+  const table = (paths: string[]) =>
+    FileTable.of(
+      paths.map((path) => ({ path, src: path, size: 1, sha256: sha('a'), policy: 'sync' }) as const),
+    );
+  const rec = { size: 1, mtime: 2, sha256: sha('a') };
+  const keys = ['mods/a.jar', 'mods/b.jar', 'assets/Пример.bin', 'natives/x.so'];
+  const text = JSON.stringify(Object.fromEntries(keys.map((k) => [k, rec])));
+  // a path of the record's length that differs in its last letter, the written order, a missing
+  // path, then the order upset
+  const asked = table([
+    'mods/a.jar',
+    'mods/b.jax',
+    'mods/b.jar',
+    'assets/Пример.bin',
+    'natives/x.so',
+    'mods/c.jar',
+    'natives/x.so',
+    'mods/a.jar',
+    'assets/Пример.bin',
+  ]);
+  const want = [0, -1, 1, 2, 3, -1, 3, 0, 2];
+  for (const old of [
+    await readState(file(text)),
+    parseState(null),
+    await readState(file(JSON.stringify(JSON.parse(text), null, 1))),
+  ]) {
+    const got = want.map((_, i) => old.findEntry(asked, i));
+    expect(got).toEqual(old.present ? want : want.map(() => -1));
+  }
+});
+
 test("the state file's bytes give their memory back once parsed, not at the next full collection", async () => {
   const bytes = (await readStateBytes(file(JSON.stringify(records)))) as Buffer;
   expect(bytes.length).toBeGreaterThan(0);

@@ -24,6 +24,8 @@ export interface OldState {
   readonly count: number;
   /** The index of path's record, or -1. */
   find(path: string): number;
+  /** find of entry i's path, without making its text when the record is the one looked up next. */
+  findEntry(files: FileTable, i: number): number;
   /** Whether record k holds this size, modification time and digest. */
   matches(k: number, size: number, mtime: number, sha256: string): boolean;
   /** matches with the digest of entry i of files, without writing it out. */
@@ -195,6 +197,26 @@ class TextState implements OldState {
     return k;
   }
 
+  findEntry(files: FileTable, i: number): number {
+    const c = this.cursor;
+    if (c < this.count) {
+      const from = files.pathStart(i);
+      const len = files.pathStart(i + 1) - from;
+      if (this.places[c * 4 + LEN] === len) {
+        const paths = files.pathText;
+        const text = this.text;
+        const at = this.places[c * 4 + KEY];
+        let j = 0;
+        while (j < len && text.charCodeAt(at + j) === paths.charCodeAt(from + j)) j++;
+        if (j === len) {
+          this.cursor = c + 1;
+          return c;
+        }
+      }
+    }
+    return this.find(files.path(i));
+  }
+
   matches(k: number, size: number, mtime: number, sha256: string): boolean {
     return (
       this.sizes[k] === size &&
@@ -307,6 +329,7 @@ export function stateOf(doc: unknown): OldState {
     present,
     count: keys.length,
     find: (path) => index.get(path) ?? -1,
+    findEntry: (files, i) => index.get(files.path(i)) ?? -1,
     matches,
     matchesEntry: (k, size, mtime, files, i) => matches(k, size, mtime, files.sha256(i)),
     entry: (k) => `${JSON.stringify(keys[k])}:${JSON.stringify(obj[keys[k]])}`,
