@@ -48,3 +48,20 @@ test('entries come back as they went in, and every path is found with its twins 
     [],
   ]);
 });
+
+test('a digest is found written in a text only where all its 64 digits are, in lower case', () => {
+  const digest = '0a'.repeat(31) + 'f9';
+  const t = FileTable.of([entry('a', { sha256: digest })]);
+  const cases: [string, number, boolean][] = [
+    [`x"${digest}"`, 2, true],
+    [`"${digest.toUpperCase()}"`, 1, false],
+    [`"1${digest.slice(1)}"`, 1, false],
+    [`"${digest.slice(0, 63)}8"`, 1, false],
+    // cut off by the end of the text
+    [digest.slice(0, 62), 0, false],
+    // two characters whose codes would add up to one digit pair's if they overlapped
+    [`${'0\u3061'.repeat(31)}f9`, 0, false],
+    [`${'\u3000a'.repeat(31)}f9`, 0, false],
+  ];
+  expect(cases.map(([text, at]) => t.digestIs(0, text, at))).toEqual(cases.map(([, , is]) => is));
+});

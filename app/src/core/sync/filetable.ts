@@ -80,11 +80,9 @@ export class FileTable implements Iterable<FileEntry> {
   /** Whether entry i's digest is written as the 64 characters of text at at. */
   digestIs(i: number, text: string, at: number): boolean {
     const d = this.digests;
-    for (let j = 0; j < 32; j++) {
-      const byte = d[i * 32 + j];
-      if (text.charCodeAt(at + 2 * j) !== HEX_DIGIT[byte >> 4]) return false;
-      if (text.charCodeAt(at + 2 * j + 1) !== HEX_DIGIT[byte & 15]) return false;
-    }
+    // a byte's two digits at once: one look-up and one test per byte, for every entry of a check
+    for (let b = i * 32, end = b + 32; b < end; b++, at += 2)
+      if (((text.charCodeAt(at) << 16) | text.charCodeAt(at + 1)) !== HEX_PAIR[d[b]]) return false;
     return true;
   }
 
@@ -405,6 +403,9 @@ function hashText(s: string, from: number, to: number, h = 0x811c9dc5): number {
 
 /** The lower-case hex digit of each value 0 to 15, as a character code. */
 const HEX_DIGIT = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+
+/** The character codes of a byte's two lower-case hex digits, the first in the high 16 bits: any two characters of a text are one number. */
+const HEX_PAIR = Int32Array.from({ length: 256 }, (_, b) => (HEX_DIGIT[b >> 4] << 16) | HEX_DIGIT[b & 15]);
 
 /** Value of a lower-case hex digit by its byte; -1 for any other byte. */
 const HEX = new Int8Array(256).fill(-1);
