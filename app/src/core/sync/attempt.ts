@@ -8,7 +8,7 @@ import type { FileIo } from './fileio';
 import type { BodyHash } from './hash-pool';
 import { httpGet, USER_AGENT } from './http';
 import { plainFileOrNone } from './nofollow';
-import { onCancel } from './signal';
+import { onCancel, type Stop, type StopSignal } from './signal';
 
 export const IDLE_TEXT = 'сервер раздачи не присылает данные';
 export const DIGEST_TEXT = 'Контрольная сумма не совпала';
@@ -57,18 +57,18 @@ function partStat(part: string): Stats | null {
  */
 export async function attemptDownload(
   job: AttemptJob,
-  signal: AbortSignal,
+  signal: StopSignal,
   report: (count: number) => void,
   hashFor: HashFor,
   io: FileIo,
-  /** The controller behind signal, when it is this attempt's own: the idle timer aborts it, and no second one is made. */
-  own?: AbortController,
+  /** The flag behind signal, when it is this attempt's own: the idle timer aborts it, and no second one is made. */
+  own?: Stop | AbortController,
   /** Told once the whole body has arrived, before the file is written, closed and named. */
   onWire?: () => void,
 ): Promise<number> {
   const { url, dest, size, sha256 } = job;
   const part = `${dest}.part`;
-  const ac = own ?? new AbortController();
+  const ac: Stop | AbortController = own ?? new AbortController();
   const off = own ? () => {} : onCancel(signal, () => ac.abort());
   let timer: NodeJS.Timeout | undefined;
   let idle = false;

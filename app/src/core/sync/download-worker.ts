@@ -13,6 +13,7 @@ import { type AttemptJob, attemptDownload } from './attempt';
 import { directIo } from './fileio';
 import { hereBodyHash } from './hash-pool';
 import { fileUrl, placeOf } from './paths';
+import { Stop } from './signal';
 
 const PROGRESS_MS = 100;
 
@@ -99,7 +100,7 @@ export interface FromThread {
 }
 
 interface Running {
-  ac: AbortController;
+  ac: Stop;
   count: number;
   told: number;
   /** Its request or body still on the wire. */
@@ -209,7 +210,7 @@ function plain(e: unknown): ThreadError {
 }
 
 async function run(id: number, job: AttemptJob, from: number): Promise<void> {
-  const r: Running = { ac: new AbortController(), count: from, told: from, wire: true };
+  const r: Running = { ac: new Stop(), count: from, told: from, wire: true };
   running.set(id, r);
   onWire++;
   const offWire = () => {
@@ -234,7 +235,7 @@ async function run(id: number, job: AttemptJob, from: number): Promise<void> {
     }
   };
   try {
-    const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo, r.ac, offWire);
+    const mtimeMs = await attemptDownload(job, r.ac, report, hereBodyHash, directIo, r.ac, offWire);
     ok.push(id, r.count, mtimeMs);
   } catch (e) {
     no.push({ id, count: r.count, error: plain(e) });
@@ -264,7 +265,7 @@ async function runEntry(x: RunOf, marked: number): Promise<void> {
     idleMs: tab.idleMs,
     fresh,
   };
-  const r: Running = { ac: new AbortController(), count: 0, told: 0, wire: true };
+  const r: Running = { ac: new Stop(), count: 0, told: 0, wire: true };
   running.set(id, r);
   x.running.add(id);
   onWire++;
@@ -286,7 +287,7 @@ async function runEntry(x: RunOf, marked: number): Promise<void> {
     first = false;
   };
   try {
-    const mtimeMs = await attemptDownload(job, r.ac.signal, report, hereBodyHash, directIo, r.ac, offWire);
+    const mtimeMs = await attemptDownload(job, r.ac, report, hereBodyHash, directIo, r.ac, offWire);
     x.news.ok.push(e);
     x.news.mt.push(mtimeMs);
   } catch (err) {

@@ -2,6 +2,7 @@
 // the distribution is common); the distribution token never leaves the origin
 // it was meant for.
 import { get, getPath, type Response } from './http1';
+import type { StopSignal } from './signal';
 import { TOKEN_HEADER } from './token';
 
 export { RELEASE_USER_AGENT as USER_AGENT } from '../buildinfo';
@@ -15,7 +16,7 @@ const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
 const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?:\/|$)/i;
 let known: { prefix: string; origin: URL } | null = null;
 
-function ask(u: string | URL, h: Record<string, string>, signal: AbortSignal): Promise<Response> {
+function ask(u: string | URL, h: Record<string, string>, signal: StopSignal): Promise<Response> {
   if (typeof u !== 'string') return get(u, h, signal);
   const o = known;
   if (o && u.startsWith(o.prefix)) {
@@ -32,7 +33,7 @@ function ask(u: string | URL, h: Record<string, string>, signal: AbortSignal): P
 export async function httpGet(
   url: string,
   headers: Record<string, string>,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): Promise<Response> {
   let u: string | URL = url;
   let h = headers;

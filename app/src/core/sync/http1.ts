@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
-import { onCancel } from './signal';
+import { onCancel, type StopSignal } from './signal';
 
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
@@ -625,12 +625,12 @@ class Pool {
 const pool = new Pool();
 
 /** Sends one GET; resolves with the answer once its head has arrived. */
-export function get(url: URL, headers: Headers, signal: AbortSignal): Promise<Response> {
+export function get(url: URL, headers: Headers, signal: StopSignal): Promise<Response> {
   return getPath(url, `${url.pathname || '/'}${url.search}`, headers, signal);
 }
 
 /** As get, for path (with its query) at the origin of url; the rest of url is not read. */
-export function getPath(url: URL, path: string, headers: Headers, signal: AbortSignal): Promise<Response> {
+export function getPath(url: URL, path: string, headers: Headers, signal: StopSignal): Promise<Response> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new Error(`неподдерживаемый адрес ${url.protocol}`));
   }
