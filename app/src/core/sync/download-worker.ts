@@ -209,7 +209,8 @@ function plain(e: unknown): ThreadError {
   };
 }
 
-async function run(id: number, job: AttemptJob, from: number): Promise<void> {
+/** An attempt put on the wire: its record, and what tells that its request and body are off it. */
+function begin(id: number, from: number): { r: Running; offWire: () => void } {
   const r: Running = { ac: new Stop(), count: from, told: from, wire: true };
   running.set(id, r);
   onWire++;
@@ -220,6 +221,11 @@ async function run(id: number, job: AttemptJob, from: number): Promise<void> {
     next();
   };
   timer ??= setInterval(() => flush(true), PROGRESS_MS);
+  return { r, offWire };
+}
+
+async function run(id: number, job: AttemptJob, from: number): Promise<void> {
+  const { r, offWire } = begin(id, from);
   let first = true;
   // The bytes of a resumed partial file and a fall back to zero are told at
   // once; the rest waits for the next round of progress, or the end.
@@ -265,17 +271,8 @@ async function runEntry(x: RunOf, marked: number): Promise<void> {
     idleMs: tab.idleMs,
     fresh,
   };
-  const r: Running = { ac: new Stop(), count: 0, told: 0, wire: true };
-  running.set(id, r);
+  const { r, offWire } = begin(id, 0);
   x.running.add(id);
-  onWire++;
-  const offWire = () => {
-    if (!r.wire) return;
-    r.wire = false;
-    onWire--;
-    next();
-  };
-  timer ??= setInterval(() => flush(true), PROGRESS_MS);
   // The run's totals move with every piece; told with the next message. The
   // first count is of the partial file it resumes, which was already on disk.
   let first = true;
