@@ -211,7 +211,9 @@ export function planDownloads(n: number, byEntry = false): number {
   limit = Math.max(1, n);
   allThere = byEntry;
   lent = null;
-  threads.forEach((t, k) => setSlots(t, slotsOf(k, limit)));
+  threads.forEach((t, k) => {
+    setSlots(t, slotsOf(k, limit));
+  });
   return usable() ? limit + threadsFor(limit) * HOLD : limit;
 }
 
