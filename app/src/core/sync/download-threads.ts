@@ -387,6 +387,8 @@ function pick(size: number): Thread | null | undefined {
       setSlots(lent, slotsOf(k, limit) - 1);
       return null;
     }
+    // the small files handed out end soon, and none is handed out while this waits
+    if (threads.some((t) => t.slots > 1 && t.entries > 0)) return undefined;
   }
   const free = threads.find((t) => heldBy(t) < t.slots) ?? spawn();
   if (free) return free;
