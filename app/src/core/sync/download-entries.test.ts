@@ -27,6 +27,9 @@ let srv: WorldServer;
 /** The token the server takes now; the provider hands out an older one until asked to renew. */
 let serverToken = 'v2';
 const seen = new Map<string, number>();
+/** Answers of kind "slow" being sent now, and the most at once. */
+let slowNow = 0;
+let slowMost = 0;
 beforeAll(async () => {
   srv = await startServer([
     {
@@ -50,6 +53,15 @@ beforeAll(async () => {
         }
         // a stale copy until asked under the digest's own key
         if (kind === 'stale' && !q.query.has('sha256')) body = Buffer.alloc(body.length, 7);
+        if (kind === 'slow') {
+          slowMost = Math.max(slowMost, ++slowNow);
+          s.on('close', () => slowNow--);
+          setTimeout(() => {
+            s.writeHead(200, { 'Content-Length': body.length });
+            s.end(body);
+          }, 5);
+          return;
+        }
         if (kind === 'stall') {
           s.writeHead(200, { 'Content-Length': body.length });
           s.write(body.subarray(0, 10));
@@ -234,6 +246,21 @@ describe('files handed to the threads by entry number', () => {
     expect(refused).toBeGreaterThan(0);
     expect(refused).toBeLessThan(100);
     expect(r.retries).toHaveLength(refused);
+  });
+
+  test('large files run here beside the threads, which keep the small ones, and the downloads stay at the plan', async () => {
+    await configureDownloadThreads({ threads: 2 });
+    slowMost = 0;
+    const large = plain(4, 'slow', 1_300_000).map((x) => ({ ...x, path: x.path.replace('mods', 'big') }));
+    const specs = [...large, ...plain(60, 'slow')];
+    const r = await run(specs);
+    await r.done;
+    expect(r.whole()).toBe(true);
+    // the plan is 4 at once: two threads of two while none runs here, else one of them gives one up
+    expect(slowMost).toBe(4);
+    const onThreads = Number(/скачано файлов: (\d+)/.exec(r.note())?.[1]);
+    expect(onThreads).toBeGreaterThanOrEqual(60);
+    expect(onThreads).toBeLessThan(64);
   });
 
   test('a thread that goes away: its files are made here at once, without a counted attempt', async () => {

@@ -92,6 +92,12 @@ let limit = 6;
 let allThere = false;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
+/**
+ * The thread whose extra slot this thread took back for an attempt of its
+ * own while a run hands out by entry: large files and the Java archive run
+ * here, with their hashing, and the entries keep the rest.
+ */
+let lent: Thread | null = null;
 const waitingHere: (() => void)[] = [];
 interface Waiter {
   wake(): void;
@@ -204,8 +210,9 @@ function slotsOf(k: number, n: number): number {
 export function planDownloads(n: number, byEntry = false): number {
   limit = Math.max(1, n);
   allThere = byEntry;
+  lent = null;
   threads.forEach((t, k) => {
-    t.slots = slotsOf(k, limit);
+    setSlots(t, slotsOf(k, limit));
   });
   return usable() ? limit + threadsFor(limit) * HOLD : limit;
 }
@@ -372,6 +379,17 @@ function hasRoom(t: Thread, size: number): boolean {
  * that none has room now.
  */
 function pick(size: number): Thread | null | undefined {
+  if (allThere && here === 0 && !lent) {
+    // a slot is taken back only from a thread that leaves it free, so the downloads stay at the plan's number
+    const k = threads.findIndex((t) => t.slots > 1 && heldBy(t) < t.slots);
+    if (k >= 0) {
+      lent = threads[k];
+      setSlots(lent, slotsOf(k, limit) - 1);
+      return null;
+    }
+    // the small files handed out end soon, and none is handed out while this waits
+    if (threads.some((t) => t.slots > 1 && t.entries > 0)) return undefined;
+  }
   const free = threads.find((t) => heldBy(t) < t.slots) ?? spawn();
   if (free) return free;
   if (here === 0 && limit > 1 && !allThere) return null;
@@ -468,8 +486,28 @@ async function runHere(local: (beside: boolean) => Promise<number>): Promise<num
     here--;
     const next = waitingHere.shift();
     if (next) next();
-    else wakeRoom();
+    else {
+      if (here === 0 && lent) giveBack();
+      wakeRoom();
+    }
   }
+}
+
+/** The slot this thread took back goes to its thread again, and the entries may fill it. */
+function giveBack(): void {
+  const t = lent as Thread;
+  lent = null;
+  const k = threads.indexOf(t);
+  if (k < 0) return;
+  setSlots(t, slotsOf(k, limit));
+  for (const run of entryRuns.values()) run.room();
+}
+
+/** A thread's slots, told to it at once: what it holds beyond them waits there. */
+function setSlots(t: Thread, slots: number): void {
+  if (t.slots === slots) return;
+  t.slots = slots;
+  t.worker.postMessage({ t: 'go', go: [], slots });
 }
 
 function onThread(

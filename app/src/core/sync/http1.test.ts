@@ -108,6 +108,15 @@ describe('get', () => {
     expect(used[2]).not.toBe(used[0]);
   });
 
+  test('a body read whole lets go of its reader, which the answer held after its end may not keep', async () => {
+    answer = (s) => dribble(s, 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n0123456789', 4);
+    const res = await get(new URL(`${origin}/m`), {}, new AbortController().signal);
+    const kept: Buffer[] = [];
+    await res.readAll((b) => kept.push(Buffer.from(b)));
+    expect(Buffer.concat(kept).toString()).toBe('0123456789');
+    expect(res.listenerCount('data')).toBe(0);
+  });
+
   test('chunks read late, kept, or lent stay whole while the connection reads again into its one buffer', async () => {
     // Bodies of distinct bytes, each arriving with its head in one read.
     const bodyOf = (path: string) => Buffer.alloc(20_000, path.charCodeAt(1));

@@ -79,17 +79,20 @@ export class Response extends EventEmitter {
     return new Promise((ok, fail) => {
       if (this.done) return fail(resetError());
       this.borrow();
-      this.on('data', (b: Buffer) => {
+      const data = (b: Buffer) => {
         try {
           take(b);
         } catch (e) {
           fail(e);
           this.destroy();
         }
-      });
+      };
+      this.on('data', data);
       let ended = false;
       this.once('end', () => {
         ended = true;
+        // the answer may be held after its end: what take holds (a whole manifest) is not
+        this.off('data', data);
         ok();
       });
       this.once('error', fail);
