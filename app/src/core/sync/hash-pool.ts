@@ -14,6 +14,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { cancelError } from './errors';
 import type { PathFeed } from './filetable';
+import { firstClash } from './plan';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 
 export const CHUNK = 1_048_576;
@@ -116,23 +117,10 @@ function clash(id, m) {
       entries.push(i);
       folded.push(fold(m.text.slice(m.starts[i], m.starts[i + 1])));
     }
-  const seen = new Set();
-  for (let i = 0; i < folded.length; i++) {
-    if (seen.has(folded[i])) return post({ id, clash: [entries[i], 0] });
-    seen.add(folded[i]);
-  }
-  const dirs = new Set();
-  for (let i = 0; i < folded.length; i++) {
-    const k = folded[i];
-    for (let j = k.lastIndexOf('/'); j > 0; j = k.lastIndexOf('/', j - 1)) {
-      const dir = k.slice(0, j);
-      if (dirs.has(dir)) break;
-      dirs.add(dir);
-      if (seen.has(dir)) return post({ id, clash: [entries[i], dir.split('/').length] });
-    }
-  }
-  post({ id, clash: null });
+  const at = firstClash(folded);
+  post({ id, clash: at && [entries[at[0]], at[1]] });
 }
+const firstClash = (${firstClash.toString()});
 const follows = new Map();
 function follow(f, end) {
   if (f.error) return;

@@ -99,10 +99,19 @@ export function freeSpaceMessage(root: string, total: number, free: number): str
  * download the same file again at every launch, or fail half-way.
  */
 export function pathClash(paths: string[]): string | null {
-  const folded = paths.map(foldPath);
+  const at = firstClash(paths.map(foldPath));
+  return at && clashText(paths[at[0]], at[1]);
+}
+
+/**
+ * The first clash among folded paths: [its path's place, the depth of the
+ * folder it needs, or 0 when it is named twice], or null. It uses nothing
+ * from outside itself: the status thread runs its very source.
+ */
+export function firstClash(folded: readonly string[]): [number, number] | null {
   const seen = new Set<string>();
   for (let i = 0; i < folded.length; i++) {
-    if (seen.has(folded[i])) return clashText(paths[i], 0);
+    if (seen.has(folded[i])) return [i, 0];
     seen.add(folded[i]);
   }
   // each folder once, from the deepest up: a folder already looked at has had its parents looked at too
@@ -113,16 +122,12 @@ export function pathClash(paths: string[]): string | null {
       const dir = k.slice(0, j);
       if (dirs.has(dir)) break;
       dirs.add(dir);
-      if (seen.has(dir)) return clashText(paths[i], dir.split('/').length);
+      if (seen.has(dir)) return [i, dir.split('/').length];
     }
   }
   return null;
 }
 
-/**
- * What pathClash says of path: named twice (depth 0), or its first depth
- * names a file that another entry needs as a folder.
- */
 export function clashText(path: string, depth: number): string {
   if (depth === 0) return `Манифест раздачи повреждён: путь ${path} указан дважды.`;
   const named = path.split('/').slice(0, depth).join('/');
