@@ -119,7 +119,9 @@ describe('get', () => {
 
   test('headers: names in any case and spacing frame the body, repeated ones are joined, and only HTTP/1.x is read', async () => {
     answer = (s) =>
-      s.write('HTTP/1.1 200 OK\r\ncontent-LENGTH : 5\r\nX-A: 1\r\nx-a:  2 \r\nConnection: Keep-Alive\r\n\r\nhello!');
+      s.write(
+        'HTTP/1.1 200 OK\r\ncontent-LENGTH : 5\r\nX-A: 1\r\nx-a:  2 \r\nConnection: Keep-Alive\r\n\r\nhello!',
+      );
     const got = await fetchText();
     expect(got).toMatchObject({ status: 200, body: 'hello' });
     expect(got.headers).toEqual({ 'content-length': '5', 'x-a': '1, 2', connection: 'Keep-Alive' });

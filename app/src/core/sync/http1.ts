@@ -801,7 +801,10 @@ class OneGet implements Pending {
 
   fail(e: Error): void {
     if (this.settled) return;
-    if (this.reused && !(this.conn as Conn).seen && !this.signal.aborted) return this.send(false);
+    if (this.reused && !(this.conn as Conn).seen && !this.signal.aborted) {
+      this.send(false);
+      return;
+    }
     this.settled = true;
     this.off();
     this.reject(e);
