@@ -38,6 +38,20 @@ export interface StatusError extends Error {
 export const isAccessRefused = (e: unknown): e is StatusError =>
   (e as StatusError)?.status === 401 || (e as StatusError)?.status === 403;
 
+// A run's thousands of first requests share one header record (a new token
+// replaces it, never changes it): one frozen record with the agent for it,
+// whose lines the client makes once.
+let lastJobHeaders: Record<string, string> | null = null;
+let lastHeaders: Readonly<Record<string, string>> = {};
+
+function requestHeaders(h: Record<string, string>): Readonly<Record<string, string>> {
+  if (h !== lastJobHeaders) {
+    lastHeaders = Object.freeze({ 'User-Agent': USER_AGENT, ...h });
+    lastJobHeaders = h;
+  }
+  return lastHeaders;
+}
+
 /**
  * The partial file's status, or null. Most partial files do not exist: a
  * direct question that builds no error costs a small part of a queued one.
@@ -87,8 +101,8 @@ export async function attemptDownload(
       idle = true;
       ac.abort();
     }, job.idleMs);
-    const headers: Record<string, string> = { 'User-Agent': USER_AGENT, ...job.headers };
-    if (have > 0) headers.Range = `bytes=${have}-`;
+    const base = requestHeaders(job.headers);
+    const headers = have > 0 ? { ...base, Range: `bytes=${have}-` } : base;
     const res = await httpGet(url, headers, ac.signal);
     // An abort while the partial file is opened must not go unheard; the copy rethrows it.
     res.on('error', () => {});

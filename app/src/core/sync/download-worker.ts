@@ -115,9 +115,10 @@ interface Entry {
 
 interface RunOf {
   tab: RunTable;
-  /** The paths' and sources' bytes as buffers, to decode from. */
+  /** The paths', sources' and digests' bytes as buffers, to decode from. */
   paths: Buffer;
   srcs: Buffer;
+  digests: Buffer;
   news: RunNews;
   /** Its entries running, by their id here, and those waiting. */
   running: Set<number>;
@@ -266,7 +267,7 @@ async function runEntry(x: RunOf, marked: number): Promise<void> {
     url: fileUrl(tab.base, src),
     dest: placeOf(tab.root, rel),
     size: tab.sizes[e],
-    sha256: Buffer.from(tab.digests.buffer, tab.digests.byteOffset + e * 32, 32).toString('hex'),
+    sha256: x.digests.toString('hex', e * 32, e * 32 + 32),
     headers: tab.headers,
     idleMs: tab.idleMs,
     fresh,
@@ -347,6 +348,7 @@ port?.on('message', (m: ToThread) => {
       tab,
       paths: buf(tab.paths),
       srcs: buf(tab.srcs),
+      digests: buf(tab.digests),
       news: news(m.run),
       running: new Set(),
     });

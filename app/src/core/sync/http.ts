@@ -7,6 +7,7 @@ import { TOKEN_HEADER } from './token';
 
 export { RELEASE_USER_AGENT as USER_AGENT } from '../buildinfo';
 const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 // A run asks one origin for thousands of files: an address there whose path
 // parsing would leave as it is (no query, no dot segment, nothing to encode)
@@ -39,8 +40,10 @@ export async function httpGet(
   let h = headers;
   for (let i = 0; ; i++) {
     const res = await ask(u, h, signal);
+    // an answer's headers are read only for a redirect
+    if (!REDIRECTS.has(res.statusCode ?? 0) || i === MAX_REDIRECTS) return res;
     const loc = res.headers.location;
-    if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !loc || i === MAX_REDIRECTS) return res;
+    if (!loc) return res;
     const here = typeof u === 'string' ? new URL(u) : u;
     let next: URL;
     try {

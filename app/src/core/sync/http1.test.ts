@@ -114,7 +114,39 @@ describe('get', () => {
     const kept: Buffer[] = [];
     await res.readAll((b) => kept.push(Buffer.from(b)));
     expect(Buffer.concat(kept).toString()).toBe('0123456789');
-    expect(res.listenerCount('data')).toBe(0);
+    for (const ev of ['data', 'end', 'error', 'close']) expect(res.listenerCount(ev)).toBe(0);
+  });
+
+  test('headers: names in any case and spacing frame the body, repeated ones are joined, and only HTTP/1.x is read', async () => {
+    answer = (s) =>
+      s.write(
+        'HTTP/1.1 200 OK\r\ncontent-LENGTH : 5\r\nX-A: 1\r\nx-a:  2 \r\nConnection: Keep-Alive\r\n\r\nhello!',
+      );
+    const got = await fetchText();
+    expect(got).toMatchObject({ status: 200, body: 'hello' });
+    expect(got.headers).toEqual({ 'content-length': '5', 'x-a': '1, 2', connection: 'Keep-Alive' });
+    for (const line of ['HTTP/1.2 200 OK', 'HTTP/1.1 2x0 OK', 'HTTP/1.1200 OK', 'ICY 200 OK']) {
+      answer = (s) => s.write(`${line}\r\nContent-Length: 2\r\n\r\nok`);
+      await expect(fetchText()).rejects.toThrow(/HTTP/);
+    }
+  });
+
+  test('each request carries the headers its record holds now, a frozen one or one changed since the last request', async () => {
+    answer = (s, req) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${req.length}\r\n\r\n${req}`);
+    const send = async (h: Record<string, string>) => {
+      const res = await get(new URL(`${origin}/h`), h, new AbortController().signal);
+      const chunks: Buffer[] = [];
+      for await (const c of res) chunks.push(c);
+      return Buffer.concat(chunks).toString('latin1');
+    };
+    const frozen = Object.freeze({ 'X-Dist-Token': 'one' });
+    expect(await send(frozen)).toContain('X-Dist-Token: one\r\n');
+    expect(await send(frozen)).toContain('X-Dist-Token: one\r\n');
+    const open: Record<string, string> = { 'X-Dist-Token': 'two' };
+    expect(await send(open)).toContain('X-Dist-Token: two\r\n');
+    open['X-Dist-Token'] = 'three';
+    expect(await send(open)).toContain('X-Dist-Token: three\r\n');
+    expect(await send(Object.freeze({ 'X-Dist-Token': 'four' }))).toContain('X-Dist-Token: four\r\n');
   });
 
   test('chunks read late, kept, or lent stay whole while the connection reads again into its one buffer', async () => {

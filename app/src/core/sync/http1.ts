@@ -12,7 +12,8 @@ import { onCancel, type StopSignal } from './signal';
 /** Idle connections are closed after this long (servers keep theirs 5 s to 75 s). */
 const IDLE_MS = 4000;
 const MAX_HEAD = 65_536;
-const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})/;
+const BAD_NAME = /[\r\n:]/;
+const BAD_VALUE = /[\r\n]/;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 /**
  * A plain connection reads into one buffer of its own, again and again: a
@@ -22,6 +23,67 @@ const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
 const READ_BUFFER = 262_144;
 
 export type Headers = Record<string, string>;
+
+/** The header lines of text after its status line, names in lower case, repeated ones joined. */
+function parseHeaders(text: string): Headers {
+  const headers: Headers = {};
+  const lower = text.toLowerCase();
+  let end = text.indexOf('\r\n');
+  while (end >= 0) {
+    const from = end + 2;
+    end = text.indexOf('\r\n', from);
+    const to = end < 0 ? text.length : end;
+    const c = text.indexOf(':', from);
+    if (c <= from || c >= to) continue;
+    const k = lower.slice(from, c).trim();
+    const v = text.slice(c + 1, to).trim();
+    headers[k] = k in headers ? `${headers[k]}, ${v}` : v;
+  }
+  return headers;
+}
+
+/**
+ * The values of the three headers that frame an answer, read from its head
+ * without a record of all its headers: most answers' headers are never read.
+ */
+function framingOf(text: string): { connection: string; te: string; length: string | undefined } {
+  let connection = '';
+  let te = '';
+  let length: string | undefined;
+  let end = text.indexOf('\r\n');
+  while (end >= 0) {
+    const from = end + 2;
+    end = text.indexOf('\r\n', from);
+    const to = end < 0 ? text.length : end;
+    const c = text.indexOf(':', from);
+    if (c <= from || c >= to) continue;
+    // Only a name of one of their lengths (or with spaces around it) can be one of them.
+    const n = c - from;
+    const spaced = text.charCodeAt(from) <= 32 || text.charCodeAt(c - 1) <= 32;
+    if (!spaced && n !== 10 && n !== 14 && n !== 17) continue;
+    const k = text.slice(from, c).trim().toLowerCase();
+    if (k !== 'connection' && k !== 'content-length' && k !== 'transfer-encoding') continue;
+    const v = text.slice(c + 1, to).trim();
+    if (k === 'connection') connection = connection === '' ? v : `${connection}, ${v}`;
+    else if (k === 'transfer-encoding') te = te === '' ? v : `${te}, ${v}`;
+    else length = length === undefined ? v : `${length}, ${v}`;
+  }
+  return { connection, te, length };
+}
+
+/** The status of a head that starts as HTTP/1.x does, with its minor version; null for any other. */
+function statusOf(text: string): { minor: number; status: number } | null {
+  if (!text.startsWith('HTTP/1.') || text.charCodeAt(8) !== 32) return null;
+  const minor = text.charCodeAt(7) - 48;
+  if (minor !== 0 && minor !== 1) return null;
+  let status = 0;
+  for (let i = 9; i < 12; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return null;
+    status = status * 10 + d;
+  }
+  return { minor, status };
+}
 
 const abortError = () =>
   Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' });
@@ -44,12 +106,34 @@ export class Response extends EventEmitter {
   private complete = false;
   private done = false;
   private failed: Error | null = null;
+  private parsed: Headers | null = null;
+  /** Called once when the answer has ended or failed, before its 'close' listeners. */
+  onClosed: (() => void) | null = null;
   constructor(
     readonly statusCode: number,
-    readonly headers: Headers,
+    /** The head's text without its blank line: its headers are read from it when asked for. */
+    private head: string,
     private conn: Conn,
   ) {
     super();
+  }
+
+  /** The headers, names in lower case, repeated ones joined by commas. */
+  get headers(): Headers {
+    this.parsed ??= parseHeaders(this.head);
+    return this.parsed;
+  }
+
+  // 'end', 'error' and 'close' come once at most (done guards them), and
+  // every listener is let go after 'close': a listener for one of them needs
+  // no wrapper that takes it off again, which for a small file's four of
+  // them cost more than the rest of its answer. Letting go matters too: an
+  // answer may be held after its end, and what its readers hold (a whole
+  // manifest) must not be.
+  override once(ev: string | symbol, fn: (...args: never[]) => void): this {
+    if (ev === 'end' || ev === 'error' || ev === 'close') return this.on(ev, fn);
+    super.once(ev, fn as (...args: unknown[]) => void);
+    return this;
   }
 
   // A reader that listens for the body starts it flowing, as a stream does.
@@ -152,8 +236,16 @@ export class Response extends EventEmitter {
     this.release();
     if (!this.complete) this.conn.destroy();
     if (err && this.listenerCount('error') > 0) this.emit('error', err);
+    this.closed$();
     this.emit('close');
+    this.removeAllListeners();
     return this;
+  }
+
+  private closed$(): void {
+    const f = this.onClosed;
+    this.onClosed = null;
+    f?.();
   }
 
   /** A chunk for the reader: a view of the read buffer only for a reader that borrows. */
@@ -222,7 +314,9 @@ export class Response extends EventEmitter {
     if (this.done) return;
     this.done = true;
     this.emit('end');
+    this.closed$();
     this.emit('close');
+    this.removeAllListeners();
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
@@ -488,41 +582,28 @@ class Conn {
       else this.head = [all === piece ? Buffer.from(piece) : all];
       return d.length;
     }
-    this.head = [];
+    if (this.head.length > 0) this.head = [];
     this.headBytes = 0;
     const rest = from + at + 4 - before;
     const text = all.toString('latin1', 0, at);
-    const m = STATUS_LINE.exec(text);
-    if (!m) {
+    const sl = statusOf(text);
+    if (!sl) {
       this.lost(new Error('ответ не по HTTP/1.1'));
       return d.length;
     }
-    const status = Number(m[2]);
-    const headers: Headers = {};
-    // Line by line in the one text, without an array of lines; names from its lower-case copy.
-    const lower = text.toLowerCase();
-    let end = text.indexOf('\r\n');
-    while (end >= 0) {
-      const from = end + 2;
-      end = text.indexOf('\r\n', from);
-      const to = end < 0 ? text.length : end;
-      const c = text.indexOf(':', from);
-      if (c <= from || c >= to) continue;
-      const k = lower.slice(from, c).trim();
-      const v = text.slice(c + 1, to).trim();
-      headers[k] = k in headers ? `${headers[k]}, ${v}` : v;
-    }
+    const { status } = sl;
     if (status >= 100 && status < 200) return rest; // an interim answer: the real one follows
-    const conn = (headers.connection ?? '').toLowerCase();
-    this.keep = m[1] === '1' ? !conn.includes('close') : conn.includes('keep-alive');
-    const te = (headers['transfer-encoding'] ?? '').toLowerCase();
+    const h = framingOf(text);
+    const conn = h.connection.toLowerCase();
+    this.keep = sl.minor === 1 ? !conn.includes('close') : conn.includes('keep-alive');
+    const te = h.te.toLowerCase();
     if (status === 204 || status === 304) this.framing = { kind: 'none' };
     else if (te.includes('chunked')) {
       this.framing = { kind: 'chunked' };
       this.chunkState = 'size';
       this.line = '';
-    } else if (headers['content-length'] !== undefined) {
-      const n = Number(headers['content-length']);
+    } else if (h.length !== undefined) {
+      const n = Number(h.length);
       if (!Number.isSafeInteger(n) || n < 0) {
         this.lost(new Error('неверная длина ответа'));
         return d.length;
@@ -532,7 +613,7 @@ class Conn {
       this.framing = { kind: 'close' };
       this.keep = false;
     }
-    const res = new Response(status, headers, this);
+    const res = new Response(status, text, this);
     this.res = res;
     const p = this.pending as Pending;
     this.pending = null;
@@ -627,6 +708,40 @@ class Pool {
 
 const pool = new Pool();
 
+// A run sends the same headers with thousands of requests, as one frozen
+// record: its lines are made once. A record that may change is read each time.
+let lastHeaders: Headers | null = null;
+let lastHead = '';
+
+/** The header lines of headers, each ending in CRLF, or the error for one that cannot be sent. */
+function headLines(headers: Headers): string | Error {
+  if (headers === lastHeaders) return lastHead;
+  let head = '';
+  for (const k in headers) {
+    const v = headers[k];
+    if (BAD_NAME.test(k) || BAD_VALUE.test(v)) return new Error(`недопустимый заголовок ${k}`);
+    head += `${k}: ${v}\r\n`;
+  }
+  if (Object.isFrozen(headers)) {
+    lastHeaders = headers;
+    lastHead = head;
+  }
+  return head;
+}
+
+let lastHref = '';
+let lastKey = '';
+
+/** The pool's key of url's origin. */
+function keyOf(url: URL): string {
+  const href = url.href;
+  if (href !== lastHref) {
+    lastKey = `${url.protocol}//${url.host}`;
+    lastHref = href;
+  }
+  return lastKey;
+}
+
 /** Sends one GET; resolves with the answer once its head has arrived. */
 export function get(url: URL, headers: Headers, signal: StopSignal): Promise<Response> {
   return getPath(url, `${url.pathname || '/'}${url.search}`, headers, signal);
@@ -637,49 +752,72 @@ export function getPath(url: URL, path: string, headers: Headers, signal: StopSi
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new Error(`неподдерживаемый адрес ${url.protocol}`));
   }
-  let head = '';
-  for (const k in headers) {
-    const v = headers[k];
-    if (/[\r\n:]/.test(k) || /[\r\n]/.test(v))
-      return Promise.reject(new Error(`недопустимый заголовок ${k}`));
-    head += `${k}: ${v}\r\n`;
-  }
-  const key = `${url.protocol}//${url.host}`;
+  const head = headLines(headers);
+  if (head instanceof Error) return Promise.reject(head);
   if (signal.aborted) return Promise.reject(abortError());
-  return new Promise((ok, fail) => {
-    let conn: Conn;
-    let settled = false;
-    let res: Response | null = null;
-    // One listener for the request's whole life: before the answer an abort
-    // fails the request, after it ends the body early.
-    const off = onCancel(signal, () => {
-      if (res) return res.destroy(abortError());
-      if (settled) return;
-      settled = true;
-      conn.destroy();
-      fail(abortError());
-    });
-    const send = (reused: boolean) => {
-      conn = (reused ? pool.take(key) : undefined) ?? new Conn(key, url, pool);
-      const wasReused = conn.uses > 0;
-      conn.send(path, head, {
-        ok: (r) => {
-          if (settled) return r.destroy();
-          settled = true;
-          res = r;
-          r.once('close', off);
-          ok(r);
-        },
-        fail: (e) => {
-          if (settled) return;
-          // A kept-alive connection the server closed just as we asked: ask again on a new one.
-          if (wasReused && !conn.seen && !signal.aborted) return send(false);
-          settled = true;
-          off();
-          fail(e);
-        },
-      });
-    };
-    send(true);
-  });
+  return new Promise((ok, fail) => new OneGet(keyOf(url), url, path, head, signal, ok, fail).send(true));
+}
+
+/**
+ * One request's life in one record (thousands a run): before the answer an
+ * abort fails it, after the answer an abort ends the body early. A kept-alive
+ * connection the server closed just as we asked is asked again on a new one.
+ */
+class OneGet implements Pending {
+  private conn: Conn | null = null;
+  private settled = false;
+  private res: Response | null = null;
+  private reused = false;
+  private readonly off: () => void;
+  constructor(
+    private readonly key: string,
+    private readonly url: URL,
+    private readonly path: string,
+    private readonly head: string,
+    private readonly signal: StopSignal,
+    private readonly resolve: (r: Response) => void,
+    private readonly reject: (e: Error) => void,
+  ) {
+    this.off = onCancel(signal, () => this.cancel());
+  }
+
+  send(reuse: boolean): void {
+    const conn = (reuse ? pool.take(this.key) : undefined) ?? new Conn(this.key, this.url, pool);
+    this.conn = conn;
+    this.reused = conn.uses > 0;
+    conn.send(this.path, this.head, this);
+  }
+
+  ok(r: Response): void {
+    if (this.settled) {
+      r.destroy();
+      return;
+    }
+    this.settled = true;
+    this.res = r;
+    r.onClosed = this.off;
+    this.resolve(r);
+  }
+
+  fail(e: Error): void {
+    if (this.settled) return;
+    if (this.reused && !(this.conn as Conn).seen && !this.signal.aborted) {
+      this.send(false);
+      return;
+    }
+    this.settled = true;
+    this.off();
+    this.reject(e);
+  }
+
+  private cancel(): void {
+    if (this.res) {
+      this.res.destroy(abortError());
+      return;
+    }
+    if (this.settled) return;
+    this.settled = true;
+    this.conn?.destroy();
+    this.reject(abortError());
+  }
 }
