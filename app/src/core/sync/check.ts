@@ -27,6 +27,11 @@ export interface CheckInput {
    * here when not given, and where it falls short.
    */
   listing?: Promise<Float64Array | null> | Listing;
+  /**
+   * True when entry i is surely not there (absentPaths), so that its status
+   * need not be read here; asked only while this thread reads statuses itself.
+   */
+  absent?: (i: number) => boolean;
   /** Called after each examined entry and with every hashed chunk: (done, bytes hashed). */
   onTick(done: number, hashed: number): void;
 }
@@ -186,7 +191,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         return hashEntry(i, new Listed(1, size, table[i * 3 + 2]));
       }
     }
-    const st = table && listed(i) ? listedAt(table, i) : stat(abs(i));
+    const st = table && listed(i) ? listedAt(table, i) : syncStat && input.absent?.(i) ? null : stat(abs(i));
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
 

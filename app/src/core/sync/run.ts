@@ -4,6 +4,7 @@ import { notOursText, ownGameFolder } from '../gamefolder/own';
 import { type FolderSite, localSite } from '../gamefolder/validate';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { absentPaths } from './absence';
 import { checkFiles } from './check';
 import { foldPath, insideRoot, noPartialFile, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
@@ -243,6 +244,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       arch,
       signal,
       listing,
+      // A first install's folders are empty or missing: their listings answer for their files.
+      absent: absentPaths(prefixOf(root), files.pathText, files.pathStarts, !old.present),
       onTick: (d, h) => {
         // Entries decided without hashing come by the ten thousand: the clock is read for every 64th.
         const hashing = h !== hashed;
