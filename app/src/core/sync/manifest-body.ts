@@ -215,7 +215,8 @@ export class ManifestReader {
     while (p < n && isSpace(b[p])) p++;
     if (p >= n || b[p] !== OPEN_OBJ) return false;
     p++;
-    at.fill(-1);
+    // the fields met so far, a bit each by Key
+    let seen = 0;
     let size = -1;
     for (;;) {
       while (p < n && isSpace(b[p])) p++;
@@ -223,7 +224,8 @@ export class ManifestReader {
       const ke = plainEnd(b, p + 1);
       if (ke < 0) return false;
       const key = keyOf(b, p + 1, ke);
-      if (key < 0 || at[key] >= 0) return false;
+      if (key < 0 || seen & (1 << key)) return false;
+      seen |= 1 << key;
       p = ke + 1;
       while (p < n && isSpace(b[p])) p++;
       if (b[p] !== COLON) return false;
@@ -263,7 +265,8 @@ export class ManifestReader {
       p++;
       break;
     }
-    if (at[Key.Path] < 0 || at[Key.Src] < 0 || at[Key.Size] < 0 || at[Key.Sha] < 0) return false;
+    const needed = (1 << Key.Path) | (1 << Key.Src) | (1 << Key.Size) | (1 << Key.Sha);
+    if ((seen & needed) !== needed) return false;
     if (end[Key.Sha] - at[Key.Sha] !== 64) return false;
     // the paths' bytes are decoded together: each must be whole UTF-8 on its own
     if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return false;
@@ -278,12 +281,19 @@ export class ManifestReader {
     t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
     if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
     let policy: Policy = 'sync';
-    if (at[Key.Policy] >= 0) {
+    if (seen & (1 << Key.Policy)) {
       const len = end[Key.Policy] - at[Key.Policy];
-      for (const [word, name] of POLICY_WORDS)
-        if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
+      for (let w = 0; w < POLICY_WORDS.length; w++)
+        if (POLICY_WORDS[w][0].length === len && bytesAre(b, at[Key.Policy], POLICY_WORDS[w][0]))
+          policy = POLICY_WORDS[w][1];
     }
-    t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
+    t.entry(
+      size,
+      policy,
+      same,
+      seen & (1 << Key.Optional) ? textOf(b, at, end, asc, Key.Optional) : undefined,
+      seen & (1 << Key.Arch) ? textOf(b, at, end, asc, Key.Arch) : undefined,
+    );
     this.first = false;
     this.p = p + 1;
     if (next === CLOSE_ARR) {
@@ -383,8 +393,7 @@ function plainString(b: Buffer, p: number): boolean {
   return false;
 }
 
-/** Field k of the entry as text, or undefined when the entry has none. */
-function textOf(b: Buffer, at: Int32Array, end: Int32Array, asc: Uint8Array, k: Key): string | undefined {
-  if (at[k] < 0) return undefined;
+/** Field k of the entry as text; the entry has it. */
+function textOf(b: Buffer, at: Int32Array, end: Int32Array, asc: Uint8Array, k: Key): string {
   return b.toString(asc[k] ? 'latin1' : 'utf8', at[k], end[k]);
 }
