@@ -10,7 +10,7 @@ import { foldPath, insideRoot, noPartialFile, removeEmptied, unlisted, walkManag
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
-import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
+import { readJson, unflushedIo, writeJsonChanged, writeTextAtomic } from './json';
 import { parseState, readStateBytes } from './state';
 import { type Manifest, META } from './manifest';
 import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, prefixOf, sameOrigin } from './paths';
@@ -165,11 +165,12 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // The bookkeeping files are written while the files are checked, all at once: one after another
   // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
   // goes on past the check only once they are, and their failure comes first, the first in this order.
+  // Those that hold what they would be written with already are left as they are.
   const writing = Promise.allSettled([
-    writeJsonAtomic(join(meta, 'profile.json'), manifest.profile),
-    writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files)),
-    writeJsonAtomic(join(meta, 'optional.json'), manifest.optional),
-    writeJsonAtomic(join(meta, IRIS_PART_FILE), irisPart(manifest.files)),
+    writeJsonChanged(join(meta, 'profile.json'), manifest.profile),
+    writeJsonChanged(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files)),
+    writeJsonChanged(join(meta, 'optional.json'), manifest.optional),
+    writeJsonChanged(join(meta, IRIS_PART_FILE), irisPart(manifest.files)),
   ]).then((all) => {
     for (const r of all) if (r.status === 'rejected') throw r.reason;
   });
