@@ -217,6 +217,7 @@ export class ManifestReader {
     p++;
     // the fields met so far, a bit each by Key
     let seen = 0;
+    let srcIsPath = false;
     let size = -1;
     for (;;) {
       while (p < n && isSpace(b[p])) p++;
@@ -249,6 +250,13 @@ export class ManifestReader {
         if (p === s || p - s > 16 || !Number.isSafeInteger(size)) return false;
         at[key] = s;
         end[key] = p;
+      } else if (key === Key.Src && seen & (1 << Key.Path) && sameAs(b, p, at[Key.Path], end[Key.Path])) {
+        // a source that is its path, byte for byte, is as plain as the path: no second scan of it
+        srcIsPath = true;
+        at[key] = p + 1;
+        end[key] = p + 1 + end[Key.Path] - at[Key.Path];
+        asc[key] = asc[Key.Path];
+        p = end[key] + 1;
       } else {
         if (!plainString(b, p)) return false;
         at[key] = strFrom;
@@ -276,8 +284,8 @@ export class ManifestReader {
     const next = b[p];
     if (next !== COMMA && next !== CLOSE_ARR) return false;
     const pathLen = end[Key.Path] - at[Key.Path];
-    let same = pathLen === end[Key.Src] - at[Key.Src];
-    for (let j = 0; same && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
+    let same = srcIsPath || pathLen === end[Key.Src] - at[Key.Src];
+    for (let j = 0; same && !srcIsPath && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
     t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
     if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
     let policy: Policy = 'sync';
@@ -302,6 +310,14 @@ export class ManifestReader {
     }
     return true;
   }
+}
+
+/** Whether a string starting at p (its quote) holds the bytes from..to and no more. */
+function sameAs(b: Buffer, p: number, from: number, to: number): boolean {
+  const len = to - from;
+  if (b[p] !== QUOTE || p + 1 + len >= b.length || b[p + 1 + len] !== QUOTE) return false;
+  for (let j = 0; j < len; j++) if (b[p + 1 + j] !== b[from + j]) return false;
+  return true;
 }
 
 /** Where the string starting at k (after its quote) ends, when it has no escape and no control byte; else -1. */
