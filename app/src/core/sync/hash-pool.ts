@@ -14,6 +14,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { cancelError } from './errors';
 import type { PathFeed } from './filetable';
+import { letGo } from './memory';
 import { firstClash } from './plan';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 
@@ -680,7 +681,10 @@ export async function statMany(
       h.follows.set(id, (m) => {
         h.follows.delete(id);
         touch(h);
-        if (m.stats) out.set(m.stats, from * 3);
+        if (m.stats) {
+          out.set(m.stats, from * 3);
+          letGo(m.stats);
+        }
         ok(!!m.stats);
       });
       touch(h);
@@ -781,6 +785,7 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
         if (!got || signal?.aborted) return false;
         table.set(got, ready * 3);
         ready += got.length / 3;
+        letGo(got);
         taken++;
         return true;
       };

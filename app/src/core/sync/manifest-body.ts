@@ -8,7 +8,8 @@
 // JSON.parse and the ordinary validation, so answers and errors are the same.
 import { isUtf8 } from 'node:buffer';
 import type { PathFeed } from './filetable';
-import { TableBuilder } from './filetable';
+import { type FileTable, TableBuilder } from './filetable';
+import { letGo } from './memory';
 import { type Manifest, type Policy, validateManifest } from './manifest';
 
 const NOT_JSON = 'ответ не является JSON';
@@ -59,6 +60,8 @@ const OFF = 4;
  */
 export class ManifestReader {
   private buf: Buffer;
+  /** Whether buf is this reader's own, not a body it was given. */
+  private owned: boolean;
   private len = 0;
   private stage = HEAD;
   /** Where the next step starts: a member of the document, or an entry of the list. */
@@ -82,6 +85,7 @@ export class ManifestReader {
     whole?: Buffer,
   ) {
     this.buf = whole ?? Buffer.allocUnsafeSlow(Math.max(expected, 65_536));
+    this.owned = !whole;
     this.len = whole ? whole.length : 0;
   }
 
@@ -90,7 +94,9 @@ export class ManifestReader {
     if (this.len + piece.length > this.buf.length) {
       const grown = Buffer.allocUnsafeSlow(Math.max(this.buf.length * 2, this.len + piece.length));
       this.buf.copy(grown, 0, 0, this.len);
+      if (this.owned) letGo(this.buf);
       this.buf = grown;
+      this.owned = true;
     }
     this.buf.set(piece, this.len);
     this.len += piece.length;
@@ -101,14 +107,20 @@ export class ManifestReader {
   finish(url: string): Manifest {
     this.advance(true);
     const b = this.buf;
+    let text: string;
+    let files: FileTable | undefined;
     if (this.stage === DONE) {
-      const files = (this.t as TableBuilder).done();
+      files = (this.t as TableBuilder).done();
       // The rest is checked by JSON.parse: whatever it holds, the list itself was valid JSON.
-      const rest = `${b.toString('utf8', 0, this.listFrom)}[]${b.toString('utf8', this.listTo, this.len)}`;
-      return validateManifest(parseJson(rest), url, files);
+      text = `${b.toString('utf8', 0, this.listFrom)}[]${b.toString('utf8', this.listTo, this.len)}`;
+    } else {
+      this.feed?.drop();
+      text = b.toString('utf8', 0, this.len);
     }
-    this.feed?.drop();
-    return validateManifest(parseJson(b.toString('utf8', 0, this.len)), url);
+    // The body (megabytes) has lived through the read: without this it would wait for a full collection.
+    if (this.owned) letGo(b);
+    this.buf = Buffer.alloc(0);
+    return validateManifest(parseJson(text), url, files);
   }
 
   private advance(complete: boolean): void {
