@@ -39,6 +39,11 @@ export interface CheckInput {
 export interface CheckResult {
   /** Its records carried over unchanged are counted in it. */
   state: NewState;
+  /**
+   * Wanted entries whose paths the old state records, each by a record of
+   * its own; when every wanted entry is, a run recorded them all together.
+   */
+  vouched: number;
   downloads: number[];
   deletes: string[];
 }
@@ -205,6 +210,15 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const state = new NewState(n, files);
+  // the old records carried so far: one carried twice vouches for no second path
+  const used = new Uint8Array(old.count);
+  let vouched = 0;
+  const carry = (i: number, k: number) => {
+    if (used[k] === 0) vouched++;
+    else vouched = Number.NEGATIVE_INFINITY;
+    used[k] = 1;
+    state.carry(i, old, k);
+  };
   const downloads: number[] = [];
   const deletes: string[] = [];
   // entries are prepared in order, each once its status is in: the old state is looked up in its order
@@ -220,7 +234,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     if (p === CARRY) {
       done++;
       input.onTick(done, hashed);
-      state.carry(i, old, carried[i]);
+      carry(i, carried[i]);
       continue;
     }
     const { st, digest, k } = p instanceof Promise ? await p : p;
@@ -235,19 +249,19 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     if (st && policy === 'once') continue;
     if (st?.isFile() && st.size === files.size(i)) {
       if (k >= 0) {
-        state.carry(i, old, k);
+        carry(i, k);
         continue;
       }
       if (digest !== null && digest === files.sha256(i)) {
         // A full check that finds a file as its record says keeps that record, so that a state it
         // leaves as it was is not written again.
         const o = full ? old.find(files.path(i)) : -1;
-        if (o >= 0 && old.matchesEntry(o, st.size, st.mtimeMs, files, i)) state.carry(i, old, o);
+        if (o >= 0 && old.matchesEntry(o, st.size, st.mtimeMs, files, i)) carry(i, o);
         else state.record(i, st.size, st.mtimeMs);
         continue;
       }
     }
     downloads.push(i);
   }
-  return { state, downloads, deletes };
+  return { state, vouched: Math.max(vouched, 0), downloads, deletes };
 }

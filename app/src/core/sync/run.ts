@@ -193,27 +193,36 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const listing = absError
     ? Promise.resolve(null)
     : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
+  const old = parseState(await reading);
   // Clashing paths are looked for on a status thread while the files are checked (the check only
   // reads), or here when there is none, or when a full check would hash every file before the answer.
+  // A state that may hold a record for every wanted path puts it off until the check has shown
+  // whether it does: paths recorded by a run, which had no clash, have none (see vouched).
   let clashing: Promise<string | null> = Promise.resolve(null);
+  let later: (() => Promise<string | null>) | null = null;
+  let wantedCount = 0;
   if (!absError) {
     const wanted = new Uint8Array(files.length);
-    for (let i = 0; i < files.length; i++) if (isWanted(files, i, switches, arch)) wanted[i] = 1;
+    for (let i = 0; i < files.length; i++)
+      if (isWanted(files, i, switches, arch)) {
+        wanted[i] = 1;
+        wantedCount++;
+      }
     const here = () => {
       const wantedPaths: string[] = [];
       for (let i = 0; i < files.length; i++) if (wanted[i]) wantedPaths.push(files.path(i));
       return pathClash(wantedPaths);
     };
+    const onThread = () =>
+      clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
+        got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
+      );
     if (opts.full) {
       const clash = here();
       if (clash) absError = new SyncError(clash);
-    } else {
-      clashing = clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
-        got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
-      );
-    }
+    } else if (old.count >= wantedCount && wantedCount > 0) later = onThread;
+    else clashing = onThread();
   }
-  const old = parseState(await reading);
   // A first install downloads nearly everything: the threads start while the files are checked,
   // unless the check reads on threads of its own (the memory of both would add up).
   if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
@@ -263,6 +272,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       (e: unknown) => ({ r: null, e: e ?? new Error(String(e)) }),
     );
     // a clash comes before whatever the check met
+    if (later && !(result.r && result.r.vouched === wantedCount)) clashing = later();
     const clash = await clashing;
     if (clash) throw new SyncError(clash);
     if (result.e) throw result.e;
