@@ -32,6 +32,8 @@ export interface CheckInput {
    * need not be read here; asked only while this thread reads statuses itself.
    */
   absent?: (i: number) => boolean;
+  /** Called once, at the first wanted entry the old state does not vouch for (see CheckResult.vouched). */
+  onUnvouched?: () => void;
   /** Called after each examined entry and with every hashed chunk: (done, bytes hashed). */
   onTick(done: number, hashed: number): void;
 }
@@ -213,9 +215,18 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   // the old records carried so far: one carried twice vouches for no second path
   const used = new Uint8Array(old.count);
   let vouched = 0;
+  let missed = false;
+  const miss = () => {
+    if (missed) return;
+    missed = true;
+    input.onUnvouched?.();
+  };
   const carry = (i: number, k: number) => {
     if (used[k] === 0) vouched++;
-    else vouched = Number.NEGATIVE_INFINITY;
+    else {
+      vouched = Number.NEGATIVE_INFINITY;
+      miss();
+    }
     used[k] = 1;
     state.carry(i, old, k);
   };
@@ -257,11 +268,15 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         // leaves as it was is not written again.
         const o = full ? old.find(files.path(i)) : -1;
         if (o >= 0 && old.matchesEntry(o, st.size, st.mtimeMs, files, i)) carry(i, o);
-        else state.record(i, st.size, st.mtimeMs);
+        else {
+          state.record(i, st.size, st.mtimeMs);
+          miss();
+        }
         continue;
       }
     }
     downloads.push(i);
+    miss();
   }
   return { state, vouched: Math.max(vouched, 0), downloads, deletes };
 }

@@ -203,10 +203,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   let wantedCount = 0;
   if (!absError) {
     const wanted = new Uint8Array(files.length);
+    // a file kept as the player left it has no record
+    let unrecorded = false;
     for (let i = 0; i < files.length; i++)
       if (isWanted(files, i, switches, arch)) {
         wanted[i] = 1;
         wantedCount++;
+        if (files.policy(i) === 'once') unrecorded = true;
       }
     const here = () => {
       const wantedPaths: string[] = [];
@@ -220,7 +223,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     if (opts.full) {
       const clash = here();
       if (clash) absError = new SyncError(clash);
-    } else if (old.count >= wantedCount && wantedCount > 0) later = onThread;
+    } else if (!unrecorded && old.count >= wantedCount && wantedCount > 0) later = onThread;
     else clashing = onThread();
   }
   // A first install downloads nearly everything: the threads start while the files are checked,
@@ -254,6 +257,11 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       arch,
       signal,
       listing,
+      // the clash put off is looked for as soon as it is known to be needed, while the threads may still run
+      onUnvouched: () => {
+        if (later) clashing = later();
+        later = null;
+      },
       // A first install's folders are empty or missing: their listings answer for their files.
       absent: absentPaths(prefixOf(root), files.pathText, files.pathStarts, !old.present),
       onTick: (d, h) => {
