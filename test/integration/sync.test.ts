@@ -333,6 +333,33 @@ describe('sync', () => {
     }
   });
 
+  test('paths the state records still clash when the manifest names one twice or files one as a folder', async () => {
+    const w = await world([10], {}, { 'src/a.jar': 'a' });
+    const m = JSON.parse(readFileSync(join(w.dir, 'dist', 'manifest.json'), 'utf8'));
+    const a = { ...m.files.find((f: { path: string }) => f.path === 'src/a.jar'), path: 'mods/one.jar' };
+    // a large client's, whose clash is looked for once the check has shown what the state records
+    const many = Array.from({ length: 9000 }, (_, i) => ({ ...a, path: `config/c${i}.txt` }));
+    const serve = (files: readonly unknown[]) => {
+      m.files = files;
+      writeFileSync(join(w.dir, 'dist', 'manifest.json'), JSON.stringify(m));
+    };
+    serve([...many, a]);
+    expect((await run(w)).err).toBeNull();
+    for (const [files, text] of [
+      [[...many.slice(1), a, a], 'Манифест раздачи повреждён: путь mods/one.jar указан дважды.'],
+      [
+        [...many.slice(1), a, { ...a, path: 'mods/one.jar/x' }],
+        'Манифест раздачи повреждён: mods/one.jar указан и как файл, и как папка.',
+      ],
+    ] as const) {
+      serve(files);
+      const seen = w.dist.requests.length;
+      const r = await run(w);
+      expect(r.err?.message).toBe(text);
+      expect(w.dist.requests.length - seen).toBe(0);
+    }
+  }, 20_000);
+
   test('a game folder deleted between two runs of one process is made again without a failed attempt', async () => {
     const w = await world(SIZES);
     // A failed attempt would wait a minute before its retry and time the test out.

@@ -5,10 +5,12 @@ import { lstatSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import { absentPaths } from './absence';
 import { checkFiles } from './check';
 import { configureHashPool, type Listing } from './hash-pool';
 import { FileTable } from './filetable';
 import type { FileEntry } from './manifest';
+import { prefixOf } from './paths';
 import { type LocalState, stateOf } from './state';
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -41,10 +43,11 @@ function arriving(paths: string[], every: number): Listing {
 }
 
 test.each([
-  ['the threads read the status', 2, false],
-  ['this thread reads it', 0, false],
-  ['part of it arrives in batches', 0, true],
-])('every kind of entry is decided rightly when %s', async (_n, workers, batches) => {
+  ['the threads read the status', 2, false, false],
+  ['this thread reads it', 0, false, false],
+  ['this thread reads it where the folders do not list it', 0, false, true],
+  ['part of it arrives in batches', 0, true, false],
+])('every kind of entry is decided rightly when %s', async (_n, workers, batches, listings) => {
   await configureHashPool({ workers });
   const root = mkdtempSync(join(tmpdir(), 'check-'));
   const put = (p: string, text: string) => {
@@ -86,8 +89,9 @@ test.each([
   };
   utimesSync(join(root, 'mods/touched.jar'), new Date(), new Date(Date.now() + 5000));
   const abs = files.map((f) => join(root, f.path));
+  const table = FileTable.of(files);
   const r = await checkFiles({
-    files: FileTable.of(files),
+    files: table,
     abs: (i) => abs[i],
     old: stateOf(old),
     full: false,
@@ -95,6 +99,7 @@ test.each([
     arch: 'x64',
     // three entries in each of two batches; the rest the check reads itself
     listing: batches ? arriving(abs, 3) : undefined,
+    absent: listings ? absentPaths(prefixOf(root), table.pathText, table.pathStarts, true) : undefined,
     onTick: () => {},
   });
   expect(r.downloads.length).toBe(3 + 9000);

@@ -27,6 +27,13 @@ export interface CheckInput {
    * here when not given, and where it falls short.
    */
   listing?: Promise<Float64Array | null> | Listing;
+  /**
+   * True when entry i is surely not there (absentPaths), so that its status
+   * need not be read here; asked only while this thread reads statuses itself.
+   */
+  absent?: (i: number) => boolean;
+  /** Called once, at the first wanted entry the old state does not vouch for (see CheckResult.vouched). */
+  onUnvouched?: () => void;
   /** Called after each examined entry and with every hashed chunk: (done, bytes hashed). */
   onTick(done: number, hashed: number): void;
 }
@@ -34,6 +41,11 @@ export interface CheckInput {
 export interface CheckResult {
   /** Its records carried over unchanged are counted in it. */
   state: NewState;
+  /**
+   * Wanted entries whose paths the old state records, each by a record of
+   * its own; when every wanted entry is, a run recorded them all together.
+   */
+  vouched: number;
   downloads: number[];
   deletes: string[];
 }
@@ -186,7 +198,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         return hashEntry(i, new Listed(1, size, table[i * 3 + 2]));
       }
     }
-    const st = table && listed(i) ? listedAt(table, i) : stat(abs(i));
+    const st = table && listed(i) ? listedAt(table, i) : syncStat && input.absent?.(i) ? null : stat(abs(i));
     return st instanceof Promise ? st.then((s) => decide(i, s)) : decide(i, st);
   };
 
@@ -200,6 +212,24 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const state = new NewState(n, files);
+  // the old records carried so far: one carried twice vouches for no second path
+  const used = new Uint8Array(old.count);
+  let vouched = 0;
+  let missed = false;
+  const miss = () => {
+    if (missed) return;
+    missed = true;
+    input.onUnvouched?.();
+  };
+  const carry = (i: number, k: number) => {
+    if (used[k] === 0) vouched++;
+    else {
+      vouched = Number.NEGATIVE_INFINITY;
+      miss();
+    }
+    used[k] = 1;
+    state.carry(i, old, k);
+  };
   const downloads: number[] = [];
   const deletes: string[] = [];
   // entries are prepared in order, each once its status is in: the old state is looked up in its order
@@ -215,7 +245,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     if (p === CARRY) {
       done++;
       input.onTick(done, hashed);
-      state.carry(i, old, carried[i]);
+      carry(i, carried[i]);
       continue;
     }
     const { st, digest, k } = p instanceof Promise ? await p : p;
@@ -230,19 +260,23 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
     if (st && policy === 'once') continue;
     if (st?.isFile() && st.size === files.size(i)) {
       if (k >= 0) {
-        state.carry(i, old, k);
+        carry(i, k);
         continue;
       }
       if (digest !== null && digest === files.sha256(i)) {
         // A full check that finds a file as its record says keeps that record, so that a state it
         // leaves as it was is not written again.
         const o = full ? old.find(files.path(i)) : -1;
-        if (o >= 0 && old.matchesEntry(o, st.size, st.mtimeMs, files, i)) state.carry(i, old, o);
-        else state.record(i, st.size, st.mtimeMs);
+        if (o >= 0 && old.matchesEntry(o, st.size, st.mtimeMs, files, i)) carry(i, o);
+        else {
+          state.record(i, st.size, st.mtimeMs);
+          miss();
+        }
         continue;
       }
     }
     downloads.push(i);
+    miss();
   }
-  return { state, downloads, deletes };
+  return { state, vouched: Math.max(vouched, 0), downloads, deletes };
 }

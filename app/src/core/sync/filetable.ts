@@ -4,6 +4,7 @@
 // about a hundred bytes a file this way, where an object per entry with its
 // texts held several hundred, and the heap that made them stayed grown.
 import type { FileEntry, Policy } from './manifest';
+import { letGo } from './memory';
 
 const POLICY: readonly Policy[] = ['sync', 'always', 'once'];
 const SAME_SRC = 4;
@@ -379,7 +380,7 @@ export class TableBuilder {
     const [srcs, srcAt] = decode(this.srcBytes, this.srcLen, this.srcEnds, n, this.ascii);
     // the digests are kept in a buffer of their own size, not in the grown one
     const digests = Buffer.from(this.digests.subarray(0, n * 32));
-    return new FileTable(
+    const table = new FileTable(
       n,
       paths,
       pathAt,
@@ -392,6 +393,22 @@ export class TableBuilder {
       this.archs ? this.archs.slice(0, n) : null,
       this.values,
     );
+    // The grown columns, megabytes for a large client, have lived through the read: let go now, they
+    // would otherwise wait for a full collection.
+    for (const c of [
+      this.pathBytes,
+      this.srcBytes,
+      this.pathEnds,
+      this.srcEnds,
+      this.sizes,
+      this.digests,
+      this.flags,
+    ])
+      letGo(c);
+    if (this.parts) letGo(this.parts);
+    if (this.archs) letGo(this.archs);
+    this.parts = this.archs = null;
+    return table;
   }
 }
 

@@ -14,6 +14,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { cancelError } from './errors';
 import type { PathFeed } from './filetable';
+import { letGo } from './memory';
 import { firstClash } from './plan';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 
@@ -680,7 +681,10 @@ export async function statMany(
       h.follows.set(id, (m) => {
         h.follows.delete(id);
         touch(h);
-        if (m.stats) out.set(m.stats, from * 3);
+        if (m.stats) {
+          out.set(m.stats, from * 3);
+          letGo(m.stats);
+        }
         ok(!!m.stats);
       });
       touch(h);
@@ -737,6 +741,7 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
   let dropped = false;
   // paths given to each thread
   const load = [0, 0];
+  const fed = new Set<Hasher>();
   return {
     every: STATS_BATCH,
     push(bytes, ends) {
@@ -752,6 +757,7 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
       const t = ws.length > 1 && load[0] * 5 >= load[1] * 3 ? 1 : 0;
       load[t] += ends.length;
       const h = ws[t];
+      fed.add(h);
       fedCount += ends.length;
       parts.push(
         new Promise((ok) => {
@@ -781,7 +787,11 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
         if (!got || signal?.aborted) return false;
         table.set(got, ready * 3);
         ready += got.length / 3;
+        letGo(got);
         taken++;
+        // The last batch is in: a thread with nothing else to do (no file to hash, no clash to judge)
+        // gives its memory back before the check goes on.
+        if (taken === parts.length) for (const h of fed) stopIfIdle(h);
         return true;
       };
       return {
@@ -803,6 +813,13 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
       return l.ready === count ? l.table : null;
     },
   };
+}
+
+/** Stops worker h at once when it has nothing to do: its memory goes back now, not after the idle time. */
+function stopIfIdle(h: Hasher): void {
+  if (busy(h) || !hashers.includes(h)) return;
+  hashers.splice(hashers.indexOf(h), 1);
+  void h.worker.terminate();
 }
 
 /**

@@ -1,6 +1,6 @@
 // Small JSON bookkeeping files: written through a temporary file and a
 // rename, read leniently (a broken or missing file is its fallback).
-import { promises as fsp } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isLock, tempNameFor, writeFlushed } from '../atomicfile';
 import { sleepOrAbort } from './wait';
@@ -33,6 +33,40 @@ export const unflushedIo: JsonWriteIo = { ...realIo, writeFile: (p, t) => fsp.wr
 
 export function writeJsonAtomic(path: string, value: unknown, io: JsonWriteIo = realIo): Promise<void> {
   return writeTextAtomic(path, JSON.stringify(value), io);
+}
+
+/**
+ * writeJsonAtomic, unless the file holds that very text already: a launch
+ * writes the same few bookkeeping files every time, and each write waits for
+ * a flush to the disk on a thread of the pool that reads the game files.
+ */
+export function writeJsonChanged(path: string, value: unknown, io: JsonWriteIo = realIo): Promise<void> {
+  const text = JSON.stringify(value);
+  return holds(path, text) ? Promise.resolve() : writeTextAtomic(path, text, io);
+}
+
+/** Whether the regular file at path holds text and nothing else; read here, a small file. */
+function holds(path: string, text: string): boolean {
+  let fd: number;
+  try {
+    // a pipe put there must not hold this thread
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return false;
+  }
+  try {
+    const want = Buffer.from(text);
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size !== want.length) return false;
+    const got = Buffer.allocUnsafe(want.length + 1);
+    let n = 0;
+    for (let r = 1; r > 0 && n < got.length; n += r) r = readSync(fd, got, n, got.length - n, n);
+    return n === want.length && got.subarray(0, n).equals(want);
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** writeJsonAtomic for a value already written as JSON text (or its UTF-8 bytes, whole or in pieces). */

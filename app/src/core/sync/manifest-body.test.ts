@@ -94,6 +94,20 @@ describe('readManifest gives what JSON.parse and the validation give', () => {
     ['a digest too short', doc([entry({ sha256: SHA.slice(1) })])],
     ['a path that is a number', doc([entry({ path: 5 })])],
     ['a missing source', doc([{ path: 'a', size: 1, sha256: SHA }])],
+    [
+      'sources near their paths',
+      doc([
+        { src: 'mods/a.jar', path: 'mods/a.jar', size: 1, sha256: SHA },
+        entry({ src: 'mods/a.jar.x' }),
+        entry({ src: 'mods/a.ja' }),
+        entry({ src: 'mods/a.jab' }),
+        entry({ path: 'mods/é.jar', src: 'mods/é.jar' }),
+      ]),
+    ],
+    // what an entry lacks is not taken from the one before it
+    ['a second entry without a digest', doc([entry(), { path: 'b', src: 'b', size: 1 }])],
+    ['a second entry without a size', doc([entry(), { path: 'b', src: 'b', sha256: SHA }])],
+    ['a second entry without a path', doc([entry(), { src: 'b', size: 1, sha256: SHA }])],
     ['a field of its own', doc([entry({ note: { deep: [1, 2] } })])],
     ['a part that is a number', doc([entry({ optional: 7 })])],
     ['a field given twice', doc([entry()]).replace('"size":10', '"size":10,"size":11')],

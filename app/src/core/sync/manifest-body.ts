@@ -8,7 +8,8 @@
 // JSON.parse and the ordinary validation, so answers and errors are the same.
 import { isUtf8 } from 'node:buffer';
 import type { PathFeed } from './filetable';
-import { TableBuilder } from './filetable';
+import { type FileTable, TableBuilder } from './filetable';
+import { letGo } from './memory';
 import { type Manifest, type Policy, validateManifest } from './manifest';
 
 const NOT_JSON = 'ответ не является JSON';
@@ -59,6 +60,8 @@ const OFF = 4;
  */
 export class ManifestReader {
   private buf: Buffer;
+  /** Whether buf is this reader's own, not a body it was given. */
+  private owned: boolean;
   private len = 0;
   private stage = HEAD;
   /** Where the next step starts: a member of the document, or an entry of the list. */
@@ -82,6 +85,7 @@ export class ManifestReader {
     whole?: Buffer,
   ) {
     this.buf = whole ?? Buffer.allocUnsafeSlow(Math.max(expected, 65_536));
+    this.owned = !whole;
     this.len = whole ? whole.length : 0;
   }
 
@@ -90,7 +94,9 @@ export class ManifestReader {
     if (this.len + piece.length > this.buf.length) {
       const grown = Buffer.allocUnsafeSlow(Math.max(this.buf.length * 2, this.len + piece.length));
       this.buf.copy(grown, 0, 0, this.len);
+      if (this.owned) letGo(this.buf);
       this.buf = grown;
+      this.owned = true;
     }
     this.buf.set(piece, this.len);
     this.len += piece.length;
@@ -101,14 +107,20 @@ export class ManifestReader {
   finish(url: string): Manifest {
     this.advance(true);
     const b = this.buf;
+    let text: string;
+    let files: FileTable | undefined;
     if (this.stage === DONE) {
-      const files = (this.t as TableBuilder).done();
+      files = (this.t as TableBuilder).done();
       // The rest is checked by JSON.parse: whatever it holds, the list itself was valid JSON.
-      const rest = `${b.toString('utf8', 0, this.listFrom)}[]${b.toString('utf8', this.listTo, this.len)}`;
-      return validateManifest(parseJson(rest), url, files);
+      text = `${b.toString('utf8', 0, this.listFrom)}[]${b.toString('utf8', this.listTo, this.len)}`;
+    } else {
+      this.feed?.drop();
+      text = b.toString('utf8', 0, this.len);
     }
-    this.feed?.drop();
-    return validateManifest(parseJson(b.toString('utf8', 0, this.len)), url);
+    // The body (megabytes) has lived through the read: without this it would wait for a full collection.
+    if (this.owned) letGo(b);
+    this.buf = Buffer.alloc(0);
+    return validateManifest(parseJson(text), url, files);
   }
 
   private advance(complete: boolean): void {
@@ -215,7 +227,9 @@ export class ManifestReader {
     while (p < n && isSpace(b[p])) p++;
     if (p >= n || b[p] !== OPEN_OBJ) return false;
     p++;
-    at.fill(-1);
+    // the fields met so far, a bit each by Key
+    let seen = 0;
+    let srcIsPath = false;
     let size = -1;
     for (;;) {
       while (p < n && isSpace(b[p])) p++;
@@ -223,7 +237,8 @@ export class ManifestReader {
       const ke = plainEnd(b, p + 1);
       if (ke < 0) return false;
       const key = keyOf(b, p + 1, ke);
-      if (key < 0 || at[key] >= 0) return false;
+      if (key < 0 || seen & (1 << key)) return false;
+      seen |= 1 << key;
       p = ke + 1;
       while (p < n && isSpace(b[p])) p++;
       if (b[p] !== COLON) return false;
@@ -247,6 +262,13 @@ export class ManifestReader {
         if (p === s || p - s > 16 || !Number.isSafeInteger(size)) return false;
         at[key] = s;
         end[key] = p;
+      } else if (key === Key.Src && seen & (1 << Key.Path) && sameAs(b, p, at[Key.Path], end[Key.Path])) {
+        // a source that is its path, byte for byte, is as plain as the path: no second scan of it
+        srcIsPath = true;
+        at[key] = p + 1;
+        end[key] = p + 1 + end[Key.Path] - at[Key.Path];
+        asc[key] = asc[Key.Path];
+        p = end[key] + 1;
       } else {
         if (!plainString(b, p)) return false;
         at[key] = strFrom;
@@ -263,7 +285,8 @@ export class ManifestReader {
       p++;
       break;
     }
-    if (at[Key.Path] < 0 || at[Key.Src] < 0 || at[Key.Size] < 0 || at[Key.Sha] < 0) return false;
+    const needed = (1 << Key.Path) | (1 << Key.Src) | (1 << Key.Size) | (1 << Key.Sha);
+    if ((seen & needed) !== needed) return false;
     if (end[Key.Sha] - at[Key.Sha] !== 64) return false;
     // the paths' bytes are decoded together: each must be whole UTF-8 on its own
     if (!asc[Key.Path] && !isUtf8(b.subarray(at[Key.Path], end[Key.Path]))) return false;
@@ -273,17 +296,24 @@ export class ManifestReader {
     const next = b[p];
     if (next !== COMMA && next !== CLOSE_ARR) return false;
     const pathLen = end[Key.Path] - at[Key.Path];
-    let same = pathLen === end[Key.Src] - at[Key.Src];
-    for (let j = 0; same && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
+    let same = srcIsPath || pathLen === end[Key.Src] - at[Key.Src];
+    for (let j = 0; same && !srcIsPath && j < pathLen; j++) same = b[at[Key.Path] + j] === b[at[Key.Src] + j];
     t.bytes(b, at[Key.Path], end[Key.Path], false, asc[Key.Path] === 1);
     if (!same) t.bytes(b, at[Key.Src], end[Key.Src], true, asc[Key.Src] === 1);
     let policy: Policy = 'sync';
-    if (at[Key.Policy] >= 0) {
+    if (seen & (1 << Key.Policy)) {
       const len = end[Key.Policy] - at[Key.Policy];
-      for (const [word, name] of POLICY_WORDS)
-        if (word.length === len && bytesAre(b, at[Key.Policy], word)) policy = name;
+      for (let w = 0; w < POLICY_WORDS.length; w++)
+        if (POLICY_WORDS[w][0].length === len && bytesAre(b, at[Key.Policy], POLICY_WORDS[w][0]))
+          policy = POLICY_WORDS[w][1];
     }
-    t.entry(size, policy, same, textOf(b, at, end, asc, Key.Optional), textOf(b, at, end, asc, Key.Arch));
+    t.entry(
+      size,
+      policy,
+      same,
+      seen & (1 << Key.Optional) ? textOf(b, at, end, asc, Key.Optional) : undefined,
+      seen & (1 << Key.Arch) ? textOf(b, at, end, asc, Key.Arch) : undefined,
+    );
     this.first = false;
     this.p = p + 1;
     if (next === CLOSE_ARR) {
@@ -292,6 +322,14 @@ export class ManifestReader {
     }
     return true;
   }
+}
+
+/** Whether a string starting at p (its quote) holds the bytes from..to and no more. */
+function sameAs(b: Buffer, p: number, from: number, to: number): boolean {
+  const len = to - from;
+  if (b[p] !== QUOTE || p + 1 + len >= b.length || b[p + 1 + len] !== QUOTE) return false;
+  for (let j = 0; j < len; j++) if (b[p + 1 + j] !== b[from + j]) return false;
+  return true;
 }
 
 /** Where the string starting at k (after its quote) ends, when it has no escape and no control byte; else -1. */
@@ -383,8 +421,7 @@ function plainString(b: Buffer, p: number): boolean {
   return false;
 }
 
-/** Field k of the entry as text, or undefined when the entry has none. */
-function textOf(b: Buffer, at: Int32Array, end: Int32Array, asc: Uint8Array, k: Key): string | undefined {
-  if (at[k] < 0) return undefined;
+/** Field k of the entry as text; the entry has it. */
+function textOf(b: Buffer, at: Int32Array, end: Int32Array, asc: Uint8Array, k: Key): string {
   return b.toString(asc[k] ? 'latin1' : 'utf8', at[k], end[k]);
 }

@@ -19,3 +19,15 @@ export function giveBack(b: Buffer): void {
   const store = b.buffer as Resizable;
   if (store.resizable === true) store.resize(0);
 }
+
+/**
+ * Lets b's memory go at the next young collection instead of the next full
+ * one: it is handed over to a holder made now, which nothing keeps. Only a
+ * view that is the whole of its memory (a pooled buffer's is shared) is let
+ * go; it, and any other view of that memory, is empty from then on.
+ */
+export function letGo(b: ArrayBufferView): void {
+  const store = b.buffer;
+  if (b.byteOffset === 0 && b.byteLength === store.byteLength && store instanceof ArrayBuffer)
+    structuredClone(store, { transfer: [store] });
+}

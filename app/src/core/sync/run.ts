@@ -4,12 +4,13 @@ import { notOursText, ownGameFolder } from '../gamefolder/own';
 import { type FolderSite, localSite } from '../gamefolder/validate';
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { absentPaths } from './absence';
 import { checkFiles } from './check';
 import { foldPath, insideRoot, noPartialFile, removeEmptied, unlisted, walkManaged } from './clean';
 import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
-import { readJson, unflushedIo, writeJsonAtomic, writeTextAtomic } from './json';
+import { readJson, unflushedIo, writeJsonChanged, writeTextAtomic } from './json';
 import { parseState, readStateBytes } from './state';
 import { type Manifest, META } from './manifest';
 import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, prefixOf, sameOrigin } from './paths';
@@ -164,11 +165,12 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // The bookkeeping files are written while the files are checked, all at once: one after another
   // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
   // goes on past the check only once they are, and their failure comes first, the first in this order.
+  // Those that hold what they would be written with already are left as they are.
   const writing = Promise.allSettled([
-    writeJsonAtomic(join(meta, 'profile.json'), manifest.profile),
-    writeJsonAtomic(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files)),
-    writeJsonAtomic(join(meta, 'optional.json'), manifest.optional),
-    writeJsonAtomic(join(meta, IRIS_PART_FILE), irisPart(manifest.files)),
+    writeJsonChanged(join(meta, 'profile.json'), manifest.profile),
+    writeJsonChanged(join(meta, 'builtin-shaderpacks.json'), builtinShaderpacks(manifest.files)),
+    writeJsonChanged(join(meta, 'optional.json'), manifest.optional),
+    writeJsonChanged(join(meta, IRIS_PART_FILE), irisPart(manifest.files)),
   ]).then((all) => {
     for (const r of all) if (r.status === 'rejected') throw r.reason;
   });
@@ -191,27 +193,39 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const listing = absError
     ? Promise.resolve(null)
     : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
+  const old = parseState(await reading);
   // Clashing paths are looked for on a status thread while the files are checked (the check only
   // reads), or here when there is none, or when a full check would hash every file before the answer.
+  // A state that may hold a record for every wanted path puts it off until the check has shown
+  // whether it does: paths recorded by a run, which had no clash, have none (see vouched).
   let clashing: Promise<string | null> = Promise.resolve(null);
+  let later: (() => Promise<string | null>) | null = null;
+  let wantedCount = 0;
   if (!absError) {
     const wanted = new Uint8Array(files.length);
-    for (let i = 0; i < files.length; i++) if (isWanted(files, i, switches, arch)) wanted[i] = 1;
+    // a file kept as the player left it has no record
+    let unrecorded = false;
+    for (let i = 0; i < files.length; i++)
+      if (isWanted(files, i, switches, arch)) {
+        wanted[i] = 1;
+        wantedCount++;
+        if (files.policy(i) === 'once') unrecorded = true;
+      }
     const here = () => {
       const wantedPaths: string[] = [];
       for (let i = 0; i < files.length; i++) if (wanted[i]) wantedPaths.push(files.path(i));
       return pathClash(wantedPaths);
     };
+    const onThread = () =>
+      clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
+        got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
+      );
     if (opts.full) {
       const clash = here();
       if (clash) absError = new SyncError(clash);
-    } else {
-      clashing = clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
-        got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
-      );
-    }
+    } else if (!unrecorded && old.count >= wantedCount && wantedCount > 0) later = onThread;
+    else clashing = onThread();
   }
-  const old = parseState(await reading);
   // A first install downloads nearly everything: the threads start while the files are checked,
   // unless the check reads on threads of its own (the memory of both would add up).
   if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
@@ -243,6 +257,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       arch,
       signal,
       listing,
+      // the clash put off is looked for as soon as it is known to be needed, while the threads may still run
+      onUnvouched: () => {
+        if (later) clashing = later();
+        later = null;
+      },
+      // A first install's folders are empty or missing: their listings answer for their files.
+      absent: absentPaths(prefixOf(root), files.pathText, files.pathStarts, !old.present),
       onTick: (d, h) => {
         // Entries decided without hashing come by the ten thousand: the clock is read for every 64th.
         const hashing = h !== hashed;
@@ -259,6 +280,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       (e: unknown) => ({ r: null, e: e ?? new Error(String(e)) }),
     );
     // a clash comes before whatever the check met
+    if (later && !(result.r && result.r.vouched === wantedCount)) clashing = later();
     const clash = await clashing;
     if (clash) throw new SyncError(clash);
     if (result.e) throw result.e;

@@ -25,6 +25,10 @@ const file = (text: string) => {
 // Whatever the layout, the records are those JSON.parse finds in the file.
 test.each([
   ['as this module writes it', JSON.stringify(records)],
+  [
+    'as this module writes it, all in ASCII',
+    JSON.stringify({ 'mods/a.jar': records['mods/a.jar'], 'natives/x.so': records['natives/x.so'] }),
+  ],
   ['behind a byte-order mark', `\ufeff${JSON.stringify(records)}`],
   ['indented', JSON.stringify(records, null, 2)],
   ['with a key that needs escapes', JSON.stringify({ ...records, 'mods/"q"\\.jar': records['mods/a.jar'] })],

@@ -5,6 +5,7 @@
 // wrote itself is read by its layout into a few columns of numbers and
 // places in its text, and a record carried over is the same piece of that
 // text. A file of any other layout is read as JSON, with the same answers.
+import { isAscii } from 'node:buffer';
 import { closeSync, constants, fstatSync, openSync, read } from 'node:fs';
 import type { FileTable } from './filetable';
 import { giveBack, returnable } from './memory';
@@ -350,7 +351,11 @@ export function parseState(bytes: Buffer | null): OldState {
   if (!bytes) return stateOf(null);
   let text: string;
   try {
-    text = bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
+    // Plain ASCII, as this module writes it, becomes a text outside the heap: a heap text of megabytes
+    // counts towards the old generation, whose first limit it passes, and a full collection follows.
+    text = isAscii(bytes)
+      ? bytes.toString('latin1')
+      : bytes.toString('utf8', bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0);
   } catch {
     // too large for any text: no state either
     return stateOf(null);
