@@ -179,6 +179,8 @@ interface Reply {
 
 interface Job {
   path: string;
+  /** Its size when the caller knows it, else Infinity. */
+  size: number;
   onBytes?: (n: number) => void;
   signal?: CancelSignal;
   ok(digest: string): void;
@@ -189,8 +191,11 @@ interface Hasher {
   worker: Worker;
   /** Per slot, the id of the cancelled file job there. */
   cancel: Int32Array;
-  /** The file jobs given to it and not answered yet, by id: at most DEPTH, answered in order. */
+  /** The file jobs given to it and not answered yet, by id, answered in order (see room). */
   jobs: Map<number, (m: Reply) => void>;
+  /** The known sizes of those jobs, summed, and how many of them are of a size not known. */
+  queued: number;
+  unsized: number;
   /** Slots are taken in turn: the oldest job, answered first, frees the next one. */
   slot: number;
   /** The partial files of downloads it follows, by id. */
@@ -199,6 +204,11 @@ interface Hasher {
 
 /** File jobs a worker holds at once: the one it hashes and the next. */
 const DEPTH = 4;
+// Small files are hashed faster than this thread, busy with their answers or
+// collecting garbage, hands out the next few: a worker holds more of them,
+// up to as much as it hashes in a millisecond or two.
+const DEEP = 16;
+const QUEUED_BYTES = 4 * 1_048_576;
 
 function defaultWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -235,7 +245,7 @@ export function hashThreads(): number {
  * for its next: each worker's queue full, and as many again waiting.
  */
 export function hashBacklog(): number {
-  return maxWorkers <= 0 || broken ? 1 : maxWorkers * DEPTH * 2;
+  return maxWorkers <= 0 || broken ? 1 : maxWorkers * DEEP * 2;
 }
 
 /** Workers running now. */
@@ -301,7 +311,7 @@ function touch(h: Hasher): void {
 
 function spawn(): Hasher | null {
   if (broken || hashers.length >= maxWorkers) return null;
-  const cancel = new Int32Array(new SharedArrayBuffer(4 * DEPTH));
+  const cancel = new Int32Array(new SharedArrayBuffer(4 * DEEP));
   let worker: Worker;
   try {
     worker = new Worker(source, {
@@ -313,7 +323,7 @@ function spawn(): Hasher | null {
     broken = true;
     return null;
   }
-  const h: Hasher = { worker, cancel, jobs: new Map(), slot: 0, follows: new Map() };
+  const h: Hasher = { worker, cancel, jobs: new Map(), queued: 0, unsized: 0, slot: 0, follows: new Map() };
   worker.on('message', (m: Reply) => (h.follows.get(m.id) ?? h.jobs.get(m.id))?.(m));
   const gone = () => {
     const i = hashers.indexOf(h);
@@ -330,17 +340,21 @@ function spawn(): Hasher | null {
   return h;
 }
 
-/** The worker that has the fewest file jobs, fewer than DEPTH; null when all are full. */
-function leastLoaded(): Hasher | null {
+/** Whether h may be given a job of this size now. */
+const room = (h: Hasher, size: number) =>
+  h.jobs.size < DEPTH || (h.jobs.size < DEEP && h.unsized === 0 && h.queued + size <= QUEUED_BYTES);
+
+/** The worker with room for the job that has the fewest file jobs; null when all are full. */
+function leastLoaded(size: number): Hasher | null {
   let best: Hasher | null = null;
-  for (const x of hashers) if (x.jobs.size < DEPTH && (!best || x.jobs.size < best.jobs.size)) best = x;
+  for (const x of hashers) if (room(x, size) && (!best || x.jobs.size < best.jobs.size)) best = x;
   return best;
 }
 
 function drain(): void {
   while (queue.length > 0) {
     // An idle worker first, then a new one, then one whose queue has room.
-    let h = leastLoaded();
+    let h = leastLoaded(queue[0].size);
     if (!h || h.jobs.size > 0) h = spawn() ?? h;
     if (h) {
       run(h, queue.shift() as Job);
@@ -371,7 +385,10 @@ function run(h: Hasher, job: Job): void {
   }
   const id = nextId();
   const slot = h.slot;
-  h.slot = (slot + 1) % DEPTH;
+  h.slot = (slot + 1) % DEEP;
+  const sized = Number.isFinite(job.size);
+  if (sized) h.queued += job.size;
+  else h.unsized++;
   let settled = false;
   const off = onCancel(job.signal, () => {
     if (settled) return;
@@ -384,6 +401,8 @@ function run(h: Hasher, job: Job): void {
     if (m.n && !settled) job.onBytes?.(m.n);
     if (m.digest === undefined && !m.cancelled && !m.error && !m.lost) return;
     h.jobs.delete(id);
+    if (sized) h.queued -= job.size;
+    else h.unsized--;
     off();
     touch(h);
     if (!settled) {
@@ -457,16 +476,21 @@ async function hashHere(path: string, onBytes?: (n: number) => void, signal?: Ca
   return h.digest('hex');
 }
 
-/** The file's digest, hashed on a worker when one can run; onBytes gets each chunk's length. */
+/**
+ * The file's digest, hashed on a worker when one can run; onBytes gets each
+ * chunk's length. size, when the caller knows it, lets a worker hold more
+ * small files at once.
+ */
 export function hashFile(
   path: string,
   onBytes?: (n: number) => void,
   signal?: CancelSignal,
+  size = Number.POSITIVE_INFINITY,
 ): Promise<string> {
   if (maxWorkers <= 0 || broken) return hashHere(path, onBytes, signal);
   throwIfCancelled(signal);
   return new Promise<string>((ok, fail) => {
-    queue.push({ path, onBytes, signal, ok, fail });
+    queue.push({ path, size, onBytes, signal, ok, fail });
     drain();
   });
 }
