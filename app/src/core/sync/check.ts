@@ -97,10 +97,12 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   let statAvg = 0;
   let slots = HASHING;
   const waiting: (() => void)[] = [];
-  const acquire = (): Promise<void> => {
+  // A free slot is taken at once, not after a turn: the look-ahead's first files go to the threads
+  // while it is still being filled.
+  const acquire = (): Promise<void> | null => {
     if (slots > 0) {
       slots--;
-      return Promise.resolve();
+      return null;
     }
     return new Promise<void>((r) => waiting.push(r));
   };
@@ -125,7 +127,8 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const hashEntry = async (i: number, st: Seen): Promise<Prep> => {
-    await acquire();
+    const slot = acquire();
+    if (slot) await slot;
     try {
       throwIfCancelled(signal);
       const digest = await sha256File(

@@ -18,14 +18,17 @@ import { firstClash } from './plan';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 
 export const CHUNK = 1_048_576;
+/** A worker tells the bytes it has hashed of a file once per this many: a message per chunk costs more than its progress is worth. */
+const TELL_BYTES = 4 * CHUNK;
 /** A worker with nothing to do for this long is stopped to give back its memory. */
 const IDLE_MS = 15_000;
 // A worker keeps one read buffer (outside its heap) and the files it follows:
 // small generations keep each to a few MiB.
 const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
-// File jobs {t: 'f', id, path, slot} reply {id, n} after each full chunk, then
-// {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
+// File jobs {t: 'f', id, path, slot} reply {id, n} once every few chunks, with
+// the bytes hashed since the last reply, then {id, n, digest} with the rest,
+// {id, cancelled} or {id, error}.
 // A worker is given its next files before it is done with the one it hashes
 // (they wait in its message queue, answered in order): it would otherwise idle
 // for a round trip between files, as long as hashing a small file takes. The
@@ -42,6 +45,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, readSync, closeSync, lstatSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${CHUNK};
+const TELL = ${TELL_BYTES};
 // The read buffer is a mapping of its own, page-aligned, wherever the heap
 // stands: a heap buffer's placement changes with what was allocated before
 // (a large manifest), and the kernel's copy into it with it.
@@ -66,14 +70,18 @@ function hash(id, path, slot) {
   const fd = openSync(path, 'r');
   try {
     let pos = 0;
+    let told = 0;
     for (;;) {
       if (Atomics.load(cancel, slot) === id) return post({ id, cancelled: true });
       const n = readSync(fd, buf, 0, CHUNK, pos);
       h.update(n === CHUNK ? buf : buf.subarray(0, n));
       pos += n;
       // A short read of a regular file is its end: saves one read per file.
-      if (n < CHUNK) return post({ id, n, digest: h.digest('hex') });
-      post({ id, n });
+      if (n < CHUNK) return post({ id, n: pos - told, digest: h.digest('hex') });
+      if (pos - told >= TELL) {
+        post({ id, n: pos - told });
+        told = pos;
+      }
     }
   } finally {
     closeSync(fd);
@@ -477,9 +485,9 @@ async function hashHere(path: string, onBytes?: (n: number) => void, signal?: Ca
 }
 
 /**
- * The file's digest, hashed on a worker when one can run; onBytes gets each
- * chunk's length. size, when the caller knows it, lets a worker hold more
- * small files at once.
+ * The file's digest, hashed on a worker when one can run; onBytes gets the
+ * bytes hashed, a few MiB at a time on a worker, each chunk's on this thread.
+ * size, when the caller knows it, lets a worker hold more small files at once.
  */
 export function hashFile(
   path: string,
