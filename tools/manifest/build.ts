@@ -1,6 +1,6 @@
 // Builds a distribution manifest of format 1 from a client folder and a policy.
 import { promises as fsp, lstatSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { JAVA_KEYS } from '../../app/src/core/java/install';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
@@ -59,7 +59,9 @@ const SKIP_TOP = new Set(['.launcher', 'runtime']);
 const ARCHES = ['arm64', 'x64'];
 
 interface Listed {
+  /** Relative, with "/" between names. */
   path: string;
+  abs: string;
   size: number;
 }
 
@@ -74,10 +76,10 @@ async function listFiles(root: string, found: (f: Listed) => void): Promise<void
     const sub: [string, string][] = [];
     for (const d of readdirSync(dir, { withFileTypes: true })) {
       if (!rel && SKIP_TOP.has(d.name.toLowerCase())) continue;
-      const p = join(dir, d.name);
+      const p = dir + sep + d.name; // a name read from the folder needs no normalising
       const r = rel + d.name;
       if (d.isDirectory()) sub.push([p, `${r}/`]);
-      else if (d.isFile() && !r.endsWith('.part')) found({ path: r, size: lstatSync(p).size });
+      else if (d.isFile() && !r.endsWith('.part')) found({ path: r, abs: p, size: lstatSync(p).size });
     }
     await new Promise((r) => setImmediate(r));
     for (const [p, r] of sub) await walk(p, r);
@@ -133,7 +135,7 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
       running++;
       let size = 0;
       hashFile(
-        join(root, listed[i].path),
+        listed[i].abs,
         (n) => {
           size += n;
           progress.bytes += n;
