@@ -7,7 +7,7 @@
 // (or node scripts/run-ts.mjs tools/build-manifest.ts …, from the sources)
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { releaseIdleHashers, warmHashers } from '../app/src/core/sync/hash-pool';
+import { warmHashers } from '../app/src/core/sync/hash-pool';
 import { type BuildProgress, buildManifest, readPolicy } from './manifest/build';
 import { type Layout, publishRelease, pruneReleases } from './manifest/publish';
 
@@ -106,8 +106,6 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   if (tty) process.stderr.write('\n');
-  // They stop together while the manifest is written, not one by one at the exit.
-  releaseIdleHashers();
   const text = `${JSON.stringify(manifest, null, 2)}\n`;
   if (out) writeFileSync(out, text);
   else process.stdout.write(text);
