@@ -165,7 +165,7 @@ test('the command runs a bundle of the tool, made again once one of its sources 
   const bundle = join(
     checkout,
     'node_modules/.cache/valdris-tools',
-    `build-manifest-${createHash('sha256').update(checkout).digest('hex').slice(0, 8)}.mjs`,
+    `build-manifest-${createHash('sha256').update(checkout).digest('hex').slice(0, 8)}.cjs`,
   );
   run();
   const made = statSync(bundle).mtimeMs;
