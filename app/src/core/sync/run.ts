@@ -191,8 +191,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const listing = absError
     ? Promise.resolve(null)
     : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
-  // Clashing paths are looked for on a status thread while the files are checked (the check only
-  // reads), or here when there is none, or when a full check would hash every file before the answer.
+  // Clashing paths are looked for on a thread while the files are checked (the check only reads), or
+  // here when there is none.
   let clashing: Promise<string | null> = Promise.resolve(null);
   if (!absError) {
     const wanted = new Uint8Array(files.length);
@@ -202,16 +202,18 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       for (let i = 0; i < files.length; i++) if (wanted[i]) wantedPaths.push(files.path(i));
       return pathClash(wantedPaths);
     };
-    if (opts.full) {
-      const clash = here();
-      if (clash) absError = new SyncError(clash);
-    } else {
-      clashing = clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
-        got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
-      );
-    }
+    clashing = clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
+      got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
+    );
   }
   const old = parseState(await reading);
+  if (opts.full && !absError) {
+    // A full check would hash every file before the answer: its threads, idle until the check, look
+    // while the state is read, and the check waits for them.
+    const clash = await clashing;
+    clashing = Promise.resolve(null);
+    if (clash) absError = new SyncError(clash);
+  }
   // A first install downloads nearly everything: the threads start while the files are checked,
   // unless the check reads on threads of its own (the memory of both would add up).
   if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
