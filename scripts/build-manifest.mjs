@@ -4,11 +4,13 @@
 // It runs a bundle of the tool, made again whenever one of the sources it was
 // made from has changed. Loading the TypeScript sources in place (run-ts.mjs)
 // costs a second process, a loader thread and a transpile at every start:
-// a tenth of a second, a third of the time hashing a large client takes.
+// a tenth of a second, a third of the time hashing a large client takes. The
+// bundle is CommonJS, required at once: importing an ES module bundle takes
+// the module loader a few milliseconds longer.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 // deps.mjs is loaded only to make the bundle: its imports cost a fifth of Node's start.
 const root = join(import.meta.dirname, '..');
@@ -17,7 +19,7 @@ const CACHE = join(root, 'node_modules', '.cache', 'valdris-tools');
 // One per checkout: a node_modules linked from another checkout is shared.
 const BUNDLE = join(
   CACHE,
-  `build-manifest-${createHash('sha256').update(root).digest('hex').slice(0, 8)}.mjs`,
+  `build-manifest-${createHash('sha256').update(root).digest('hex').slice(0, 8)}.cjs`,
 );
 // The bundle's first line names its sources and their modification times:
 // one file, replaced whole, cannot describe another bundle than itself.
@@ -50,17 +52,10 @@ async function bundle() {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'esm',
+    format: 'cjs',
     write: false,
     metafile: true,
     logLevel: 'error',
-    banner: {
-      js:
-        "import { createRequire as __valdrisRequire } from 'node:module';" +
-        "import { fileURLToPath as __valdrisPath } from 'node:url';" +
-        'const require = __valdrisRequire(import.meta.url);' +
-        'var __filename = __valdrisPath(import.meta.url), __dirname = __filename.replace(/[\\\\/][^\\\\/]*$/, "");',
-    },
   });
   const sources = {};
   for (const p of Object.keys(r.metafile.inputs)) {
@@ -78,4 +73,4 @@ async function bundle() {
 
 if (!fresh()) await bundle();
 // The tool reads its arguments from process.argv past the first two, as here.
-await import(pathToFileURL(BUNDLE).href);
+createRequire(import.meta.url)(BUNDLE);

@@ -7,6 +7,7 @@
 // (or node scripts/run-ts.mjs tools/build-manifest.ts …, from the sources)
 import { writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { warmHashers } from '../app/src/core/sync/hash-pool';
 import { type BuildProgress, buildManifest, readPolicy } from './manifest/build';
 import { type Layout, publishRelease, pruneReleases } from './manifest/publish';
 
@@ -88,6 +89,8 @@ async function main(argv: string[]): Promise<number> {
     console.error('Использование: build-manifest <папка клиента> <policy.json> [-o manifest.json]');
     return 2;
   }
+  // The hash threads take longer to start than the policy and the folder to read.
+  warmHashers();
   const policy = await readPolicy(policyFile);
   const tty = process.stderr.isTTY;
   let lastDraw = 0;

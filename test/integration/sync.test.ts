@@ -327,9 +327,12 @@ describe('sync', () => {
     ] as const) {
       m.files = files;
       writeFileSync(join(w.dir, 'dist', 'manifest.json'), JSON.stringify(m));
-      const r = await run(w);
-      expect(r.err?.message).toBe(text);
-      expect(w.dist.requests).toHaveLength(0);
+      // a full check looks for them on its idle hash threads before it hashes
+      for (const full of [false, true]) {
+        const r = await run(w, { full });
+        expect([full, r.err?.message]).toEqual([full, text]);
+        expect(w.dist.requests).toHaveLength(0);
+      }
     }
   });
 

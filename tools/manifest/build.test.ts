@@ -79,6 +79,37 @@ test('policy becomes entries of format 1 that the launcher accepts', async () =>
   expect(() => validateManifest(JSON.parse(JSON.stringify(m)), 'https://d/manifest.json')).not.toThrow();
 });
 
+test('files hashed while the folder is still being read: every one, in path order, its size what was hashed', async () => {
+  const client = mkdtempSync(join(dir, 'many-'));
+  const want: [string, number, string][] = [];
+  const put = (path: string, body: Buffer) => {
+    mkdirSync(join(client, path, '..'), { recursive: true });
+    writeFileSync(join(client, path), body);
+    want.push([path, body.length, createHash('sha256').update(body).digest('hex')]);
+  };
+  // a few large files among small ones in many folders, and one folder of more files than are hashed at once
+  for (let d = 0; d < 40; d++)
+    for (let f = 0; f < 3; f++)
+      put(
+        `d${d % 7}/s${d}/f${f}.bin`,
+        Buffer.alloc(f === 0 && d % 10 === 0 ? 3_000_000 + d : 100 + d * 3 + f, d),
+      );
+  for (let f = 0; f < 1000; f++) put(`bulk/f${f}.bin`, Buffer.alloc(500 + f, f));
+  want.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  const seen: number[] = [];
+  const m = await buildManifest(
+    client,
+    { profile: {}, exclude: ['d6/**'] },
+    {
+      onProgress: (p) => seen.push(p.total),
+    },
+  );
+  const kept = want.filter(([p]) => !p.startsWith('d6/'));
+  expect(m.files.map((f) => [f.path, f.size, f.sha256])).toStrictEqual(kept);
+  // progress is told with the final count only
+  expect(new Set(seen)).toEqual(new Set([kept.length]));
+});
+
 test.each<[string, Policy, string]>([
   [
     'names that differ only in letter case',
@@ -134,7 +165,7 @@ test('the command runs a bundle of the tool, made again once one of its sources 
   const bundle = join(
     checkout,
     'node_modules/.cache/valdris-tools',
-    `build-manifest-${createHash('sha256').update(checkout).digest('hex').slice(0, 8)}.mjs`,
+    `build-manifest-${createHash('sha256').update(checkout).digest('hex').slice(0, 8)}.cjs`,
   );
   run();
   const made = statSync(bundle).mtimeMs;

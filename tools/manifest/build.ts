@@ -1,12 +1,11 @@
 // Builds a distribution manifest of format 1 from a client folder and a policy.
 import { promises as fsp, lstatSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { JAVA_KEYS } from '../../app/src/core/java/install';
 import type { FileEntry } from '../../app/src/core/sync/manifest';
 import { safeJoin } from '../../app/src/core/sync/paths';
-import { hashBacklog, warmHashers } from '../../app/src/core/sync/hash-pool';
+import { hashBacklog, hashFile, warmHashers } from '../../app/src/core/sync/hash-pool';
 import { pathClash } from '../../app/src/core/sync/plan';
-import { pool } from '../../app/src/core/sync/pool';
 import { sha256File } from '../../app/src/core/sync/transfer';
 import { matcher } from './glob';
 
@@ -59,24 +58,33 @@ export interface BuildOptions {
 const SKIP_TOP = new Set(['.launcher', 'runtime']);
 const ARCHES = ['arm64', 'x64'];
 
+interface Listed {
+  /** Relative, with "/" between names. */
+  path: string;
+  abs: string;
+  size: number;
+}
+
 /**
- * The client's files (links not followed), sorted, with their sizes. Read on
- * this thread while the hash threads start: a tool's event loop has nothing
- * else to do, and a status read this way costs a fraction of a promise's.
+ * Calls found with each of the client's files (links not followed), folder
+ * by folder, with its size; between folders the event loop runs, so that
+ * hashing goes on while the rest is read. A status read this way costs a
+ * fraction of a promise's.
  */
-function listFiles(root: string): { path: string; size: number }[] {
-  const out: { path: string; size: number }[] = [];
-  const walk = (dir: string, rel: string) => {
+async function listFiles(root: string, found: (f: Listed) => void): Promise<void> {
+  const walk = async (dir: string, rel: string) => {
+    const sub: [string, string][] = [];
     for (const d of readdirSync(dir, { withFileTypes: true })) {
       if (!rel && SKIP_TOP.has(d.name.toLowerCase())) continue;
-      const p = join(dir, d.name);
+      const p = dir + sep + d.name; // a name read from the folder needs no normalising
       const r = rel + d.name;
-      if (d.isDirectory()) walk(p, `${r}/`);
-      else if (d.isFile() && !r.endsWith('.part')) out.push({ path: r, size: lstatSync(p).size });
+      if (d.isDirectory()) sub.push([p, `${r}/`]);
+      else if (d.isFile() && !r.endsWith('.part')) found({ path: r, abs: p, size: lstatSync(p).size });
     }
+    await new Promise((r) => setImmediate(r));
+    for (const [p, r] of sub) await walk(p, r);
   };
-  walk(root, '');
-  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  await walk(root, '');
 }
 
 export async function buildManifest(clientDir: string, policy: Policy, opts: BuildOptions = {}) {
@@ -99,39 +107,104 @@ export async function buildManifest(clientDir: string, policy: Policy, opts: Bui
   if (badKey)
     throw new Error(`Ключ Java ${badKey} неизвестен лаунчеру: укажите один из ${JAVA_KEYS.join(', ')}.`);
 
-  const listed = listFiles(root).filter((f) => !excluded(f.path));
-  const paths = listed.map((f) => f.path);
-  const totalBytes = listed.reduce((a, f) => a + f.size, 0);
-  const progress = { done: 0, total: paths.length, bytes: 0, totalBytes };
-  for (const path of paths) safeJoin(root, path); // the launcher would refuse it: refuse it here first
-  const clash = pathClash(paths); // names that differ only in letter case are one file on Windows and macOS
-  if (clash) throw new Error(clash);
-  // Files are given to the hash threads largest first, so that none is left
-  // alone with a large file at the end; entries keep the sorted order. An
-  // entry's size is what was hashed of it.
-  const order = listed.map((_, i) => i).sort((a, b) => listed[b].size - listed[a].size);
-  const files: FileEntry[] = new Array(paths.length);
-  await pool(order, hashBacklog(), async (i) => {
-    const path = paths[i];
-    let size = 0;
-    const sha256 = await sha256File(join(root, path), (n) => {
-      size += n;
-      progress.bytes += n;
-    });
+  // Files are hashed as they are found, and once all are found, the rest
+  // largest first, so that no thread is left alone with a large file at the
+  // end. An entry's size is what was hashed of it.
+  const listed: Listed[] = [];
+  const digests: string[] = [];
+  const hashedSizes: number[] = [];
+  let queue: number[] = [];
+  let next = 0;
+  let running = 0;
+  let all = false;
+  // the first failure, once there is one
+  let failure: { e: unknown } | null = null as { e: unknown } | null;
+  const progress = { done: 0, total: 0, bytes: 0, totalBytes: 0 };
+  let finish = () => {};
+  const finished = new Promise<void>((r) => {
+    finish = r;
+  });
+  // The totals are known once the folder is read: progress is told from then on.
+  const told = () => {
+    if (all) opts.onProgress?.({ ...progress });
+  };
+  const feed = () => {
+    const limit = hashBacklog();
+    while (!failure && running < limit && next < queue.length) {
+      const i = queue[next++];
+      running++;
+      let size = 0;
+      hashFile(
+        listed[i].abs,
+        (n) => {
+          size += n;
+          progress.bytes += n;
+        },
+        undefined,
+        listed[i].size,
+      ).then(
+        (d) => {
+          digests[i] = d;
+          hashedSizes[i] = size;
+          progress.done++;
+          running--;
+          told();
+          feed();
+        },
+        (e: unknown) => {
+          failure ??= { e };
+          running--;
+          feed();
+        },
+      );
+    }
+    if (all && running === 0 && (failure || next === queue.length)) finish();
+  };
+  const listing = listFiles(root, (f) => {
+    if (excluded(f.path)) return;
+    queue.push(listed.length);
+    listed.push(f);
+    feed();
+  });
+  // A failure to read the folder, or a path the launcher would refuse, stops new hashes at once.
+  const stop = (e: unknown) => {
+    failure ??= { e };
+    throw e;
+  };
+  await listing.catch(stop);
+  const order = listed.map((_, i) => i).sort((a, b) => (listed[a].path < listed[b].path ? -1 : 1));
+  const paths = order.map((i) => listed[i].path);
+  try {
+    for (const path of paths) safeJoin(root, path); // the launcher would refuse it: refuse it here first
+    const clash = pathClash(paths); // names that differ only in letter case are one file on Windows and macOS
+    if (clash) throw new Error(clash);
+  } catch (e) {
+    stop(e);
+  }
+  queue = queue.slice(next).sort((a, b) => listed[b].size - listed[a].size);
+  next = 0;
+  all = true;
+  progress.total = listed.length;
+  progress.totalBytes = listed.reduce((a, f) => a + f.size, 0);
+  if (progress.done > 0) told();
+  feed();
+  await finished;
+  if (failure) throw failure.e;
+
+  const files: FileEntry[] = order.map((i) => {
+    const path = listed[i].path;
     const entry: FileEntry = {
       path,
       src: path,
-      size,
-      sha256,
+      size: hashedSizes[i],
+      sha256: digests[i],
       policy: once(path) ? 'once' : always(path) ? 'always' : 'sync',
     };
     const part = parts.find((o) => o.match(path));
     if (part) entry.optional = part.id;
     const arch = arches.find((a) => a.match(path));
     if (arch) entry.arch = arch.arch;
-    files[i] = entry;
-    progress.done++;
-    opts.onProgress?.({ ...progress });
+    return entry;
   });
 
   const java: Record<string, unknown> = {};

@@ -53,9 +53,10 @@ export interface CheckResult {
 // Hashing runs on worker threads (see hash-pool), several files at once; the
 // look-ahead keeps them fed while a large file holds back the decisions: the
 // others hash hundreds of small files in the time one 32 MiB file takes. Each
-// worker is given a few files at once, so that it never waits for the next.
+// worker is given a few files at once (more of small ones), so that it never
+// waits for the next.
 const AHEAD = 1024;
-const HASHING = 16;
+const HASHING = 64;
 // Status reads that take this long on a running average (over about the last
 // 32) mean a slow disk: stop reading synchronously. A few slow ones alone are
 // pauses of a busy machine.
@@ -108,10 +109,12 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   let statAvg = 0;
   let slots = HASHING;
   const waiting: (() => void)[] = [];
-  const acquire = (): Promise<void> => {
+  // A free slot is taken at once, not after a turn: the look-ahead's first files go to the threads
+  // while it is still being filled.
+  const acquire = (): Promise<void> | null => {
     if (slots > 0) {
       slots--;
-      return Promise.resolve();
+      return null;
     }
     return new Promise<void>((r) => waiting.push(r));
   };
@@ -136,7 +139,8 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const hashEntry = async (i: number, st: Seen): Promise<Prep> => {
-    await acquire();
+    const slot = acquire();
+    if (slot) await slot;
     try {
       throwIfCancelled(signal);
       const digest = await sha256File(
@@ -146,6 +150,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
           input.onTick(done, hashed);
         },
         signal,
+        st.size,
       );
       return { st, digest, k: -1 };
     } finally {

@@ -19,18 +19,25 @@ import { firstClash } from './plan';
 import { type CancelSignal, onCancel, throwIfCancelled } from './signal';
 
 export const CHUNK = 1_048_576;
+/** A worker tells the bytes it has hashed of a file once per this many: a message per chunk costs more than its progress is worth. */
+const TELL_BYTES = 4 * CHUNK;
+/** Answers a worker sends in one message at most: the rest of its queue keeps it busy while this thread gives it more. */
+const ANSWERS = 4;
 /** A worker with nothing to do for this long is stopped to give back its memory. */
 const IDLE_MS = 15_000;
 // A worker keeps one read buffer (outside its heap) and the files it follows:
 // small generations keep each to a few MiB.
 const LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 
-// File jobs {t: 'f', id, path, slot} reply {id, n} after each full chunk, then
-// {id, n, digest} with the last chunk's length, {id, cancelled} or {id, error}.
+// File jobs {t: 'f', jobs: [id, path, slot, id, path, slot, …]} reply {id, n}
+// once every few chunks, with the bytes hashed since the last reply, then
+// {id, n, digest} with the rest, {id, cancelled} or {id, error}; these last
+// answers come a few at once, {batch: [answer, …]}: a message costs both
+// threads about as much as hashing a small file.
 // A worker is given its next files before it is done with the one it hashes
-// (they wait in its message queue, answered in order): it would otherwise idle
-// for a round trip between files, as long as hashing a small file takes. The
-// main thread cancels a job by writing its id into the job's slot.
+// (they wait in its message queue): it would otherwise idle for a round trip
+// between files. The main thread cancels a job by writing its id into the
+// job's slot.
 // A download's partial file is followed as it is written: {t: 'o', id, path}
 // names it (or the path rides on its first 'a' or 'e'), {t: 'a', id, end} hashes up to end, {t: 'e', id, end} hashes up
 // to end and replies {id, digest} or {id, error}, {t: 'd', id} forgets it.
@@ -43,6 +50,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { openSync, readSync, closeSync, lstatSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const CHUNK = ${CHUNK};
+const TELL = ${TELL_BYTES};
 // The read buffer is a mapping of its own, page-aligned, wherever the heap
 // stands: a heap buffer's placement changes with what was allocated before
 // (a large manifest), and the kernel's copy into it with it.
@@ -57,24 +65,57 @@ const buf = readBuffer();
 // Per slot, the id of the file job there that the main thread has cancelled.
 const cancel = new Int32Array(workerData.cancel);
 const post = (m) => parentPort.postMessage(m);
-const fail = (id, e) => {
+const failure = (id, e) => {
   const { message, code, errno, syscall, path } = e || {};
-  post({ id, error: { message: String(message || e), code, errno, syscall, path } });
+  return { id, error: { message: String(message || e), code, errno, syscall, path } };
 };
+const fail = (id, e) => post(failure(id, e));
+// Answers wait to go a few at once; at the latest once the queued jobs are done.
+let answers = [];
+let answeredBytes = 0;
+let flushing = false;
+const flush = () => {
+  flushing = false;
+  if (answers.length === 0) return;
+  const batch = answers;
+  answers = [];
+  answeredBytes = 0;
+  post({ batch });
+};
+const answer = (m, bytes) => {
+  answers.push(m);
+  answeredBytes += bytes;
+  if (answers.length >= ${ANSWERS} || answeredBytes >= TELL) flush();
+  else if (!flushing) {
+    flushing = true;
+    setImmediate(flush);
+  }
+};
+function file(id, path, slot) {
+  try {
+    hash(id, path, slot);
+  } catch (e) {
+    answer(failure(id, e), 0);
+  }
+}
 function hash(id, path, slot) {
-  if (Atomics.load(cancel, slot) === id) return post({ id, cancelled: true });
+  if (Atomics.load(cancel, slot) === id) return answer({ id, cancelled: true }, 0);
   const h = createHash('sha256');
   const fd = openSync(path, 'r');
   try {
     let pos = 0;
+    let told = 0;
     for (;;) {
-      if (Atomics.load(cancel, slot) === id) return post({ id, cancelled: true });
+      if (Atomics.load(cancel, slot) === id) return answer({ id, cancelled: true }, pos);
       const n = readSync(fd, buf, 0, CHUNK, pos);
       h.update(n === CHUNK ? buf : buf.subarray(0, n));
       pos += n;
       // A short read of a regular file is its end: saves one read per file.
-      if (n < CHUNK) return post({ id, n, digest: h.digest('hex') });
-      post({ id, n });
+      if (n < CHUNK) return answer({ id, n: pos - told, digest: h.digest('hex') }, pos);
+      if (pos - told >= TELL) {
+        post({ id, n: pos - told });
+        told = pos;
+      }
     }
   } finally {
     closeSync(fd);
@@ -143,7 +184,10 @@ function forget(f) {
 }
 parentPort.on('message', (m) => {
   try {
-    if (m.t === 'f') return hash(m.id, m.path, m.slot);
+    if (m.t === 'f') {
+      for (let i = 0; i < m.jobs.length; i += 3) file(m.jobs[i], m.jobs[i + 1], m.jobs[i + 2]);
+      return;
+    }
     if (m.t === 's') return stats(m.id, m);
     if (m.t === 'c') return clash(m.id, m);
     // The first message about a partial file names it ('o', or an 'a' or 'e' with a path).
@@ -167,6 +211,8 @@ parentPort.on('message', (m) => {
 
 interface Reply {
   id: number;
+  /** Answers of file jobs, a few at once. */
+  batch?: Reply[];
   n?: number;
   digest?: string;
   cancelled?: boolean;
@@ -180,6 +226,8 @@ interface Reply {
 
 interface Job {
   path: string;
+  /** Its size when the caller knows it, else Infinity. */
+  size: number;
   onBytes?: (n: number) => void;
   signal?: CancelSignal;
   ok(digest: string): void;
@@ -190,16 +238,26 @@ interface Hasher {
   worker: Worker;
   /** Per slot, the id of the cancelled file job there. */
   cancel: Int32Array;
-  /** The file jobs given to it and not answered yet, by id: at most DEPTH, answered in order. */
+  /** The file jobs given to it and not answered yet, by id, answered in order (see room). */
   jobs: Map<number, (m: Reply) => void>;
-  /** Slots are taken in turn: the oldest job, answered first, frees the next one. */
+  /** The known sizes of those jobs, summed, and how many of them are of a size not known. */
+  queued: number;
+  unsized: number;
+  /** Slots are taken in turn: DEEP jobs on, the oldest is answered. */
   slot: number;
+  /** Jobs not sent yet, [id, path, slot, …]: a few go in one message. */
+  outbox: (number | string)[];
   /** The partial files of downloads it follows, by id. */
   follows: Map<number, (m: Reply) => void>;
 }
 
 /** File jobs a worker holds at once: the one it hashes and the next. */
 const DEPTH = 4;
+// Small files are hashed faster than this thread, busy with their answers or
+// collecting garbage, hands out the next few: a worker holds more of them,
+// up to as much as it hashes in a millisecond or two.
+const DEEP = 16;
+const QUEUED_BYTES = 4 * 1_048_576;
 
 function defaultWorkers(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -213,6 +271,9 @@ let seq = 0;
 const hashers: Hasher[] = [];
 const queue: Job[] = [];
 let idleTimer: NodeJS.Timeout | undefined;
+/** Set while a worker's answers are handled: the queue is drained once after them. */
+let answering = false;
+let sending = false;
 
 /**
  * Sets how many workers hash; 0 hashes on this thread. Running workers are
@@ -236,7 +297,7 @@ export function hashThreads(): number {
  * for its next: each worker's queue full, and as many again waiting.
  */
 export function hashBacklog(): number {
-  return maxWorkers <= 0 || broken ? 1 : maxWorkers * DEPTH * 2;
+  return maxWorkers <= 0 || broken ? 1 : maxWorkers * DEEP * 2;
 }
 
 /** Workers running now. */
@@ -302,7 +363,7 @@ function touch(h: Hasher): void {
 
 function spawn(): Hasher | null {
   if (broken || hashers.length >= maxWorkers) return null;
-  const cancel = new Int32Array(new SharedArrayBuffer(4 * DEPTH));
+  const cancel = new Int32Array(new SharedArrayBuffer(4 * DEEP));
   let worker: Worker;
   try {
     worker = new Worker(source, {
@@ -314,8 +375,27 @@ function spawn(): Hasher | null {
     broken = true;
     return null;
   }
-  const h: Hasher = { worker, cancel, jobs: new Map(), slot: 0, follows: new Map() };
-  worker.on('message', (m: Reply) => (h.follows.get(m.id) ?? h.jobs.get(m.id))?.(m));
+  const h: Hasher = {
+    worker,
+    cancel,
+    jobs: new Map(),
+    queued: 0,
+    unsized: 0,
+    slot: 0,
+    outbox: [],
+    follows: new Map(),
+  };
+  worker.on('message', (m: Reply) => {
+    if (!m.batch) return void (h.follows.get(m.id) ?? h.jobs.get(m.id))?.(m);
+    // the jobs answered are replaced at once, a few in one message
+    answering = true;
+    try {
+      for (const r of m.batch) h.jobs.get(r.id)?.(r);
+    } finally {
+      answering = false;
+    }
+    drain();
+  });
   const gone = () => {
     const i = hashers.indexOf(h);
     if (i < 0) return;
@@ -331,17 +411,21 @@ function spawn(): Hasher | null {
   return h;
 }
 
-/** The worker that has the fewest file jobs, fewer than DEPTH; null when all are full. */
-function leastLoaded(): Hasher | null {
+/** Whether h may be given a job of this size now. */
+const room = (h: Hasher, size: number) =>
+  h.jobs.size < DEPTH || (h.jobs.size < DEEP && h.unsized === 0 && h.queued + size <= QUEUED_BYTES);
+
+/** The worker with room for the job that has the fewest file jobs; null when all are full. */
+function leastLoaded(size: number): Hasher | null {
   let best: Hasher | null = null;
-  for (const x of hashers) if (x.jobs.size < DEPTH && (!best || x.jobs.size < best.jobs.size)) best = x;
+  for (const x of hashers) if (room(x, size) && (!best || x.jobs.size < best.jobs.size)) best = x;
   return best;
 }
 
 function drain(): void {
   while (queue.length > 0) {
     // An idle worker first, then a new one, then one whose queue has room.
-    let h = leastLoaded();
+    let h = leastLoaded(queue[0].size);
     if (!h || h.jobs.size > 0) h = spawn() ?? h;
     if (h) {
       run(h, queue.shift() as Job);
@@ -372,7 +456,10 @@ function run(h: Hasher, job: Job): void {
   }
   const id = nextId();
   const slot = h.slot;
-  h.slot = (slot + 1) % DEPTH;
+  h.slot = (slot + 1) % DEEP;
+  const sized = Number.isFinite(job.size);
+  if (sized) h.queued += job.size;
+  else h.unsized++;
   let settled = false;
   const off = onCancel(job.signal, () => {
     if (settled) return;
@@ -385,6 +472,8 @@ function run(h: Hasher, job: Job): void {
     if (m.n && !settled) job.onBytes?.(m.n);
     if (m.digest === undefined && !m.cancelled && !m.error && !m.lost) return;
     h.jobs.delete(id);
+    if (sized) h.queued -= job.size;
+    else h.unsized--;
     off();
     touch(h);
     if (!settled) {
@@ -394,10 +483,27 @@ function run(h: Hasher, job: Job): void {
       else if (m.lost) hashHere(job.path, job.onBytes, job.signal).then(job.ok, job.fail);
       else job.fail(cancelError());
     }
-    drain();
+    if (!answering) drain();
   });
   touch(h);
-  h.worker.postMessage({ t: 'f', id, path: job.path, slot });
+  h.outbox.push(id, job.path, slot);
+  // A worker short of work gets it now; one with enough gets a few more at once, after this turn.
+  if (h.jobs.size <= DEPTH || h.outbox.length >= ANSWERS * 3) send(h);
+  else if (!sending) {
+    sending = true;
+    setImmediate(sendAll);
+  }
+}
+
+function send(h: Hasher): void {
+  if (h.outbox.length === 0) return;
+  h.worker.postMessage({ t: 'f', jobs: h.outbox });
+  h.outbox = [];
+}
+
+function sendAll(): void {
+  sending = false;
+  for (const h of hashers) send(h);
 }
 
 /** A 1 MiB read buffer in a page-aligned mapping of its own (see the worker's). */
@@ -458,16 +564,21 @@ async function hashHere(path: string, onBytes?: (n: number) => void, signal?: Ca
   return h.digest('hex');
 }
 
-/** The file's digest, hashed on a worker when one can run; onBytes gets each chunk's length. */
+/**
+ * The file's digest, hashed on a worker when one can run; onBytes gets the
+ * bytes hashed, a few MiB at a time on a worker, each chunk's on this thread.
+ * size, when the caller knows it, lets a worker hold more small files at once.
+ */
 export function hashFile(
   path: string,
   onBytes?: (n: number) => void,
   signal?: CancelSignal,
+  size = Number.POSITIVE_INFINITY,
 ): Promise<string> {
   if (maxWorkers <= 0 || broken) return hashHere(path, onBytes, signal);
   throwIfCancelled(signal);
   return new Promise<string>((ok, fail) => {
-    queue.push({ path, onBytes, signal, ok, fail });
+    queue.push({ path, size, onBytes, signal, ok, fail });
     drain();
   });
 }

@@ -194,10 +194,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     ? Promise.resolve(null)
     : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
   const old = parseState(await reading);
-  // Clashing paths are looked for on a status thread while the files are checked (the check only
-  // reads), or here when there is none, or when a full check would hash every file before the answer.
-  // A state that may hold a record for every wanted path puts it off until the check has shown
-  // whether it does: paths recorded by a run, which had no clash, have none (see vouched).
+  // Clashing paths are looked for on a thread while the files are checked (the check only reads), or
+  // here when there is none. A state that may hold a record for every wanted path puts it off until
+  // the check has shown whether it does: paths recorded by a run, which had no clash, have none (see
+  // vouched).
   let clashing: Promise<string | null> = Promise.resolve(null);
   let later: (() => Promise<string | null>) | null = null;
   let wantedCount = 0;
@@ -220,11 +220,15 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
         got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
       );
-    if (opts.full) {
-      const clash = here();
-      if (clash) absError = new SyncError(clash);
-    } else if (!unrecorded && old.count >= wantedCount && wantedCount > 0) later = onThread;
+    if (!opts.full && !unrecorded && old.count >= wantedCount && wantedCount > 0) later = onThread;
     else clashing = onThread();
+  }
+  if (opts.full && !absError) {
+    // A full check would hash every file before the answer: its threads, idle until the check, look
+    // first, and the check waits for them.
+    const clash = await clashing;
+    clashing = Promise.resolve(null);
+    if (clash) absError = new SyncError(clash);
   }
   // A first install downloads nearly everything: the threads start while the files are checked,
   // unless the check reads on threads of its own (the memory of both would add up).

@@ -33,9 +33,10 @@ export async function sha256File(
   path: string,
   onBytes?: (n: number) => void,
   signal?: CancelSignal,
+  size?: number,
 ): Promise<string> {
   throwIfCancelled(signal);
-  return hashFile(path, onBytes, signal);
+  return hashFile(path, onBytes, signal, size);
 }
 
 export interface RetryEvent {
