@@ -30,6 +30,9 @@ const seen = new Map<string, number>();
 /** Answers of kind "slow" being sent now, and the most at once. */
 let slowNow = 0;
 let slowMost = 0;
+/** Answers of kind "lag" waited for now, and for each one asked how many were waited for then. */
+let lagNow = 0;
+const lagAt: number[] = [];
 beforeAll(async () => {
   srv = await startServer([
     {
@@ -60,6 +63,15 @@ beforeAll(async () => {
             s.writeHead(200, { 'Content-Length': body.length });
             s.end(body);
           }, 5);
+          return;
+        }
+        if (kind === 'lag') {
+          lagAt.push(++lagNow);
+          setTimeout(() => {
+            lagNow--;
+            s.writeHead(200, { 'Content-Length': body.length });
+            s.end(body);
+          }, 30);
           return;
         }
         if (kind === 'stall') {
@@ -98,7 +110,13 @@ interface Spec {
 /** Downloads the files as a run does, with the transfer options given; answers what it saw. */
 async function run(
   specs: Spec[],
-  o: { signal?: AbortSignal; auth?: TokenProvider; backoffMs?: number; partial?: (i: number) => number } = {},
+  o: {
+    signal?: AbortSignal;
+    auth?: TokenProvider;
+    backoffMs?: number;
+    partial?: (i: number) => number;
+    plan?: number;
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'dle-'));
   dirs.push(dir);
@@ -132,7 +150,7 @@ async function run(
   const done = downloadEntries({
     order,
     sizeOf: (i) => entries[i].size,
-    width: planDownloads(4, true),
+    width: planDownloads(o.plan ?? 4, true),
     maxLarge: 2,
     tableLength: entries.length,
     fresh: (i) => !o.partial?.(i),
@@ -261,6 +279,19 @@ describe('files handed to the threads by entry number', () => {
     const onThreads = Number(/скачано файлов: (\d+)/.exec(r.note())?.[1]);
     expect(onThreads).toBeGreaterThanOrEqual(60);
     expect(onThreads).toBeLessThan(64);
+  });
+
+  test('threads of unequal slots run dry together: the one of two slots holds twice as many', async () => {
+    await configureDownloadThreads({ threads: 2 });
+    lagAt.length = 0;
+    // three at once over two threads, every answer after 30 ms
+    const r = await run(plain(90, 'lag'), { plan: 3 });
+    await r.done;
+    expect(r.whole()).toBe(true);
+    // Held as many a thread, the thread of two slots ran dry eight answers
+    // before the other, which asked for its last ones alone.
+    const last = lagAt.slice(-6);
+    expect(last.filter((n) => n > 1).length, last.join()).toBeGreaterThanOrEqual(3);
   });
 
   test('a thread that goes away: its files are made here at once, without a counted attempt', async () => {

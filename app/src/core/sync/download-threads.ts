@@ -60,8 +60,8 @@ interface Thread {
 const heldBy = (t: Thread) => t.jobs.size + t.entries;
 
 /**
- * Files a thread holds beyond its slots, at most: enough small ones that it
- * never waits for this thread. Past the first, one more is held only while
+ * Files a thread holds beyond its slots, at most, a slot: enough small ones
+ * that it never waits for this thread. Past the first, one more is held only while
  * all the thread has (running and held) comes to a mebibyte a slot and one
  * more, so that no large file waits behind another that another thread
  * could have started.
@@ -369,7 +369,7 @@ function spawn(): Thread | null {
 /** Whether t may hold one more file of size bytes: always one beyond its slots, more of small ones. */
 function hasRoom(t: Thread, size: number): boolean {
   const held = heldBy(t) - t.slots;
-  return held < 1 || (held < HOLD && t.bytes + size <= (t.slots + 1) * HOLD_BYTES);
+  return held < 1 || (held < HOLD * t.slots && t.bytes + size <= (t.slots + 1) * HOLD_BYTES);
 }
 
 /**
@@ -396,10 +396,17 @@ function pick(size: number): Thread | null | undefined {
   return roomiest(size);
 }
 
-/** The thread that holds the fewest next files, if it has room for one of size bytes. */
+/**
+ * The thread that holds the fewest next files for each of its slots, if it
+ * has room for one of size bytes. Counted by slot, every thread runs dry at
+ * the end of a run at about the same time. Counted by thread, one of two
+ * slots ran dry while one of one slot still had as many to go, one after
+ * another: over a slow link a round trip each.
+ */
 function roomiest(size: number): Thread | undefined {
   let best: Thread | undefined;
-  for (const t of threads) if (!best || heldBy(t) - t.slots < heldBy(best) - best.slots) best = t;
+  for (const t of threads)
+    if (!best || (heldBy(t) - t.slots) * best.slots < (heldBy(best) - best.slots) * t.slots) best = t;
   return best && hasRoom(best, size) ? best : undefined;
 }
 
