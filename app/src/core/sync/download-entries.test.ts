@@ -62,7 +62,7 @@ beforeAll(async () => {
           setTimeout(() => {
             s.writeHead(200, { 'Content-Length': body.length });
             s.end(body);
-          }, 5);
+          }, 20);
           return;
         }
         if (kind === 'lag') {
@@ -192,6 +192,15 @@ async function run(
   };
 }
 
+/** Files of a run done on the threads and by this thread's executor, from the log line. */
+const handedOut = (note: string, files: number): [number, number] => {
+  const m = new RegExp(
+    `^В потоках загрузки скачано файлов: (\\d+) из ${files}(?:, ещё (\\d+) в основном потоке)?$`,
+  ).exec(note);
+  expect(m, note).not.toBeNull();
+  return [Number(m?.[1]), Number(m?.[2] ?? 0)];
+};
+
 const plain = (n: number, kind = 'ok', size = 3000): Spec[] =>
   Array.from({ length: n }, (_, i) => ({ path: `mods/${kind}-${i}.jar`, src: `${kind}/${size + i}/${i}` }));
 
@@ -215,9 +224,14 @@ describe('files handed to the threads by entry number', () => {
     const total = specs.reduce((s, x) => s + Number(x.src.split('/')[1]), 0);
     expect(r.sizes()).toEqual({ bytes: total, wire: total - 2000 });
     expect(r.retries).toEqual([]);
-    expect(r.note()).toBe(
-      `В потоках загрузки скачано файлов: ${threads ? specs.length : 0} из ${specs.length}`,
-    );
+    // with threads every small file goes by the hand-out, to a thread or to this thread's executor
+    const [n, k] = handedOut(r.note(), specs.length);
+    if (threads) {
+      expect(n).toBeGreaterThan(0);
+      // the plan's slot not on a thread runs entries here, with the threads' code
+      expect(k).toBeGreaterThan(0);
+      expect(n + k).toBeGreaterThanOrEqual(specs.length - 1);
+    } else expect([n, k]).toEqual([0, 0]);
   });
 
   test('a failed first attempt goes on here: a busy server after its back-off, a stale copy at once under a key of its own', async () => {
@@ -276,16 +290,16 @@ describe('files handed to the threads by entry number', () => {
     expect(r.whole()).toBe(true);
     // the plan is 4 at once: two threads of two while none runs here, else one of them gives one up
     expect(slowMost).toBe(4);
-    const onThreads = Number(/скачано файлов: (\d+)/.exec(r.note())?.[1]);
-    expect(onThreads).toBeGreaterThanOrEqual(60);
-    expect(onThreads).toBeLessThan(64);
+    const [n, k] = handedOut(r.note(), specs.length);
+    expect(n + k).toBeGreaterThanOrEqual(60);
+    expect(n + k).toBeLessThan(64);
   });
 
   test('threads of unequal slots run dry together: the one of two slots holds twice as many', async () => {
     await configureDownloadThreads({ threads: 2 });
     lagAt.length = 0;
-    // three at once over two threads, every answer after 30 ms
-    const r = await run(plain(90, 'lag'), { plan: 3 });
+    // four at once: two threads of two slots and one, and this thread's; every answer after 30 ms
+    const r = await run(plain(90, 'lag'), { plan: 4 });
     await r.done;
     expect(r.whole()).toBe(true);
     // Held as many a thread, the thread of two slots ran dry eight answers
