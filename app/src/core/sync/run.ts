@@ -152,8 +152,12 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // paths keep the status threads busy.
   const reading = readStateBytes(join(meta, 'files.json'));
   // A large state is a large client: the threads that read its statuses start while the manifest comes.
+  let noState = false;
   reading.then(
-    (b) => warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0),
+    (b) => {
+      noState = !b;
+      warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0);
+    },
     () => {},
   );
 
@@ -161,6 +165,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const early = statFeed(prefixOf(root), signal);
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
+  // A first install downloads nearly everything: the threads start while the files are checked,
+  // unless the check reads on threads of its own (the memory of both would add up).
+  const warm = () => {
+    if (manifest.files.length > 0 && hashWorkers() === 0)
+      warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  };
+  if (noState) warm();
   // The bookkeeping files are written while the files are checked, all at once: one after another
   // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
   // goes on past the check only once they are, and their failure comes first, the first in this order.
@@ -212,10 +223,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     }
   }
   const old = parseState(await reading);
-  // A first install downloads nearly everything: the threads start while the files are checked,
-  // unless the check reads on threads of its own (the memory of both would add up).
-  if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
-    warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  // no state file, or one that does not parse
+  if (!old.present && !noState && !absError) warm();
 
   // Check pass.
   const total = files.length;
