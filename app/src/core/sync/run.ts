@@ -167,7 +167,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
   // A first install downloads nearly everything: the threads start while the files are checked,
   // unless the check reads on threads of its own (the memory of both would add up).
+  let warmed = false;
   const warm = () => {
+    warmed = true;
     if (manifest.files.length > 0 && hashWorkers() === 0)
       warmDownloadThreads(downloadLimit(cfg.downloadThreads));
   };
@@ -223,8 +225,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     }
   }
   const old = parseState(await reading);
-  // no state file, or one that does not parse
-  if (!old.present && !noState && !absError) warm();
+  // a state file not yet read when the manifest came, or one that does not parse
+  if (!old.present && !warmed && !absError) warm();
 
   // Check pass.
   const total = files.length;
