@@ -280,7 +280,7 @@ describe('files handed to the threads by entry number', () => {
     expect(r.retries).toHaveLength(refused);
   });
 
-  test('large files run here beside the threads, which keep the small ones, and the downloads stay at the plan', async () => {
+  test('large files go to the threads beside the small ones, this thread runs entries, and the downloads stay at the plan', async () => {
     await configureDownloadThreads({ threads: 2 });
     slowMost = 0;
     const large = plain(4, 'slow', 1_300_000).map((x) => ({ ...x, path: x.path.replace('mods', 'big') }));
@@ -288,11 +288,11 @@ describe('files handed to the threads by entry number', () => {
     const r = await run(specs);
     await r.done;
     expect(r.whole()).toBe(true);
-    // the plan is 4 at once: two threads of two while none runs here, else one of them gives one up
+    // the plan is 4 at once: three on the threads, one by this thread's executor
     expect(slowMost).toBe(4);
     const [n, k] = handedOut(r.note(), specs.length);
-    expect(n + k).toBeGreaterThanOrEqual(60);
-    expect(n + k).toBeLessThan(64);
+    expect(k).toBeGreaterThan(0);
+    expect(n + k).toBe(64);
   });
 
   test('threads of unequal slots run dry together: the one of two slots holds twice as many', async () => {

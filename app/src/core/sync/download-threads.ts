@@ -112,19 +112,13 @@ let limit = 6;
 let allThere = false;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
-/**
- * The thread whose extra slot this thread took back for an attempt of its
- * own while a run hands out by entry: large files and the Java archive run
- * here, with their hashing, and the entries keep the rest.
- */
-let lent: Thread | null = null;
 const waitingHere: (() => void)[] = [];
 /**
  * This thread as one more executor of a run's entries, with the threads'
  * own code: while a run hands out by entry it has next to nothing else to
  * do, and a sixth download on five threads left them all busy and it idle.
- * It holds the plan's one slot not on a thread (0 outside such a run), and
- * gives it up for an attempt of its own (see pick).
+ * It holds the plan's one slot not on a thread (0 outside such a run); the
+ * attempts one by one (large files, retries) then go to the threads.
  */
 let main: Thread | null = null;
 
@@ -274,7 +268,6 @@ const mainRuns = (n: number) => n >= 2;
 export function planDownloads(n: number, byEntry = false): number {
   limit = Math.max(1, n);
   allThere = byEntry;
-  lent = null;
   threads.forEach((t, k) => {
     setSlots(t, slotsOf(k, limit));
   });
@@ -455,28 +448,12 @@ function hasRoom(t: Thread, size: number): boolean {
 
 /**
  * Where the next attempt goes: a thread with a free slot (started if need
- * be), else this thread when its one is free, else the thread that holds
- * the fewest next files, if it has room. Null means this thread, undefined
- * that none has room now.
+ * be), else this thread when its one is free (during a hand-out by entry
+ * its executor holds it), else the thread that holds the fewest next files
+ * for its slots, if it has room. Null means this thread, undefined that
+ * none has room now.
  */
 function pick(size: number): Thread | null | undefined {
-  if (allThere && here === 0 && !lent) {
-    // a slot is taken back only from an executor that leaves it free, so the downloads stay at the plan's number
-    if (main && main.slots > 0) {
-      if (heldBy(main) > 0) return undefined;
-      lent = main;
-      main.slots = 0;
-      return null;
-    }
-    const k = threads.findIndex((t) => t.slots > 1 && heldBy(t) < t.slots);
-    if (k >= 0) {
-      lent = threads[k];
-      setSlots(lent, slotsOf(k, limit) - 1);
-      return null;
-    }
-    // the small files handed out end soon, and none is handed out while this waits
-    if (threads.some((t) => t.slots > 1 && t.entries > 0)) return undefined;
-  }
   const free = threads.find((t) => heldBy(t) < t.slots) ?? spawn();
   if (free) return free;
   if (here === 0 && limit > 1 && !allThere) return null;
@@ -582,26 +559,8 @@ async function runHere(local: (beside: boolean) => Promise<number>): Promise<num
     here--;
     const next = waitingHere.shift();
     if (next) next();
-    else {
-      if (here === 0 && lent) giveBack();
-      wakeRoom();
-    }
+    else wakeRoom();
   }
-}
-
-/** The slot this thread took back goes to its thread again, and the entries may fill it. */
-function giveBack(): void {
-  const t = lent as Thread;
-  lent = null;
-  if (t === main) {
-    if (allThere) t.slots = 1;
-    for (const run of entryRuns.values()) run.room();
-    return;
-  }
-  const k = threads.indexOf(t);
-  if (k < 0) return;
-  setSlots(t, slotsOf(k, limit));
-  for (const run of entryRuns.values()) run.room();
 }
 
 /** A thread's slots, told to it at once: what it holds beyond them waits there. */
