@@ -116,6 +116,8 @@ async function run(
     backoffMs?: number;
     partial?: (i: number) => number;
     plan?: number;
+    /** Whether this thread runs entries too. */
+    here?: boolean;
   } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'dle-'));
@@ -150,7 +152,7 @@ async function run(
   const done = downloadEntries({
     order,
     sizeOf: (i) => entries[i].size,
-    width: planDownloads(o.plan ?? 4, true),
+    width: planDownloads(o.plan ?? 4, true, o.here ?? true),
     maxLarge: 2,
     tableLength: entries.length,
     fresh: (i) => !o.partial?.(i),
@@ -206,9 +208,10 @@ const plain = (n: number, kind = 'ok', size = 3000): Spec[] =>
 
 describe('files handed to the threads by entry number', () => {
   test.each([
-    ['two threads', 2],
-    ['no threads: every file here, one by one', 0],
-  ])('%s: every file whole with its time, its bytes counted once', async (_n, threads) => {
+    ['two threads and this one', 2, true],
+    ['two threads, this one only handing out', 2, false],
+    ['no threads: every file here, one by one', 0, true],
+  ])('%s: every file whole with its time, its bytes counted once', async (_n, threads, here) => {
     await configureDownloadThreads({ threads });
     const specs: Spec[] = [
       ...plain(60),
@@ -218,19 +221,20 @@ describe('files handed to the threads by entry number', () => {
       { path: 'mods/large.jar', src: 'ok/1300000/large' },
     ];
     // two partial files: what lies on disk counts, but not as wire
-    const r = await run(specs, { partial: (i) => (i === 3 || i === 60 ? 1000 : 0) });
+    const r = await run(specs, { partial: (i) => (i === 3 || i === 60 ? 1000 : 0), here });
     await r.done;
     expect(r.whole()).toBe(true);
     const total = specs.reduce((s, x) => s + Number(x.src.split('/')[1]), 0);
     expect(r.sizes()).toEqual({ bytes: total, wire: total - 2000 });
     expect(r.retries).toEqual([]);
-    // with threads every small file goes by the hand-out, to a thread or to this thread's executor
+    // with threads every file goes to a thread or, entries only, to this thread's executor
     const [n, k] = handedOut(r.note(), specs.length);
     if (threads) {
       expect(n).toBeGreaterThan(0);
       // the plan's slot not on a thread runs entries here, with the threads' code
-      expect(k).toBeGreaterThan(0);
-      expect(n + k).toBeGreaterThanOrEqual(specs.length - 1);
+      if (here) expect(k).toBeGreaterThan(0);
+      else expect(k).toBe(0);
+      expect(n + k).toBe(specs.length);
     } else expect([n, k]).toEqual([0, 0]);
   });
 

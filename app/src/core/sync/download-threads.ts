@@ -249,12 +249,12 @@ const threadsFor = (n: number) => Math.min(maxThreads, Math.max(1, n - 1));
  */
 function slotsOf(k: number, n: number): number {
   const t = threadsFor(n);
-  const share = allThere && !mainRuns(n) ? n : Math.max(1, n - 1);
+  const share = allThere && !mainOn ? n : Math.max(1, n - 1);
   return Math.floor(share / t) + (k < share % t ? 1 : 0);
 }
 
-/** Whether this thread's executor takes the plan's slot not on a thread: only beside one at least. */
-const mainRuns = (n: number) => n >= 2;
+/** This thread's executor holds the plan's slot not on a thread (see main). */
+let mainOn = false;
 
 /**
  * Plans a run of n downloads at once and answers how many files to hand out
@@ -263,15 +263,16 @@ const mainRuns = (n: number) => n >= 2;
  * files out by entry number (EntryRun) gives this thread's download to its
  * executor of entries (byEntry), which runs them with a thread's code: an
  * attempt of its own, one by one, would cost this thread what the hand-out
- * saved. With one download at once it goes to the one thread.
+ * saved. Without here, or with one download at once, it goes to the threads.
  */
-export function planDownloads(n: number, byEntry = false): number {
+export function planDownloads(n: number, byEntry = false, here = true): number {
   limit = Math.max(1, n);
   allThere = byEntry;
+  mainOn = byEntry && here && limit >= 2 && usable();
   threads.forEach((t, k) => {
     setSlots(t, slotsOf(k, limit));
   });
-  if (byEntry && mainRuns(limit) && usable()) mainExecutor().slots = 1;
+  if (mainOn) mainExecutor().slots = 1;
   else if (main) main.slots = 0;
   return usable() ? limit + threadsFor(limit) * HOLD : limit;
 }

@@ -106,6 +106,12 @@ export interface SyncResult {
 export type { LocalState, StateRecord } from './state';
 
 const JAVA_REL = 'runtime/java';
+/**
+ * Runs of more files than this leave them all to the threads: this thread's
+ * share of 50 000 grew its young generation by some 9 MiB, which the
+ * threads' capped heaps do not, for a few per cent of the time.
+ */
+const HERE_ENTRIES_MAX = 20_000;
 /** About the size of one record of the state file. */
 const STATE_RECORD_BYTES = 120;
 
@@ -402,7 +408,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await downloadEntries({
       order,
       sizeOf,
-      width: planDownloads(limit, true),
+      width: planDownloads(limit, true, count <= HERE_ENTRIES_MAX),
       maxLarge: Math.max(1, Math.floor(limit / 2)),
       tableLength: tableHeaders ? JAVA : 0,
       fresh,
