@@ -30,6 +30,9 @@ const seen = new Map<string, number>();
 /** Answers of kind "slow" being sent now, and the most at once. */
 let slowNow = 0;
 let slowMost = 0;
+/** Answers of kind "lag" waited for now, and for each one asked how many were waited for then. */
+let lagNow = 0;
+const lagAt: number[] = [];
 beforeAll(async () => {
   srv = await startServer([
     {
@@ -59,7 +62,16 @@ beforeAll(async () => {
           setTimeout(() => {
             s.writeHead(200, { 'Content-Length': body.length });
             s.end(body);
-          }, 5);
+          }, 20);
+          return;
+        }
+        if (kind === 'lag') {
+          lagAt.push(++lagNow);
+          setTimeout(() => {
+            lagNow--;
+            s.writeHead(200, { 'Content-Length': body.length });
+            s.end(body);
+          }, 30);
           return;
         }
         if (kind === 'stall') {
@@ -98,7 +110,15 @@ interface Spec {
 /** Downloads the files as a run does, with the transfer options given; answers what it saw. */
 async function run(
   specs: Spec[],
-  o: { signal?: AbortSignal; auth?: TokenProvider; backoffMs?: number; partial?: (i: number) => number } = {},
+  o: {
+    signal?: AbortSignal;
+    auth?: TokenProvider;
+    backoffMs?: number;
+    partial?: (i: number) => number;
+    plan?: number;
+    /** Whether this thread runs entries too. */
+    here?: boolean;
+  } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'dle-'));
   dirs.push(dir);
@@ -132,7 +152,7 @@ async function run(
   const done = downloadEntries({
     order,
     sizeOf: (i) => entries[i].size,
-    width: planDownloads(4, true),
+    width: planDownloads(o.plan ?? 4, true, o.here ?? true),
     maxLarge: 2,
     tableLength: entries.length,
     fresh: (i) => !o.partial?.(i),
@@ -174,14 +194,24 @@ async function run(
   };
 }
 
+/** Files of a run done on the threads and by this thread's executor, from the log line. */
+const handedOut = (note: string, files: number): [number, number] => {
+  const m = new RegExp(
+    `^В потоках загрузки скачано файлов: (\\d+) из ${files}(?:, ещё (\\d+) в основном потоке)?$`,
+  ).exec(note);
+  expect(m, note).not.toBeNull();
+  return [Number(m?.[1]), Number(m?.[2] ?? 0)];
+};
+
 const plain = (n: number, kind = 'ok', size = 3000): Spec[] =>
   Array.from({ length: n }, (_, i) => ({ path: `mods/${kind}-${i}.jar`, src: `${kind}/${size + i}/${i}` }));
 
 describe('files handed to the threads by entry number', () => {
   test.each([
-    ['two threads', 2],
-    ['no threads: every file here, one by one', 0],
-  ])('%s: every file whole with its time, its bytes counted once', async (_n, threads) => {
+    ['two threads and this one', 2, true],
+    ['two threads, this one only handing out', 2, false],
+    ['no threads: every file here, one by one', 0, true],
+  ])('%s: every file whole with its time, its bytes counted once', async (_n, threads, here) => {
     await configureDownloadThreads({ threads });
     const specs: Spec[] = [
       ...plain(60),
@@ -191,15 +221,21 @@ describe('files handed to the threads by entry number', () => {
       { path: 'mods/large.jar', src: 'ok/1300000/large' },
     ];
     // two partial files: what lies on disk counts, but not as wire
-    const r = await run(specs, { partial: (i) => (i === 3 || i === 60 ? 1000 : 0) });
+    const r = await run(specs, { partial: (i) => (i === 3 || i === 60 ? 1000 : 0), here });
     await r.done;
     expect(r.whole()).toBe(true);
     const total = specs.reduce((s, x) => s + Number(x.src.split('/')[1]), 0);
     expect(r.sizes()).toEqual({ bytes: total, wire: total - 2000 });
     expect(r.retries).toEqual([]);
-    expect(r.note()).toBe(
-      `В потоках загрузки скачано файлов: ${threads ? specs.length : 0} из ${specs.length}`,
-    );
+    // with threads every file goes to a thread or, entries only, to this thread's executor
+    const [n, k] = handedOut(r.note(), specs.length);
+    if (threads) {
+      expect(n).toBeGreaterThan(0);
+      // the plan's slot not on a thread runs entries here, with the threads' code
+      if (here) expect(k).toBeGreaterThan(0);
+      else expect(k).toBe(0);
+      expect(n + k).toBe(specs.length);
+    } else expect([n, k]).toEqual([0, 0]);
   });
 
   test('a failed first attempt goes on here: a busy server after its back-off, a stale copy at once under a key of its own', async () => {
@@ -248,7 +284,7 @@ describe('files handed to the threads by entry number', () => {
     expect(r.retries).toHaveLength(refused);
   });
 
-  test('large files run here beside the threads, which keep the small ones, and the downloads stay at the plan', async () => {
+  test('large files go to the threads beside the small ones, this thread runs entries, and the downloads stay at the plan', async () => {
     await configureDownloadThreads({ threads: 2 });
     slowMost = 0;
     const large = plain(4, 'slow', 1_300_000).map((x) => ({ ...x, path: x.path.replace('mods', 'big') }));
@@ -256,11 +292,24 @@ describe('files handed to the threads by entry number', () => {
     const r = await run(specs);
     await r.done;
     expect(r.whole()).toBe(true);
-    // the plan is 4 at once: two threads of two while none runs here, else one of them gives one up
+    // the plan is 4 at once: three on the threads, one by this thread's executor
     expect(slowMost).toBe(4);
-    const onThreads = Number(/скачано файлов: (\d+)/.exec(r.note())?.[1]);
-    expect(onThreads).toBeGreaterThanOrEqual(60);
-    expect(onThreads).toBeLessThan(64);
+    const [n, k] = handedOut(r.note(), specs.length);
+    expect(k).toBeGreaterThan(0);
+    expect(n + k).toBe(64);
+  });
+
+  test('threads of unequal slots run dry together: the one of two slots holds twice as many', async () => {
+    await configureDownloadThreads({ threads: 2 });
+    lagAt.length = 0;
+    // four at once: two threads of two slots and one, and this thread's; every answer after 30 ms
+    const r = await run(plain(90, 'lag'), { plan: 4 });
+    await r.done;
+    expect(r.whole()).toBe(true);
+    // Held as many a thread, the thread of two slots ran dry eight answers
+    // before the other, which asked for its last ones alone.
+    const last = lagAt.slice(-6);
+    expect(last.filter((n) => n > 1).length, last.join()).toBeGreaterThanOrEqual(3);
   });
 
   test('a thread that goes away: its files are made here at once, without a counted attempt', async () => {

@@ -13,7 +13,15 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { AttemptJob } from './attempt';
-import type { FromThread, Go, RunNews, RunTable, ThreadError } from './download-worker';
+import {
+  type FromThread,
+  type Go,
+  type RunNews,
+  type RunTable,
+  runOnMain,
+  type ThreadError,
+  type ToThread,
+} from './download-worker';
 import { onCancel } from './signal';
 
 /** A thread with nothing to do for this long is stopped to give back its memory. */
@@ -37,8 +45,16 @@ interface Pending {
   off(): void;
 }
 
+/** What this thread sends a download thread messages through. */
+interface Port {
+  postMessage(m: ToThread): void;
+  ref(): void;
+  unref(): void;
+  terminate(): Promise<unknown>;
+}
+
 interface Thread {
-  worker: Worker;
+  worker: Port;
   /** Its mark in the runs' tables of who holds which entry. */
   no: number;
   jobs: Map<number, Pending>;
@@ -54,14 +70,16 @@ interface Thread {
   entryOut: Map<number, number[]>;
   /** The runs whose table it has. */
   tables: Set<number>;
+  /** It has begun to run: till then it holds no more than one beyond its slots. */
+  ready: boolean;
 }
 
 /** Files a thread holds: attempts and runs' entries. */
 const heldBy = (t: Thread) => t.jobs.size + t.entries;
 
 /**
- * Files a thread holds beyond its slots, at most: enough small ones that it
- * never waits for this thread. Past the first, one more is held only while
+ * Files a thread holds beyond its slots, at most, a slot: enough small ones
+ * that it never waits for this thread. Past the first, one more is held only while
  * all the thread has (running and held) comes to a mebibyte a slot and one
  * more, so that no large file waits behind another that another thread
  * could have started.
@@ -82,6 +100,8 @@ let broken = false;
 let whyNot = '';
 /** Attempts that ended on a thread, since start. */
 let onThreads = 0;
+/** Runs' entries done by this thread's executor, since start. */
+let onMain = 0;
 let seq = 0;
 let threadNo = 0;
 const threads: Thread[] = [];
@@ -92,13 +112,45 @@ let limit = 6;
 let allThere = false;
 /** Attempts running on this thread now, and those waiting to. */
 let here = 0;
-/**
- * The thread whose extra slot this thread took back for an attempt of its
- * own while a run hands out by entry: large files and the Java archive run
- * here, with their hashing, and the entries keep the rest.
- */
-let lent: Thread | null = null;
 const waitingHere: (() => void)[] = [];
+/**
+ * This thread as one more executor of a run's entries, with the threads'
+ * own code: while a run hands out by entry it has next to nothing else to
+ * do, and a sixth download on five threads left them all busy and it idle.
+ * It holds the plan's one slot not on a thread (0 outside such a run); the
+ * attempts one by one (large files, retries) then go to the threads.
+ */
+let main: Thread | null = null;
+
+function mainExecutor(): Thread {
+  if (main) return main;
+  const t: Thread = {
+    // messages each way are taken in a later microtask, as a thread's would be, never inside the sender's call
+    worker: {
+      postMessage: (m) => queueMicrotask(() => take(m)),
+      ref() {},
+      unref() {},
+      terminate: async () => {},
+    },
+    no: 65_535,
+    jobs: new Map(),
+    entries: 0,
+    slots: 0,
+    bytes: 0,
+    out: [],
+    entryOut: new Map(),
+    tables: new Set(),
+    ready: true,
+  };
+  const take = runOnMain((m) => queueMicrotask(() => heard(t, m)));
+  main = t;
+  return t;
+}
+
+/** The threads and this thread's executor while it has a slot. */
+const executors = (): Thread[] => (main && main.slots > 0 ? [...threads, main] : threads);
+/** A thread that has not gone away, or this thread's executor. */
+const live = (t: Thread) => t === main || threads.includes(t);
 interface Waiter {
   wake(): void;
   /** Not yet woken, nor given up by a cancel. */
@@ -169,14 +221,16 @@ function stopUsing(why: string): void {
 }
 
 /** A mark to count the attempts after it by (`threadsNote`). */
-export const threadsMark = (): number => onThreads;
+export const threadsMark = (): { threads: number; main: number } => ({ threads: onThreads, main: onMain });
 
 /** One log line on where the files since the mark were downloaded: it shows a build that ships no threads. */
-export function threadsNote(mark: number, files: number): string {
-  const n = onThreads - mark;
+export function threadsNote(mark: { threads: number; main: number }, files: number): string {
+  const n = onThreads - mark.threads;
+  const k = onMain - mark.main;
   if (whyNot)
     return `Потоки загрузки не работают (${whyNot}): в потоках скачано ${n} из ${files}, остальные в основном потоке`;
-  return `В потоках загрузки скачано файлов: ${n} из ${files}`;
+  const beside = k > 0 ? `, ещё ${k} в основном потоке` : '';
+  return `В потоках загрузки скачано файлов: ${n} из ${files}${beside}`;
 }
 
 /** Threads running now. */
@@ -195,25 +249,31 @@ const threadsFor = (n: number) => Math.min(maxThreads, Math.max(1, n - 1));
  */
 function slotsOf(k: number, n: number): number {
   const t = threadsFor(n);
-  const share = allThere ? n : Math.max(1, n - 1);
+  const share = allThere && !mainOn ? n : Math.max(1, n - 1);
   return Math.floor(share / t) + (k < share % t ? 1 : 0);
 }
+
+/** This thread's executor holds the plan's slot not on a thread (see main). */
+let mainOn = false;
 
 /**
  * Plans a run of n downloads at once and answers how many files to hand out
  * at once: one more per thread, each held by its thread for when one of its
  * downloads ends. The downloads themselves stay at n. A run that hands its
- * files out by entry number (EntryRun) gives this thread's download to the
- * threads as well (byEntry): it has next to nothing to do per file then, and
- * an attempt of its own would cost it what the hand-out saved.
+ * files out by entry number (EntryRun) gives this thread's download to its
+ * executor of entries (byEntry), which runs them with a thread's code: an
+ * attempt of its own, one by one, would cost this thread what the hand-out
+ * saved. Without here, or with one download at once, it goes to the threads.
  */
-export function planDownloads(n: number, byEntry = false): number {
+export function planDownloads(n: number, byEntry = false, here = true): number {
   limit = Math.max(1, n);
   allThere = byEntry;
-  lent = null;
+  mainOn = byEntry && here && limit >= 2 && usable();
   threads.forEach((t, k) => {
     setSlots(t, slotsOf(k, limit));
   });
+  if (mainOn) mainExecutor().slots = 1;
+  else if (main) main.slots = 0;
   return usable() ? limit + threadsFor(limit) * HOLD : limit;
 }
 
@@ -306,7 +366,11 @@ function spawn(): Thread | null {
   }
   let worker: Worker;
   try {
-    worker = new Worker(entry.file, { execArgv: entry.execArgv, resourceLimits: LIMITS });
+    worker = new Worker(entry.file, {
+      execArgv: entry.execArgv,
+      resourceLimits: LIMITS,
+      workerData: { downloads: true },
+    });
   } catch (e) {
     stopUsing(`поток не запустился: ${(e as Error).message}`);
     return null;
@@ -322,34 +386,15 @@ function spawn(): Thread | null {
     out: [],
     entryOut: new Map(),
     tables: new Set(),
+    ready: false,
   };
-  const end = (id: number, count: number): Pending | undefined => {
-    const job = t.jobs.get(id);
-    if (!job) return undefined;
-    t.jobs.delete(id);
-    t.bytes -= job.size;
-    job.off();
-    job.report(count);
-    return job;
-  };
-  worker.on('message', (m: FromThread) => {
-    if (m.p) for (let i = 0; i < m.p.length; i += 2) t.jobs.get(m.p[i])?.report(m.p[i + 1]);
-    const ok = m.ok;
-    if (ok) {
-      for (let i = 0; i < ok.length; i += 3) {
-        const job = end(ok[i], ok[i + 1]);
-        if (!job) continue;
-        onThreads++;
-        job.ok(ok[i + 2]);
-      }
-    }
-    if (m.no) for (const f of m.no) end(f.id, f.count)?.fail(threadError(f.error));
-    if (m.r) for (const n of m.r) entryRuns.get(n.run)?.news(t, n);
-    if (ok || m.no || m.r) {
-      touch(t);
-      wakeRoom();
-      for (const run of entryRuns.values()) run.room();
-    }
+  worker.on('message', (m: FromThread) => heard(t, m));
+  // A thread takes a while to start, much longer on a busy machine: what it
+  // would hold meanwhile the others may already run.
+  worker.once('online', () => {
+    t.ready = true;
+    wakeRoom();
+    for (const run of entryRuns.values()) run.room();
   });
   const gone = (why: string) => {
     const i = threads.indexOf(t);
@@ -366,41 +411,70 @@ function spawn(): Thread | null {
   return t;
 }
 
-/** Whether t may hold one more file of size bytes: always one beyond its slots, more of small ones. */
+/** What thread t tells. */
+function heard(t: Thread, m: FromThread): void {
+  const end = (id: number, count: number): Pending | undefined => {
+    const job = t.jobs.get(id);
+    if (!job) return undefined;
+    t.jobs.delete(id);
+    t.bytes -= job.size;
+    job.off();
+    job.report(count);
+    return job;
+  };
+  if (m.p) for (let i = 0; i < m.p.length; i += 2) t.jobs.get(m.p[i])?.report(m.p[i + 1]);
+  const ok = m.ok;
+  if (ok) {
+    for (let i = 0; i < ok.length; i += 3) {
+      const job = end(ok[i], ok[i + 1]);
+      if (!job) continue;
+      onThreads++;
+      job.ok(ok[i + 2]);
+    }
+  }
+  if (m.no) for (const f of m.no) end(f.id, f.count)?.fail(threadError(f.error));
+  if (m.r) for (const n of m.r) entryRuns.get(n.run)?.news(t, n);
+  if (ok || m.no || m.r) {
+    touch(t);
+    wakeRoom();
+    for (const run of entryRuns.values()) run.room();
+  }
+}
+
+/** Whether t may hold one more file of size bytes: always one beyond its slots, more of small ones once it runs. */
 function hasRoom(t: Thread, size: number): boolean {
   const held = heldBy(t) - t.slots;
-  return held < 1 || (held < HOLD && t.bytes + size <= (t.slots + 1) * HOLD_BYTES);
+  return held < 1 || (t.ready && held < HOLD * t.slots && t.bytes + size <= (t.slots + 1) * HOLD_BYTES);
 }
 
 /**
  * Where the next attempt goes: a thread with a free slot (started if need
- * be), else this thread when its one is free, else the thread that holds
- * the fewest next files, if it has room. Null means this thread, undefined
- * that none has room now.
+ * be), else this thread when its one is free (during a hand-out by entry
+ * its executor holds it), else the thread that holds the fewest next files
+ * for its slots, if it has room. Null means this thread, undefined that
+ * none has room now.
  */
 function pick(size: number): Thread | null | undefined {
-  if (allThere && here === 0 && !lent) {
-    // a slot is taken back only from a thread that leaves it free, so the downloads stay at the plan's number
-    const k = threads.findIndex((t) => t.slots > 1 && heldBy(t) < t.slots);
-    if (k >= 0) {
-      lent = threads[k];
-      setSlots(lent, slotsOf(k, limit) - 1);
-      return null;
-    }
-    // the small files handed out end soon, and none is handed out while this waits
-    if (threads.some((t) => t.slots > 1 && t.entries > 0)) return undefined;
-  }
   const free = threads.find((t) => heldBy(t) < t.slots) ?? spawn();
   if (free) return free;
   if (here === 0 && limit > 1 && !allThere) return null;
-  return roomiest(size);
+  return roomiest(size, threads);
 }
 
-/** The thread that holds the fewest next files, if it has room for one of size bytes. */
-function roomiest(size: number): Thread | undefined {
+/**
+ * Of those with room for one more file of size bytes, the thread that holds
+ * the fewest next files for each of its slots. Counted by slot, every thread
+ * runs dry at the end of a run at about the same time. Counted by thread,
+ * one of two slots ran dry while one of one slot still had as many to go,
+ * one after another: over a slow link a round trip each.
+ */
+function roomiest(size: number, among = executors()): Thread | undefined {
   let best: Thread | undefined;
-  for (const t of threads) if (!best || heldBy(t) - t.slots < heldBy(best) - best.slots) best = t;
-  return best && hasRoom(best, size) ? best : undefined;
+  for (const t of among) {
+    if (!hasRoom(t, size)) continue;
+    if (!best || (heldBy(t) - t.slots) * best.slots < (heldBy(best) - best.slots) * t.slots) best = t;
+  }
+  return best;
 }
 
 /** The attempt's thread went away before it ended: the attempt is made again here, at once. */
@@ -486,21 +560,8 @@ async function runHere(local: (beside: boolean) => Promise<number>): Promise<num
     here--;
     const next = waitingHere.shift();
     if (next) next();
-    else {
-      if (here === 0 && lent) giveBack();
-      wakeRoom();
-    }
+    else wakeRoom();
   }
-}
-
-/** The slot this thread took back goes to its thread again, and the entries may fill it. */
-function giveBack(): void {
-  const t = lent as Thread;
-  lent = null;
-  const k = threads.indexOf(t);
-  if (k < 0) return;
-  setSlots(t, slotsOf(k, limit));
-  for (const run of entryRuns.values()) run.room();
 }
 
 /** A thread's slots, told to it at once: what it holds beyond them waits there. */
@@ -542,13 +603,12 @@ function send(t: Thread): void {
   if (t.entryOut.size > 0) {
     const out = [...t.entryOut];
     t.entryOut.clear();
-    if (threads.includes(t))
-      for (const [run, e] of out) t.worker.postMessage({ t: 'r', run, e, slots: t.slots });
+    if (live(t)) for (const [run, e] of out) t.worker.postMessage({ t: 'r', run, e, slots: t.slots });
   }
   if (t.out.length === 0) return;
   const go = t.out;
   t.out = [];
-  if (threads.includes(t)) t.worker.postMessage({ t: 'go', go, slots: t.slots });
+  if (live(t)) t.worker.postMessage({ t: 'go', go, slots: t.slots });
 }
 
 /** What a run's entries tell: done ones, failed ones, bytes, and those whose thread went away. */
@@ -599,7 +659,8 @@ export class EntryRun {
     if (this.closed || !usable()) return -1;
     if (someoneWaits()) return 0;
     const size = this.tab.sizes[e];
-    const t = threads.find((x) => heldBy(x) < x.slots) ?? spawn() ?? roomiest(size);
+    const free = (x: Thread) => heldBy(x) < x.slots;
+    const t = threads.find(free) ?? spawn() ?? (main && free(main) ? main : roomiest(size));
     if (!t) return usable() ? (threads.length > 0 ? 0 : -1) : -1;
     if (!t.tables.has(this.id)) {
       t.tables.add(this.id);
@@ -622,13 +683,13 @@ export class EntryRun {
   /** The token header from now on. */
   headers(h: Record<string, string>): void {
     this.tab.headers = h;
-    for (const t of threads)
+    for (const t of this.holders())
       if (t.tables.has(this.id)) t.worker.postMessage({ t: 'hdr', run: this.id, headers: h });
   }
 
   /** Stops every entry handed out: each is told as failed once its thread let go of it. */
   cancel(): void {
-    for (const t of threads) {
+    for (const t of this.holders()) {
       if (!t.tables.has(this.id)) continue;
       send(t);
       t.worker.postMessage({ t: 'xr', run: this.id });
@@ -639,7 +700,7 @@ export class EntryRun {
   close(): void {
     this.closed = true;
     entryRuns.delete(this.id);
-    for (const t of threads) {
+    for (const t of this.holders()) {
       if (!t.tables.delete(this.id)) continue;
       t.worker.postMessage({ t: 'end', run: this.id });
     }
@@ -649,7 +710,7 @@ export class EntryRun {
 
   news(t: Thread, n: RunNews): void {
     // what a lost thread still tells is dropped: its entries are being made here
-    if (!threads.includes(t)) return;
+    if (!live(t)) return;
     const { sizes } = this.tab;
     let c = (this.counted.get(t) ?? 0) + n.d;
     const ended = (e: number) => {
@@ -663,7 +724,8 @@ export class EntryRun {
     }
     for (const f of n.no) ended(f.e);
     this.counted.set(t, c);
-    onThreads += n.ok.length;
+    if (t === main) onMain += n.ok.length;
+    else onThreads += n.ok.length;
     if (n.d !== 0 || n.w !== 0) this.sink.counted(n.d, n.w);
     if (n.ok.length > 0) this.sink.done(n.ok, n.mt);
     for (const f of n.no) this.sink.failed(f.e, threadError(f.error));
@@ -671,6 +733,11 @@ export class EntryRun {
 
   room(): void {
     this.sink.room();
+  }
+
+  /** Those that may hold its entries: the threads, and this thread's executor even when it gave its slot up. */
+  private holders(): Thread[] {
+    return main ? [...threads, main] : threads;
   }
 
   /** Thread t went away: what it held of this run is made again here. */

@@ -8,7 +8,7 @@
 // at its small files come as bare entry numbers of the run's table, which
 // the thread was given once: it builds their URLs and paths itself, and
 // tells of them as entry numbers, modification times and byte totals.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { type AttemptJob, attemptDownload } from './attempt';
 import { directIo } from './fileio';
 import { hereBodyHash } from './hash-pool';
@@ -124,7 +124,8 @@ interface RunOf {
   running: Set<number>;
 }
 
-const port = parentPort;
+// A thread's news go to the main thread; run there itself (see runOnMain), to its hand-out.
+let port: { postMessage(m: FromThread): void } | null = workerData?.downloads ? parentPort : null;
 const running = new Map<number, Running>();
 const waiting: (Go | Entry)[] = [];
 const runs = new Map<number, RunOf>();
@@ -334,7 +335,7 @@ function stopRun(run: number): void {
   flushSoon();
 }
 
-port?.on('message', (m: ToThread) => {
+const onMessage = (m: ToThread) => {
   if (m.t === 'go') {
     slots = Math.max(1, m.slots);
     for (const g of m.go) waiting.push(g);
@@ -381,4 +382,11 @@ port?.on('message', (m: ToThread) => {
     });
     flushSoon();
   } else running.get(m.id)?.ac.abort();
-});
+};
+if (port) parentPort?.on('message', onMessage);
+
+/** This thread's code run on the main thread: post takes its news; answers what takes the messages to it. */
+export function runOnMain(post: (m: FromThread) => void): (m: ToThread) => void {
+  port = { postMessage: post };
+  return onMessage;
+}

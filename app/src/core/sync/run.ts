@@ -107,6 +107,12 @@ export interface SyncResult {
 export type { LocalState, StateRecord } from './state';
 
 const JAVA_REL = 'runtime/java';
+/**
+ * Runs of more files than this leave them all to the threads: this thread's
+ * share of 50 000 grew its young generation by some 9 MiB, which the
+ * threads' capped heaps do not, for a few per cent of the time.
+ */
+const HERE_ENTRIES_MAX = 20_000;
 /** About the size of one record of the state file. */
 const STATE_RECORD_BYTES = 120;
 
@@ -153,8 +159,12 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // paths keep the status threads busy.
   const reading = readStateBytes(join(meta, 'files.json'));
   // A large state is a large client: the threads that read its statuses start while the manifest comes.
+  let noState = false;
   reading.then(
-    (b) => warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0),
+    (b) => {
+      noState = !b;
+      warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0);
+    },
     () => {},
   );
 
@@ -162,6 +172,15 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const early = statFeed(prefixOf(root), signal);
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
+  // A first install downloads nearly everything: the threads start while the files are checked,
+  // unless the check reads on threads of its own (the memory of both would add up).
+  let warmed = false;
+  const warm = () => {
+    warmed = true;
+    if (manifest.files.length > 0 && hashWorkers() === 0)
+      warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  };
+  if (noState) warm();
   // The bookkeeping files are written while the files are checked, all at once: one after another
   // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
   // goes on past the check only once they are, and their failure comes first, the first in this order.
@@ -230,10 +249,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     clashing = Promise.resolve(null);
     if (clash) absError = new SyncError(clash);
   }
-  // A first install downloads nearly everything: the threads start while the files are checked,
-  // unless the check reads on threads of its own (the memory of both would add up).
-  if (!old.present && !absError && files.length > 0 && hashWorkers() === 0)
-    warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  // a state file not yet read when the manifest came, or one that does not parse
+  if (!old.present && !warmed && !absError) warm();
 
   // Check pass.
   const total = files.length;
@@ -417,7 +434,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     await downloadEntries({
       order,
       sizeOf,
-      width: planDownloads(limit, true),
+      width: planDownloads(limit, true, count <= HERE_ENTRIES_MAX),
       maxLarge: Math.max(1, Math.floor(limit / 2)),
       tableLength: tableHeaders ? JAVA : 0,
       fresh,
