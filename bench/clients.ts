@@ -73,6 +73,10 @@ export function timed(script: string): Promise<{ real: number; cpu: number }> {
 
 const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
+/** Commands run side by side; the line fails when any of them does (a bare wait would hide it). */
+const together = (cmds: string[]) =>
+  `${cmds.map((c, i) => `${c} & p${i}=$!;`).join(' ')} ok=0; for p in ${cmds.map((_, i) => `$p${i}`).join(' ')}; do wait $p || ok=$?; done; exit $ok`;
+
 /**
  * Deletes the outputs of both sides and flushes the disk, before every timed
  * run: what one run left in the page cache to write back must not slow the next.
@@ -122,7 +126,7 @@ export async function hashYardstick(
     writeFileSync(file, `${share.map((f) => f.path).join('\0')}\0`);
     return file;
   });
-  const all = (cmd: (list: string) => string) => `${lists.map((l) => `${cmd(q(l))} &`).join(' ')} wait`;
+  const all = (cmd: (list: string) => string) => together(lists.map((l) => cmd(q(l))));
   const ossl = await timed(all((l) => `xargs -0 -s 2000000 -a ${l} openssl dgst -sha256`));
   const py = await timed(all((l) => `python3 -c ${q(HASHLIB)} ${l}`));
   return ossl.real <= py.real
@@ -154,7 +158,7 @@ export async function sixCurls(
     writeFileSync(file, curlConfig(origin, s, out));
     return file;
   });
-  const dl = await timed(`${cfgs.map((c) => `curl -s -f --create-dirs -K ${q(c)} &`).join(' ')} wait`);
+  const dl = await timed(together(cfgs.map((c) => `curl -s -f --create-dirs -K ${q(c)}`)));
   const hash = await hashYardstick(under(out, files), 6);
   return { floor: dl.real, hash: hash.s, total: dl.real + hash.s };
 }
