@@ -5,8 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testTls } from '../../../../tools/world/tls';
 import { httpGet } from './http';
 import { get } from './http1';
 
@@ -241,6 +242,49 @@ describe('get', () => {
     await expect(
       get(new URL(origin), { 'X-Dist-Token': 'a\r\nEvil: 1' }, new AbortController().signal),
     ).rejects.toThrow(/заголовок/);
+  });
+
+  test('over TLS a reader that pauses gets every byte: records read after the pause do not land over its kept chunks', async () => {
+    const { key, cert } = testTls();
+    // Distinct bytes throughout, so a chunk written over shows.
+    const body = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32LE(i, i);
+    const open: TLSSocket[] = [];
+    const tls = createTlsServer({ key, cert }, (s) => {
+      open.push(s);
+      s.on('data', () =>
+        s.write(
+          Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body]),
+        ),
+      );
+      s.on('error', () => {});
+    });
+    await new Promise<void>((ok) => tls.listen(0, '127.0.0.1', ok));
+    try {
+      const url = `https://localhost:${(tls.address() as { port: number }).port}/`;
+      for (let round = 0; round < 2; round++) {
+        const res = await get(new URL(url + round), {}, new AbortController().signal);
+        const got: Buffer[] = [];
+        let n = 0;
+        await new Promise<void>((ok, fail) => {
+          res.on('data', (c: Buffer) => {
+            got.push(c);
+            // as a reader waiting for its disk does, every few chunks
+            if (++n % 3 === 0) {
+              res.pause();
+              setTimeout(() => res.resume(), 2);
+            }
+          });
+          res.once('end', ok);
+          res.once('error', fail);
+        });
+        expect(Buffer.concat(got).equals(body)).toBe(true);
+      }
+    } finally {
+      // the kept-alive connection would hold the close until it idles out
+      for (const s of open) s.destroy();
+      await new Promise<void>((ok) => tls.close(() => ok()));
+    }
   });
 
   test('over TLS the server must prove its name: a self-signed certificate is refused', async () => {

@@ -291,7 +291,9 @@ export class Response extends EventEmitter {
     if (this.done) return;
     if (this.flowing && this.queue.length === 0) this.emit('data', this.give(b));
     else {
-      this.queue.push(b);
+      // TLS hands over several records of one socket read, each in the read buffer again, even once
+      // paused: a chunk kept from it is a copy there.
+      this.queue.push(this.conn.tls ? Buffer.from(b) : b);
       // Read no more into the buffer while it holds this, unless the body is whole by the end of this read.
       this.conn.holdLater();
     }
@@ -406,6 +408,8 @@ class Conn {
   private held: Response | null = null;
   /** The request line's tail and the Host header: the same for every request on this connection. */
   private readonly hostLine: string;
+  /** Over TLS: the read buffer may be read into again before a pause takes hold. */
+  readonly tls: boolean;
   /** Requests sent on this connection. */
   uses = 0;
   gone = false;
@@ -420,6 +424,7 @@ class Conn {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
     this.hostLine = ` HTTP/1.1\r\nHost: ${url.host}\r\n`;
+    this.tls = url.protocol === 'https:';
     // Reads, TLS ones too, land in one buffer of this connection's, used
     // again for the next read: whatever is kept is copied.
     const into = Buffer.allocUnsafeSlow(READ_BUFFER);
@@ -542,9 +547,9 @@ class Conn {
 
   private onData(d: Buffer): void {
     this.seen = true;
-    // This read overwrote the chunks a complete answer had not handed on yet.
+    // This read overwrote the chunks a complete answer had not handed on yet (a TLS one keeps copies).
     const h = this.held;
-    if (h) {
+    if (h && !this.tls) {
       this.held = null;
       h.spoil();
     }
