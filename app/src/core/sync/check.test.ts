@@ -134,7 +134,7 @@ test.each([
       policy: 'sync' as const,
     }));
     mkdirSync(join(root, 'mods'));
-    texts.forEach((t, i) => writeFileSync(join(root, files[i].path), i === 1 ? 'chang3d' : t));
+    for (const [i, t] of texts.entries()) writeFileSync(join(root, files[i].path), i === 1 ? 'chang3d' : t);
     const st = lstatSync(join(root, files[0].path));
     const old = stateOf({ [files[0].path]: { size: st.size, mtime: st.mtimeMs, sha256: files[0].sha256 } });
     let asked = 0;
