@@ -150,11 +150,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const arch = opts.arch ?? process.arch;
   const root = resolve(cfg.devDir);
   const meta = join(root, META);
+  // A full check's threads take longer to start than anything before its first hash: they start
+  // first (they only read, and stop on their own when nothing comes).
+  if (opts.full) warmHashers();
   // nothing is written, let alone deleted, in a folder the launcher cannot prove it owns
   if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null)))) throw new SyncError(notOursText(root));
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
-  if (opts.full) warmHashers();
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its
   // way. It is parsed once the manifest is in: parsed sooner, it holds back the manifest's scan, whose
   // paths keep the status threads busy.
