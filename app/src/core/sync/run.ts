@@ -150,11 +150,12 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const arch = opts.arch ?? process.arch;
   const root = resolve(cfg.devDir);
   const meta = join(root, META);
-  // A full check's threads take longer to start than anything before its first hash: they start
-  // first (they only read, and stop on their own when nothing comes).
-  if (opts.full) warmHashers();
   // nothing is written, let alone deleted, in a folder the launcher cannot prove it owns
-  if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null)))) throw new SyncError(notOursText(root));
+  const owning = ownGameFolder(cfg, opts.folder ?? localSite(null));
+  // A full check's threads take longer to start than anything before its first hash: they start
+  // while the ownership is read (they only read, and stop on their own when nothing comes).
+  if (opts.full) warmHashers();
+  if (!(await owning)) throw new SyncError(notOursText(root));
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its
