@@ -25,6 +25,16 @@ export interface Client {
 }
 
 /** A distribution of files of these sizes, made once and kept under name. */
+/**
+ * Writes a scratch file of the bench anew, never in place: bench folders may
+ * be hard-linked copies of one another, and a write in place would change the
+ * other folders' lists while their runs read them.
+ */
+function writeScratch(file: string, text: string): void {
+  rmSync(file, { force: true });
+  writeFileSync(file, text);
+}
+
 export async function client(name: string, sizes: number[]): Promise<Client> {
   const dir = join(BENCH_ROOT, name);
   const dist = join(dir, 'dist');
@@ -46,7 +56,7 @@ export async function client(name: string, sizes: number[]): Promise<Client> {
 export function subManifest(c: Client, name: string, keep: (f: FileEntry) => boolean): FileEntry[] {
   const m = JSON.parse(readFileSync(join(c.dist, 'manifest.json'), 'utf8'));
   m.files = (m.files as FileEntry[]).filter(keep);
-  writeFileSync(join(c.dist, name), JSON.stringify(m));
+  writeScratch(join(c.dist, name), JSON.stringify(m));
   return m.files;
 }
 
@@ -123,7 +133,7 @@ export async function hashYardstick(
 ): Promise<{ s: number; cpu: number; name: string }> {
   const lists = shares(files, procs).map((share, i) => {
     const file = join(BENCH_ROOT, `hash-${i}.lst`);
-    writeFileSync(file, `${share.map((f) => f.path).join('\0')}\0`);
+    writeScratch(file, `${share.map((f) => f.path).join('\0')}\0`);
     return file;
   });
   const all = (cmd: (list: string) => string) => together(lists.map((l) => cmd(q(l))));
@@ -155,7 +165,7 @@ export async function sixCurls(
 ): Promise<{ floor: number; hash: number; total: number }> {
   const cfgs = shares(files, 6).map((s, i) => {
     const file = join(BENCH_ROOT, `curl-${i}.cfg`);
-    writeFileSync(file, curlConfig(origin, s, out));
+    writeScratch(file, curlConfig(origin, s, out));
     return file;
   });
   const dl = await timed(together(cfgs.map((c) => `curl -s -f --create-dirs -K ${q(c)}`)));
@@ -186,7 +196,7 @@ export async function curlParallel(
   out: string,
 ): Promise<number> {
   const file = join(BENCH_ROOT, 'curl-parallel.cfg');
-  writeFileSync(file, curlConfig(origin, files, out));
+  writeScratch(file, curlConfig(origin, files, out));
   const t = await timed(`curl -s -f --parallel --parallel-max 6 --create-dirs -K ${q(file)}`);
   return t.real;
 }

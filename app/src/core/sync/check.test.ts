@@ -116,3 +116,61 @@ test.each([
   expect(Object.keys(state).sort()).toEqual(['mods/known.jar', 'mods/touched.jar']);
   rmSync(root, { recursive: true, force: true });
 });
+
+test.each([
+  ['no clash', null],
+  ['a clash', 'clash'],
+])(
+  'a full check hashes before its gate and state are in, and decides nothing until then: %s',
+  async (_n, answer) => {
+    await configureHashPool({ workers: 2 });
+    const root = mkdtempSync(join(tmpdir(), 'check-'));
+    const texts = ['kept', 'changed', ...Array.from({ length: 40 }, (_, i) => `file ${i}`)];
+    const files = texts.map((t, i) => ({
+      path: `mods/${i}.jar`,
+      src: `${i}`,
+      size: t.length,
+      sha256: sha(t),
+      policy: 'sync' as const,
+    }));
+    mkdirSync(join(root, 'mods'));
+    for (const [i, t] of texts.entries()) writeFileSync(join(root, files[i].path), i === 1 ? 'chang3d' : t);
+    const st = lstatSync(join(root, files[0].path));
+    const old = stateOf({ [files[0].path]: { size: st.size, mtime: st.mtimeMs, sha256: files[0].sha256 } });
+    let asked = 0;
+    let open!: (v: string | null) => void;
+    let ticks = { done: 0, hashed: 0 };
+    const checking = checkFiles({
+      files: FileTable.of(files),
+      abs: (i) => join(root, files[i].path),
+      old: async () => {
+        asked++;
+        return old;
+      },
+      full: true,
+      gate: new Promise<string | null>((r) => {
+        open = r;
+      }),
+      switches: new Map(),
+      arch: 'x64',
+      onTick: (done, hashed) => {
+        ticks = { done, hashed };
+      },
+    });
+    checking.catch(() => {});
+    const all = texts.reduce((n, t) => n + t.length, 0);
+    for (let t = 0; ticks.hashed < all && t < 200; t++) await new Promise((r) => setTimeout(r, 10));
+    expect([ticks, asked]).toEqual([{ done: 0, hashed: all }, 0]);
+    open(answer);
+    if (answer) {
+      await expect(checking).rejects.toThrow();
+      expect(asked).toBe(0);
+    } else {
+      const r = await checking;
+      expect(r.downloads).toEqual([1]);
+      // the record of the file found as it says is kept
+      expect([asked, r.state.carried, r.state.count]).toEqual([1, 1, texts.length - 1]);
+    }
+    rmSync(root, { recursive: true, force: true });
+  },
+);

@@ -17,8 +17,17 @@ export interface CheckInput {
   files: FileTable;
   /** Absolute path of entry i (safeJoin), made when asked: none is kept per entry. */
   abs: (i: number) => string;
-  old: OldState;
+  /**
+   * Or a way to have it: a full check, which hashes every file whatever it
+   * says, asks once the hashing of its first entries is under way.
+   */
+  old: OldState | (() => Promise<OldState>);
   full: boolean;
+  /**
+   * Nothing is decided before it settles; a truthy answer (a clash the caller
+   * reports) stops the check there. Files may be read and hashed meanwhile.
+   */
+  gate?: Promise<unknown>;
   switches: Map<unknown, boolean>;
   arch: string;
   signal?: CancelSignal;
@@ -101,7 +110,9 @@ function shortcut(old: OldState, files: FileTable, i: number, st: Seen): number 
 }
 
 export async function checkFiles(input: CheckInput): Promise<CheckResult> {
-  const { files, abs, old, full, switches, arch, signal } = input;
+  const { files, abs, full, switches, arch, signal } = input;
+  // only the full check's hashing, which needs no record, starts before the state is in
+  const early = typeof input.old === 'function' ? (full ? null : await input.old()) : input.old;
   const n = files.length;
   let hashed = 0;
   let done = 0;
@@ -166,7 +177,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
       !isWanted(files, i, switches, arch)
     )
       return { st, digest: null, k: -1 };
-    const k = full ? -1 : shortcut(old, files, i, st);
+    const k = full || !early ? -1 : shortcut(early, files, i, st);
     return k < 0 ? hashEntry(i, st) : { st, digest: null, k };
   };
 
@@ -187,7 +198,7 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   const carried = new Int32Array(n);
   // Most entries are decided without waiting: no promise is made for them.
   const prepare = (i: number): Prep | Promise<Prep> => {
-    if (table && listed(i) && !full) {
+    if (table && listed(i) && !full && early) {
       const size = table[i * 3 + 1];
       if (
         table[i * 3] === 1 &&
@@ -195,8 +206,8 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
         files.policy(i) !== 'once' &&
         isWanted(files, i, switches, arch)
       ) {
-        const k = old.findEntry(files, i);
-        if (k >= 0 && old.matchesEntry(k, size, table[i * 3 + 2], files, i)) {
+        const k = early.findEntry(files, i);
+        if (k >= 0 && early.matchesEntry(k, size, table[i * 3 + 2], files, i)) {
           carried[i] = k;
           return CARRY;
         }
@@ -217,6 +228,14 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   };
 
   const state = new NewState(n, files);
+  // the entries ahead are prepared (hashed, for a full check) while the gate and the state are awaited
+  // each as soon as its status is in
+  for (let i = 0; i < Math.min(AHEAD, n); i++) {
+    if (waits(i)) await arrival(i);
+    start(i);
+  }
+  if (input.gate && (await input.gate)) throw new Error('check stopped at its gate');
+  const old = early ?? (await (input.old as () => Promise<OldState>)());
   // the old records carried so far: one carried twice vouches for no second path
   const used = new Uint8Array(old.count);
   let vouched = 0;
@@ -238,8 +257,6 @@ export async function checkFiles(input: CheckInput): Promise<CheckResult> {
   const downloads: number[] = [];
   const deletes: string[] = [];
   // entries are prepared in order, each once its status is in: the old state is looked up in its order
-  if (waits(Math.min(AHEAD, n) - 1)) await arrival(Math.min(AHEAD, n) - 1);
-  for (let i = 0; i < Math.min(AHEAD, n); i++) start(i);
   for (let i = 0; i < n; i++) {
     throwIfCancelled(signal);
     if (i + AHEAD < n && waits(i + AHEAD)) await arrival(i + AHEAD);

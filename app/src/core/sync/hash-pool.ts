@@ -720,6 +720,12 @@ export async function hereBodyHash(part: string, have: number): Promise<BodyHash
 
 /** Entries whose status a worker reads in one go: a cancel waits for one such batch at most. */
 const STATS_BATCH = 8192;
+/**
+ * The batch of a full check's feed: its first hashes wait for the first
+ * statuses, which smaller batches bring while the rest of the manifest is
+ * scanned.
+ */
+export const FULL_STATS_BATCH = 512;
 /** Workers that read status at most: each is an isolate of its own, a dozen MiB, for a tenth of a second. */
 const STAT_WORKERS = 2;
 
@@ -846,7 +852,7 @@ export interface StatFeed extends PathFeed {
  * Paths are joined behind prefix, the game folder and a separator. Only a
  * list of more than one batch is read this way; a shorter one gives null.
  */
-export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
+export function statFeed(prefix: string, signal?: CancelSignal, every = STATS_BATCH): StatFeed {
   const parts: Promise<Float64Array | null>[] = [];
   let fedCount = 0;
   let dropped = false;
@@ -854,7 +860,7 @@ export function statFeed(prefix: string, signal?: CancelSignal): StatFeed {
   const load = [0, 0];
   const fed = new Set<Hasher>();
   return {
-    every: STATS_BATCH,
+    every,
     push(bytes, ends) {
       if (dropped || signal?.aborted) return;
       if (parts.length === 0) while (hashers.length < STAT_WORKERS && spawn()) {}

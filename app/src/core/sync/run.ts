@@ -11,7 +11,7 @@ import { freeBytes as diskFreeBytes } from './disk';
 import { cancelError, SyncError } from './errors';
 import { fetchManifest } from './fetch-manifest';
 import { readJson, unflushedIo, writeJsonChanged, writeTextAtomic } from './json';
-import { parseState, readStateBytes } from './state';
+import { type OldState, parseState, readStateBytes } from './state';
 import { type Manifest, META } from './manifest';
 import { checkRel, entrySet, fileUrl, indexSet, placeOf, placesOf, prefixOf, sameOrigin } from './paths';
 import {
@@ -32,6 +32,7 @@ import { speedWindow } from './speed';
 import { authHeaders, type TokenProvider } from './token';
 import {
   clashOnThread,
+  FULL_STATS_BATCH,
   hashWorkers,
   releaseIdleHashers,
   statFeed,
@@ -150,10 +151,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const root = resolve(cfg.devDir);
   const meta = join(root, META);
   // nothing is written, let alone deleted, in a folder the launcher cannot prove it owns
-  if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null)))) throw new SyncError(notOursText(root));
+  const owning = ownGameFolder(cfg, opts.folder ?? localSite(null));
+  // A full check's threads take longer to start than anything before its first hash: they start
+  // while the ownership is read (they only read, and stop on their own when nothing comes).
+  if (opts.full) warmHashers();
+  if (!(await owning)) throw new SyncError(notOursText(root));
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
-  if (opts.full) warmHashers();
   // Only a run writes files.json, and one run at a time: it can be read while the manifest is on its
   // way. It is parsed once the manifest is in: parsed sooner, it holds back the manifest's scan, whose
   // paths keep the status threads busy.
@@ -169,7 +173,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   );
 
   // The threads read the statuses of the manifest's paths while the rest of it is scanned.
-  const early = statFeed(prefixOf(root), signal);
+  const early = statFeed(prefixOf(root), signal, opts.full ? FULL_STATS_BATCH : undefined);
   const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
   // A first install downloads nearly everything: the threads start while the files are checked,
@@ -212,7 +216,14 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const listing = absError
     ? Promise.resolve(null)
     : (early.listing(files.length) ?? statMany(files.length, placesOf(root, files), signal));
-  const old = parseState(await reading);
+  let parsed: Promise<OldState> | null = null;
+  const parsing = () => {
+    parsed ??= reading.then(parseState);
+    return parsed;
+  };
+  // A full check hashes every file whatever the state says: it starts now, and parses the state and
+  // waits for the clash's answer once its first files are being hashed; it decides nothing before.
+  const old = opts.full ? null : await parsing();
   // Clashing paths are looked for on a thread while the files are checked (the check only reads), or
   // here when there is none. A state that may hold a record for every wanted path puts it off until
   // the check has shown whether it does: paths recorded by a run, which had no clash, have none (see
@@ -239,18 +250,16 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       clashOnThread(files.pathText, files.pathStarts, wanted).then((got) =>
         got === undefined ? here() : got && clashText(files.path(got[0]), got[1]),
       );
-    if (!opts.full && !unrecorded && old.count >= wantedCount && wantedCount > 0) later = onThread;
+    if (old && !unrecorded && old.count >= wantedCount && wantedCount > 0) later = onThread;
     else clashing = onThread();
   }
-  if (opts.full && !absError) {
-    // A full check would hash every file before the answer: its threads, idle until the check, look
-    // first, and the check waits for them.
-    const clash = await clashing;
-    clashing = Promise.resolve(null);
-    if (clash) absError = new SyncError(clash);
-  }
   // a state file not yet read when the manifest came, or one that does not parse
-  if (!old.present && !warmed && !absError) warm();
+  if (old && !old.present && !warmed && !absError) warm();
+  // (a full check's threads are its hashers, when it has any: the state is parsed when the check asks)
+  else if (!old && !absError && hashWorkers() === 0)
+    void Promise.all([parsing(), clashing]).then(([o, clash]) => {
+      if (!o.present && !warmed && !clash) warm();
+    });
 
   // Check pass.
   const total = files.length;
@@ -272,8 +281,10 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     const result = await checkFiles({
       files,
       abs,
-      old,
+      old: old ?? parsing,
       full: !!opts.full,
+      // a full check's first decision waits for the clash's answer; the answer itself is thrown below
+      gate: opts.full ? clashing : undefined,
       switches,
       arch,
       signal,
@@ -284,7 +295,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
         later = null;
       },
       // A first install's folders are empty or missing: their listings answer for their files.
-      absent: absentPaths(prefixOf(root), files.pathText, files.pathStarts, !old.present),
+      absent: absentPaths(prefixOf(root), files.pathText, files.pathStarts, !!old && !old.present),
       onTick: (d, h) => {
         // Entries decided without hashing come by the ten thousand: the clock is read for every 64th.
         const hashing = h !== hashed;
@@ -485,7 +496,8 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   }
 
   // A launch-time run that carried every record over unchanged, and added none, would write the same file again.
-  const unchanged = old.present && state.carried === state.count && state.carried === old.count;
+  const was = old ?? (await parsing());
+  const unchanged = was.present && state.carried === state.count && state.carried === was.count;
   if (!unchanged) await writeTextAtomic(join(meta, 'files.json'), state.pieces(), unflushedIo);
   progress({ stage: 'done', downloaded: count, deleted });
   return { manifest, downloaded: count, deleted, bytes: totalBytes };
