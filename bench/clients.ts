@@ -24,7 +24,6 @@ export interface Client {
   bytes: number;
 }
 
-/** A distribution of files of these sizes, made once and kept under name. */
 /**
  * Writes a scratch file of the bench anew, never in place: bench folders may
  * be hard-linked copies of one another, and a write in place would change the
@@ -35,6 +34,7 @@ function writeScratch(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
+/** A distribution of files of these sizes, made once and kept under name. */
 export async function client(name: string, sizes: number[]): Promise<Client> {
   const dir = join(BENCH_ROOT, name);
   const dist = join(dir, 'dist');
