@@ -150,7 +150,15 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const root = resolve(cfg.devDir);
   const meta = join(root, META);
   // nothing is written, let alone deleted, in a folder the launcher cannot prove it owns
-  if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null)))) throw new SyncError(notOursText(root));
+  // The mark's flush to the disk goes on beside the manifest's request: nothing else is written in the
+  // folder until it is done, and its failure comes before the manifest's.
+  let marked: Promise<void> = Promise.resolve();
+  const onMark = (written: Promise<void>) => {
+    marked = written;
+    written.catch(() => {}); // awaited below
+  };
+  if (!(await ownGameFolder(cfg, opts.folder ?? localSite(null), onMark)))
+    throw new SyncError(notOursText(root));
   await fsp.mkdir(meta, { recursive: true });
   progress({ stage: 'manifest' });
   if (opts.full) warmHashers();
@@ -158,29 +166,29 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // way. It is parsed once the manifest is in: parsed sooner, it holds back the manifest's scan, whose
   // paths keep the status threads busy.
   const reading = readStateBytes(join(meta, 'files.json'));
+  // A first install downloads nearly everything: its download threads start while the manifest comes
+  // and the files are checked, unless the check reads on threads of its own (the memory of both would
+  // add up). Unused, they stop when idle.
+  let warmed = false;
+  const warm = () => {
+    warmed = true;
+    if (hashWorkers() === 0) warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  };
   // A large state is a large client: the threads that read its statuses start while the manifest comes.
-  let noState = false;
   reading.then(
     (b) => {
-      noState = !b;
       warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0);
+      if (!b) warm();
     },
     () => {},
   );
 
   // The threads read the statuses of the manifest's paths while the rest of it is scanned.
   const early = statFeed(prefixOf(root), signal);
-  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
+  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early).finally(
+    () => marked,
+  );
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
-  // A first install downloads nearly everything: the threads start while the files are checked,
-  // unless the check reads on threads of its own (the memory of both would add up).
-  let warmed = false;
-  const warm = () => {
-    warmed = true;
-    if (manifest.files.length > 0 && hashWorkers() === 0)
-      warmDownloadThreads(downloadLimit(cfg.downloadThreads));
-  };
-  if (noState) warm();
   // The bookkeeping files are written while the files are checked, all at once: one after another
   // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
   // goes on past the check only once they are, and their failure comes first, the first in this order.
@@ -250,7 +258,7 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     if (clash) absError = new SyncError(clash);
   }
   // a state file not yet read when the manifest came, or one that does not parse
-  if (!old.present && !warmed && !absError) warm();
+  if (!old.present && !warmed && !absError && files.length > 0) warm();
 
   // Check pass.
   const total = files.length;
