@@ -39,7 +39,13 @@ import {
   warmHashers,
   warmStatThreads,
 } from './hash-pool';
-import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
+import {
+  planDownloads,
+  threadPlaces,
+  threadsMark,
+  threadsNote,
+  warmDownloadThreads,
+} from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -439,11 +445,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       }
       return topWhole;
     };
+    const width = planDownloads(limit, true, count <= HERE_ENTRIES_MAX);
     await downloadEntries({
       order,
       sizeOf,
-      width: planDownloads(limit, true, count <= HERE_ENTRIES_MAX),
+      width,
       maxLarge: Math.max(1, Math.floor(limit / 2)),
+      fastLarge: threadPlaces(),
       tableLength: tableHeaders ? JAVA : 0,
       fresh,
       table: () =>
