@@ -42,12 +42,23 @@ export async function readMark(dir: string): Promise<FolderMark | null> {
   };
 }
 
-/** Marks the folder with a new id; the meta folder must not be a link. */
-export async function writeMark(dir: string, made: boolean, from?: string): Promise<FolderMark> {
+/**
+ * Marks the folder with a new id; the meta folder must not be a link. Given
+ * later, the mark's flushed write is handed to it, not waited for: a caller
+ * that writes nothing else in the folder until it has settled.
+ */
+export async function writeMark(
+  dir: string,
+  made: boolean,
+  from?: string,
+  later?: (written: Promise<void>) => void,
+): Promise<FolderMark> {
   const meta = join(dir, META);
   await fsp.mkdir(meta, { recursive: true });
   if (!(await realMeta(dir))) throw Object.assign(new Error(`${meta} is a link`), { code: 'ELOOP' });
   const mark: FolderMark = { id: newFolderId(), made, ...(from ? { from } : {}) };
-  await writeJsonAtomic(markFile(dir), mark);
+  const written = writeJsonAtomic(markFile(dir), mark);
+  if (later) later(written);
+  else await written;
   return mark;
 }

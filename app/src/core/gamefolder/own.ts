@@ -61,19 +61,25 @@ async function isEmptyDir(dir: string): Promise<boolean> {
  * The mark of the configured game folder, marking it first when it is
  * provably the launcher's; none when it is not (or may never be a game
  * folder: a root, a system folder, the home folder or one above it).
+ * Given later, a new mark's flushed write is handed to it (see writeMark).
  */
-export async function ownGameFolder(cfg: Record<string, any>, site: FolderSite): Promise<FolderMark | null> {
+export async function ownGameFolder(
+  cfg: Record<string, any>,
+  site: FolderSite,
+  later?: (written: Promise<void>) => void,
+): Promise<FolderMark | null> {
   const dir = String(cfg.devDir);
   const spot = spotOf(dir, site.probe);
   if (placeRefusal(spot, rulesFor(cfg, site, false))) return null;
   const st = await fsp.lstat(spot.real).catch(() => null);
   if (!st) {
     await fsp.mkdir(spot.real, { recursive: true });
-    return writeMark(spot.real, true);
+    return writeMark(spot.real, true, undefined, later);
   }
   if (!st.isDirectory()) return null;
   const mark = await readMark(spot.real);
   if (mark) return mark;
-  if ((await isEmptyDir(spot.real)) || (await stateProves(spot.real))) return writeMark(spot.real, false);
+  if ((await isEmptyDir(spot.real)) || (await stateProves(spot.real)))
+    return writeMark(spot.real, false, undefined, later);
   return null;
 }

@@ -84,6 +84,12 @@ export interface EntryDownloads {
   /** Downloads handed out at once, at most (those the threads hold count). */
   width: number;
   maxLarge: number;
+  /**
+   * Large files at once when they come fast: the threads' places. One more
+   * waits for a place, and while one waits no small file is handed out, to
+   * a thread or to this one's executor.
+   */
+  fastLarge?: number;
   /** Entries past it (the Java archive) go one by one. */
   tableLength: number;
   /** Whether no partial file of i can be there: its first attempt does not look for one. */
@@ -113,7 +119,7 @@ const refused = (e: unknown) => {
  */
 export function downloadEntries(d: EntryDownloads): Promise<void> {
   const { order: items, sizeOf, width, signal } = d;
-  const order = new PoolOrder<number>(items, d.maxLarge, sizeOf);
+  const order = new PoolOrder<number>(items, d.maxLarge, sizeOf, undefined, d.fastLarge);
   let active = 0;
   let failed = false;
   let failure: unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { downloadPool, FAST_WIRE, LARGE_FILE } from './download-pool';
+import { downloadPool, FAST_WIRE, LARGE_FILE, PoolOrder } from './download-pool';
 
 const L = LARGE_FILE;
 
@@ -136,6 +136,19 @@ describe('downloadPool', () => {
     const fast = await trace(sizes, 4, undefined, true);
     expect(slow.mostLargeBeside).toBeLessThanOrEqual(2);
     expect(fast.mostLargeBeside).toBe(4);
+  });
+
+  test('once large files come fast, a cap on them leaves the other slots to the small ones', () => {
+    const items = [4 * L, 4 * L, 4 * L, 4 * L, 30, 20, 10];
+    const took = (fastMax?: number) => {
+      const order = new PoolOrder(items, 1, (s) => s, 1, fastMax);
+      const first = order.next() as number;
+      order.ended(first, 1, true);
+      return [first, order.next(), order.next(), order.next()];
+    };
+    // without a cap the large ones take every slot; with one, a small one comes from the back
+    expect(took()).toEqual([4 * L, 4 * L, 4 * L, 4 * L]);
+    expect(took(2)).toEqual([4 * L, 4 * L, 4 * L, 10]);
   });
 
   test('after a failure nothing new starts and the failure is raised', async () => {

@@ -20,7 +20,8 @@ export const FAST_WIRE = 200_000_000;
  * one to start, or undefined; a large item ends through ended(). While small
  * items remain, a large one always runs; more, up to maxLarge (at least one),
  * only while the share of small items started is at least that of the large
- * items' bytes; until a large one came at fastWire bytes a second.
+ * items' bytes; until a large one came at fastWire bytes a second, from when
+ * up to fastMax run.
  */
 export class PoolOrder<T> {
   private smallTotal = 0;
@@ -39,6 +40,7 @@ export class PoolOrder<T> {
     maxLargeAtOnce: number,
     private readonly size: (item: T) => number,
     private readonly fastWire = FAST_WIRE,
+    private readonly fastMax = Number.POSITIVE_INFINITY,
   ) {
     this.maxLarge = Math.max(1, Math.floor(maxLargeAtOnce));
     this.back = items.length - 1;
@@ -61,7 +63,7 @@ export class PoolOrder<T> {
     if (size(items[this.front] as T) < LARGE_FILE) return 'small';
     // none small left, or none large running, or the small ones ahead: the next large one
     if (
-      this.fast ||
+      (this.fast && this.large < this.fastMax) ||
       size(items[this.back] as T) >= LARGE_FILE ||
       this.large === 0 ||
       (this.large < this.maxLarge &&

@@ -277,6 +277,11 @@ export function planDownloads(n: number, byEntry = false, here = true): number {
   return usable() ? limit + threadsFor(limit) * HOLD : limit;
 }
 
+/** The downloads at once the plan puts on the threads: all of them without threads. */
+export function threadPlaces(): number {
+  return mainOn ? limit - 1 : limit;
+}
+
 /**
  * Starts the threads a plan of n downloads at once uses, ahead of the
  * downloads: a thread takes a few dozen milliseconds to start, which a fresh

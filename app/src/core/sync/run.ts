@@ -40,7 +40,13 @@ import {
   warmHashers,
   warmStatThreads,
 } from './hash-pool';
-import { planDownloads, threadsMark, threadsNote, warmDownloadThreads } from './download-threads';
+import {
+  planDownloads,
+  threadPlaces,
+  threadsMark,
+  threadsNote,
+  warmDownloadThreads,
+} from './download-threads';
 import { downloadFile, type TransferOptions } from './transfer';
 
 export interface SyncConfig {
@@ -151,7 +157,14 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   const root = resolve(cfg.devDir);
   const meta = join(root, META);
   // nothing is written, let alone deleted, in a folder the launcher cannot prove it owns
-  const owning = ownGameFolder(cfg, opts.folder ?? localSite(null));
+  // The mark's flush to the disk goes on beside the manifest's request: nothing else is written in the
+  // folder until it is done, and its failure comes before the manifest's.
+  let marked: Promise<void> = Promise.resolve();
+  const onMark = (written: Promise<void>) => {
+    marked = written;
+    written.catch(() => {}); // awaited below
+  };
+  const owning = ownGameFolder(cfg, opts.folder ?? localSite(null), onMark);
   // A full check's threads take longer to start than anything before its first hash: they start
   // while the ownership is read (they only read, and stop on their own when nothing comes).
   if (opts.full) warmHashers();
@@ -162,29 +175,29 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
   // way. It is parsed once the manifest is in: parsed sooner, it holds back the manifest's scan, whose
   // paths keep the status threads busy.
   const reading = readStateBytes(join(meta, 'files.json'));
+  // A first install downloads nearly everything: its download threads start while the manifest comes
+  // and the files are checked, unless the check reads on threads of its own (the memory of both would
+  // add up). Unused, they stop when idle.
+  let warmed = false;
+  const warm = () => {
+    warmed = true;
+    if (hashWorkers() === 0) warmDownloadThreads(downloadLimit(cfg.downloadThreads));
+  };
   // A large state is a large client: the threads that read its statuses start while the manifest comes.
-  let noState = false;
   reading.then(
     (b) => {
-      noState = !b;
       warmStatThreads(b ? Math.floor(b.length / STATE_RECORD_BYTES) : 0);
+      if (!b) warm();
     },
     () => {},
   );
 
   // The threads read the statuses of the manifest's paths while the rest of it is scanned.
   const early = statFeed(prefixOf(root), signal, opts.full ? FULL_STATS_BATCH : undefined);
-  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early);
+  const manifest = await fetchManifest(cfg.distUrl, signal, auth, undefined, opts.transfer, early).finally(
+    () => marked,
+  );
   log(`Манифест: ${manifest.files.length} файлов, создан ${manifest.generated ?? '?'}`);
-  // A first install downloads nearly everything: the threads start while the files are checked,
-  // unless the check reads on threads of its own (the memory of both would add up).
-  let warmed = false;
-  const warm = () => {
-    warmed = true;
-    if (manifest.files.length > 0 && hashWorkers() === 0)
-      warmDownloadThreads(downloadLimit(cfg.downloadThreads));
-  };
-  if (noState) warm();
   // The bookkeeping files are written while the files are checked, all at once: one after another
   // their dozens of calls wait, each, for this thread to be between two pieces of the check. The run
   // goes on past the check only once they are, and their failure comes first, the first in this order.
@@ -254,9 +267,9 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
     else clashing = onThread();
   }
   // a state file not yet read when the manifest came, or one that does not parse
-  if (old && !old.present && !warmed && !absError) warm();
+  if (old && !old.present && !warmed && !absError && files.length > 0) warm();
   // (a full check's threads are its hashers, when it has any: the state is parsed when the check asks)
-  else if (!old && !absError && hashWorkers() === 0)
+  else if (!old && !absError && files.length > 0 && hashWorkers() === 0)
     void Promise.all([parsing(), clashing]).then(([o, clash]) => {
       if (!o.present && !warmed && !clash) warm();
     });
@@ -442,11 +455,13 @@ export async function sync(cfg: SyncConfig, opts: SyncOptions = {}): Promise<Syn
       }
       return topWhole;
     };
+    const width = planDownloads(limit, true, count <= HERE_ENTRIES_MAX);
     await downloadEntries({
       order,
       sizeOf,
-      width: planDownloads(limit, true, count <= HERE_ENTRIES_MAX),
+      width,
       maxLarge: Math.max(1, Math.floor(limit / 2)),
+      fastLarge: threadPlaces(),
       tableLength: tableHeaders ? JAVA : 0,
       fresh,
       table: () =>
